@@ -1,0 +1,36 @@
+import { migrateToLatest, openDb } from '../db';
+import { loadSettings } from '../settings';
+import type { Command } from './commands/types';
+import { matchesCommands } from './commands/matches';
+import { walletCommands } from './commands/wallet';
+import { systemCommands } from './commands/system';
+
+const commands: Command[] = [...systemCommands, ...matchesCommands, ...walletCommands];
+
+function help(out: (l: string) => void): void {
+  out('Usage: npm run admin -- <command> [arguments]\n');
+  for (const c of commands) out(`  ${c.usage.padEnd(48)} ${c.summary}`);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const out = (l: string) => console.log(l);
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    help(out);
+    return name && name !== 'help' ? 2 : 0;
+  }
+  const settings = loadSettings();
+  const db = openDb(settings.databaseUrl);
+  try {
+    await migrateToLatest(db);
+    return await command.run({ db, settings, out }, args);
+  } catch (err) {
+    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+void main(process.argv.slice(2)).then((code) => process.exit(code));

@@ -1,0 +1,17 @@
+import type { Db } from '../../db';
+import type { Settings } from '../../settings';
+
+export interface CommandContext {
+  db: Db;
+  settings: Settings;
+  /** Lines for the operator. */
+  out: (line: string) => void;
+}
+
+export interface Command {
+  name: string;
+  usage: string;
+  summary: string;
+  /** Resolves to the exit code. */
+  run(ctx: CommandContext, args: string[]): Promise<number>;
+}

@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { API_PREFIX } from '@app/contract';
+import type { Db } from './db';
+import type { Settings } from './settings';
+import type { Mailer } from './mail/mailer';
+import { refusalBody, Refusal } from './http/envelope';
+import { routeAreas } from './routes';
+
+/** What routes need, handed in so tests can swap any piece. */
+export interface Deps {
+  db: Db;
+  settings: Settings;
+  mailer: Mailer;
+  /** Current time in ms; tests move it. */
+  clock: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}
+
+/** Body fields whose values never reach a log line. */
+const SECRET_FIELD = /pass|otp|token|secret|signature|authorization/i;
+
+export function redactFields(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactFields);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [
+        k,
+        SECRET_FIELD.test(k) ? '[redacted]' : redactFields(v),
+      ]),
+    );
+  }
+  return value;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: deps.settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: deps.settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...options,
+  });
+  app.decorate('deps', deps);
+
+  // The client always sends JSON; a body declared otherwise is read as JSON too.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, body === '' ? undefined : JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  await app.register(cors, {
+    origin: deps.settings.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(200).send(refusalBody(err.code, err.message, err.extra));
+    }
+    if (err.validation) {
+      const what = err.message.replace(/^body\/?/, '').trim();
+      return reply.code(200).send(refusalBody(400, `The request is not valid: ${what || 'wrong fields'}.`));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const text =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'The request is too large.'
+          : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || status === 400
+            ? 'The request body is not valid JSON.'
+            : status === 429
+              ? 'Too many requests. Please try again later.'
+              : 'The request was refused.';
+      return reply.code(status).send(refusalBody(status, text));
+    }
+    request.log.error({ err, body: redactFields(request.body) }, 'request failed');
+    // No internal text or stack ever reaches the client.
+    return reply.code(200).send(refusalBody(500, 'Something went wrong. Please try again.'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      return reply.code(404).send(refusalBody(404, 'No such operation.'));
+    }
+    if (request.method === 'GET' && hasClient(deps.settings.clientDir)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send(refusalBody(404, 'Not found.'));
+  });
+
+  await app.register(
+    async (api) => {
+      for (const area of routeAreas) await api.register(area);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (hasClient(deps.settings.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: deps.settings.clientDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+    });
+  }
+  return app;
+}
+
+function hasClient(dir: string): boolean {
+  return Boolean(dir) && fs.existsSync(`${dir}/index.html`);
+}

@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_core';
+import * as m0002 from './0002_matches';
+import * as m0003 from './0003_wallet';
+
+/**
+ * Every migration, by name; the migrator runs them in name order. New changes
+ * add a numbered file here and never edit one that has landed.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001_core': m0001,
+  '0002_matches': m0002,
+  '0003_wallet': m0003,
+};

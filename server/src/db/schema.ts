@@ -1,0 +1,73 @@
+import type { Generated } from 'kysely';
+import type { MatchTables } from './schema-matches';
+import type { WalletTables } from './schema-wallet';
+
+/** Table types. Timestamps are epoch milliseconds; money is integer paise. */
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  /** Lower-cased e-mail, for uniqueness. */
+  email_key: string;
+  contact_number: string;
+  user_code: string | null;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  kind: 'session' | 'reset';
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+export interface OtpsTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface LedgerAccountsTable {
+  id: Generated<number>;
+  kind: 'user' | 'system';
+  name: string;
+  user_id: number | null;
+  balance: Generated<number>;
+}
+
+export interface LedgerTxnsTable {
+  id: Generated<number>;
+  kind: string;
+  ref: string | null;
+  memo: string | null;
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  txn_id: number;
+  account_id: number;
+  amount: number;
+}
+
+export interface DB extends MatchTables, WalletTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  otps: OtpsTable;
+  app_settings: AppSettingsTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_txns: LedgerTxnsTable;
+  ledger_entries: LedgerEntriesTable;
+}

@@ -1,0 +1,57 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Deps } from '../app';
+import { Refusal } from './envelope';
+
+export const TOKEN_BYTES = 32;
+
+export function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+/** Tokens are stored only as their SHA-256. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function bearerOf(request: FastifyRequest): string | undefined {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/.exec(h);
+  return m?.[1];
+}
+
+export const NOT_LOGGED_IN = 'Your session has ended. Please log in again.';
+export const NOT_YOURS = 'You are not allowed to do this for another account.';
+
+/**
+ * The user of the request's live session. With `claimed`, the session must
+ * belong to that very user (object-level authorization). Refreshes the
+ * session's idle timer.
+ */
+export async function requireUser(
+  deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
+  request: FastifyRequest,
+  claimed?: number,
+  kinds: ('session' | 'reset')[] = ['session'],
+): Promise<{ userId: number; kind: 'session' | 'reset'; tokenHash: string }> {
+  const token = bearerOf(request);
+  if (!token) throw new Refusal(401, NOT_LOGGED_IN);
+  const { db, clock } = deps;
+  const idleMs = deps.settings.sessionIdleMinutes * 60_000;
+  const tokenHash = hashToken(token);
+  const t = clock();
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'kind', 'expires_at', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || !kinds.includes(row.kind) || row.expires_at <= t) throw new Refusal(401, NOT_LOGGED_IN);
+  if (row.kind === 'session' && row.last_seen_at + idleMs <= t) throw new Refusal(401, NOT_LOGGED_IN);
+  const userId = Number(row.user_id);
+  if (claimed !== undefined && claimed !== userId) throw new Refusal(403, NOT_YOURS);
+  if (row.kind === 'session' && t - row.last_seen_at > 60_000) {
+    await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute();
+  }
+  return { userId, kind: row.kind, tokenHash };
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+}
+
+/** Sends through the SMTP server of `SMTP_URL`. */
+export function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(m) {
+      await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
+    },
+  };
+}
+
+/** Development only: each message becomes a file in `<dataDir>/outbox`. */
+export function outboxMailer(dir: string, from: string): Mailer {
+  return {
+    async send(m) {
+      await fs.mkdir(dir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${Math.random().toString(36).slice(2, 8)}.eml`;
+      const body = `From: ${from}\nTo: ${m.to}\nSubject: ${m.subject}\nDate: ${new Date().toUTCString()}\n\n${m.text}\n`;
+      await fs.writeFile(path.join(dir, name), body, { mode: 0o600 });
+    },
+  };
+}
+
+export function outboxDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'outbox');
+}
+
+export function createMailer(settings: Settings): Mailer {
+  if (settings.smtpUrl) return smtpMailer(settings.smtpUrl, settings.mailFrom);
+  if (settings.mode === 'production') throw new Error('SMTP_URL is required in production');
+  return outboxMailer(outboxDir(settings), settings.mailFrom);
+}

@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testing/harness';
+import { setCurrentVersion } from '../domain/app-settings';
+
+describe('GET /get_version.php', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await createTestContext({ APP_VERSION: '1.0.3' });
+  });
+  afterAll(async () => t.close());
+
+  it('answers the configured version, then the operator-set one', async () => {
+    expect(await t.get('/get_version.php')).toEqual({ status: 200, body: { status_code: 200, version: '1.0.3' } });
+    await setCurrentVersion(t.db, '1.0.4');
+    expect((await t.get('/get_version.php')).body.version).toBe('1.0.4');
+  });
+
+  it('refuses unknown operations and malformed bodies with an envelope, never a 5xx', async () => {
+    const unknown = await t.post('/nope.php', {});
+    expect(unknown).toEqual({ status: 404, body: expect.objectContaining({ status_code: 404 }) });
+    const bad = await t.post('/nope.php', '{not json');
+    expect(bad.status).toBeLessThan(500);
+    expect(bad.body.status_code).not.toBe(200);
+  });
+});

@@ -1,0 +1,48 @@
+import { buildApp } from './app';
+import { migrateToLatest, openDb } from './db';
+import { createMailer, outboxDir } from './mail/mailer';
+import { describeSettings, loadSettings, SettingsError } from './settings';
+import { seedDemo } from './admin/seed';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Setting error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const db = openDb(settings.databaseUrl);
+  await migrateToLatest(db);
+  const app = await buildApp({ db, settings, mailer: createMailer(settings), clock: Date.now });
+  app.log.info(describeSettings(settings), 'settings');
+
+  let demo: string | undefined;
+  if (settings.seedDemo && settings.mode !== 'production') demo = await seedDemo(db, settings);
+
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const url = address.replace('[::1]', 'localhost');
+  console.log(`\nCricket staking backend listening on ${url}`);
+  if (demo) console.log(demo);
+  if (!settings.smtpUrl) console.log(`Mail (OTP codes) is written to ${outboxDir(settings)}`);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+}
+
+void main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

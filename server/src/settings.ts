@@ -1,0 +1,124 @@
+import path from 'node:path';
+
+/**
+ * Server settings, read from the environment once at boot and validated.
+ * Secrets (Razorpay secret, SMTP password inside SMTP_URL) are kept here and
+ * never logged; `describeSettings` prints a redacted view.
+ */
+export interface Settings {
+  mode: 'development' | 'test' | 'production';
+  host: string;
+  port: number;
+  /** `sqlite:<file>` (or a bare file path) or `postgres://…`. */
+  databaseUrl: string;
+  dataDir: string;
+  appVersion: string;
+  corsOrigins: string[];
+  /** Folder of the built client served at `/`; empty to serve nothing. */
+  clientDir: string;
+  sessionIdleMinutes: number;
+  smtpUrl: string;
+  mailFrom: string;
+  razorpayKeyId: string;
+  razorpayKeySecret: string;
+  /** Deposits and withdrawals switched off: coins-only operation. */
+  moneyDisabled: boolean;
+  /** Operator's time zone for the match list's display date-time. */
+  timeZone: string;
+  /** Intl.DateTimeFormat options (JSON) for the match list's `dateTime`. */
+  matchDateFormat: string;
+  seedDemo: boolean;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const modeRaw = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
+  const dataDir = path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data'));
+  const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'app.sqlite')}`;
+  if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl) && !databaseUrl.endsWith('.sqlite')) {
+    throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const appVersion = env.APP_VERSION ?? '';
+  if (appVersion.length > 40) throw new SettingsError('APP_VERSION is too long');
+  const razorpayKeyId = env.RAZORPAY_KEY_ID ?? '';
+  const razorpayKeySecret = env.RAZORPAY_KEY_SECRET ?? '';
+  if (Boolean(razorpayKeyId) !== Boolean(razorpayKeySecret)) {
+    throw new SettingsError('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together');
+  }
+  const smtpUrl = env.SMTP_URL ?? '';
+  if (modeRaw === 'production' && !smtpUrl) throw new SettingsError('SMTP_URL is required in production');
+  const matchDateFormat =
+    env.MATCH_DATE_FORMAT ||
+    JSON.stringify({ day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' });
+  try {
+    JSON.parse(matchDateFormat);
+  } catch {
+    throw new SettingsError('MATCH_DATE_FORMAT must be JSON options of Intl.DateTimeFormat');
+  }
+  const timeZone = env.TIME_ZONE || 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new SettingsError(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  return {
+    mode: modeRaw,
+    host: env.HOST || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8100, 0, 65535),
+    databaseUrl,
+    dataDir,
+    appVersion,
+    corsOrigins: (
+      env.CORS_ORIGINS ?? 'http://localhost,capacitor://localhost,http://127.0.0.1:8200,http://localhost:8200'
+    )
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    clientDir: env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../../client/dist'),
+    sessionIdleMinutes: intSetting(env, 'SESSION_IDLE_MINUTES', 60 * 24 * 30, 1, 60 * 24 * 365),
+    smtpUrl,
+    mailFrom: env.MAIL_FROM || 'Cricket <no-reply@localhost>',
+    razorpayKeyId,
+    razorpayKeySecret,
+    moneyDisabled: boolSetting(env, 'MONEY_DISABLED', false),
+    timeZone,
+    matchDateFormat,
+    seedDemo: boolSetting(env, 'SEED_DEMO', modeRaw === 'development'),
+    logLevel: env.LOG_LEVEL || (modeRaw === 'test' ? 'silent' : 'info'),
+    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+  };
+}
+
+/** Settings with secrets masked, for the boot log. */
+export function describeSettings(s: Settings): Record<string, unknown> {
+  return {
+    mode: s.mode,
+    host: s.host,
+    port: s.port,
+    database: s.databaseUrl.replace(/\/\/[^@/]*@/, '//***@'),
+    appVersion: s.appVersion,
+    smtp: s.smtpUrl ? s.smtpUrl.replace(/\/\/[^@/]*@/, '//***@') : '(outbox folder)',
+    payments: s.razorpayKeyId ? 'razorpay' : 'simulated',
+    moneyDisabled: s.moneyDisabled,
+  };
+}

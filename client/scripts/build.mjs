@@ -1,0 +1,18 @@
+// Builds the client with every APP_* environment variable baked in as a
+// build-time constant, so one source tree can target any backend.
+import { spawnSync } from 'node:child_process';
+
+const NAMES = [
+  'APP_API_URL',
+  'APP_STORE_URL',
+  'APP_LIVESCORE_STORE_ID',
+  'APP_CHECKOUT_LOGO_URL',
+  'APP_RAZORPAY_KEY_ID',
+  'APP_MEDIA_URL',
+  'APP_SUPPORT_EMAIL',
+  'APP_SUPPORT_MOBILE',
+];
+const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]]));
+const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
+const res = spawnSync('ng', args, { stdio: 'inherit', shell: false, env: process.env });
+process.exit(res.status ?? 1);

@@ -1,0 +1,57 @@
+import { Injectable, type Type } from '@angular/core';
+import { SCREENS, type ScreenName, type ScreenParams } from './screens';
+
+/** The part of `ion-nav` the navigator drives (a fake in tests). */
+export interface NavHost {
+  setRoot(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean>;
+  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+  getLength(): Promise<number>;
+}
+
+/**
+ * The one navigation stack. Screens change it only here: make a screen the
+ * new root (no parameters) or push one with parameters checked against its
+ * inputs at compile time.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private host: NavHost | undefined;
+  /** Navigations wait for the host and run one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private ready!: (h: NavHost) => void;
+  private readonly hostReady = new Promise<NavHost>((r) => (this.ready = r));
+
+  attach(host: NavHost): void {
+    this.host = host;
+    this.ready(host);
+  }
+
+  setRoot<N extends ScreenName>(name: N, params?: ScreenParams<N>): Promise<void> {
+    return this.run(async (h) => {
+      await h.setRoot(await SCREENS[name](), params as Record<string, unknown> | undefined);
+    });
+  }
+
+  push<N extends ScreenName>(name: N, params?: ScreenParams<N>): Promise<void> {
+    return this.run(async (h) => {
+      await h.push(await SCREENS[name](), params as Record<string, unknown> | undefined);
+    });
+  }
+
+  pop(): Promise<void> {
+    return this.run(async (h) => {
+      await h.pop();
+    });
+  }
+
+  async depth(): Promise<number> {
+    return this.host ? this.host.getLength() : 0;
+  }
+
+  private run(step: (h: NavHost) => Promise<void>): Promise<void> {
+    const next = this.queue.then(async () => step(await this.hostReady));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}

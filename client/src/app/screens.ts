@@ -1,0 +1,22 @@
+import type { InputSignal, Type } from '@angular/core';
+
+/**
+ * Every screen by name, each loaded only when first opened, so the first
+ * screen's code stays small.
+ */
+export const SCREENS = {
+  FramePage: () => import('../screens/frame/frame.page').then((m) => m.FramePage),
+  LoginPage: () => import('../screens/account/login/login.page').then((m) => m.LoginPage),
+  HomePage: () => import('../screens/matches/home/home.page').then((m) => m.HomePage),
+} satisfies Record<string, () => Promise<Type<unknown>>>;
+
+export type ScreenName = keyof typeof SCREENS;
+
+type ScreenClass<N extends ScreenName> = Awaited<ReturnType<(typeof SCREENS)[N]>>;
+
+/** The navigation parameters of a screen: its signal inputs, all optional. */
+export type ScreenParams<N extends ScreenName> = {
+  [
+    K in keyof InstanceType<ScreenClass<N>> as InstanceType<ScreenClass<N>>[K] extends InputSignal<unknown> ? K : never
+  ]?: InstanceType<ScreenClass<N>>[K] extends InputSignal<infer V> ? V : never;
+};

@@ -1,0 +1,22 @@
+import { Component, input } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** A screen that is not built yet: shows its title under a header with the menu button. */
+@Component({
+  selector: 'page-frame',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>{{ frameTitle() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <h2 class="frame-title">{{ frameTitle() }}</h2>
+    </ion-content>
+  `,
+})
+export class FramePage {
+  readonly frameTitle = input('');
+}

@@ -1,0 +1,110 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, type AlertButton, type AlertInput } from '@ionic/angular';
+
+export interface AlertAction {
+  text: string;
+  /** The cancel role: its action also runs when the alert is dismissed from outside. */
+  cancel?: boolean;
+  action?: (values: Record<string, string>) => void;
+}
+
+export interface AlertSpec {
+  title?: string;
+  message?: string;
+  inputs?: { name: string; placeholder?: string; type?: AlertInput['type'] }[];
+  buttons: AlertAction[];
+}
+
+/**
+ * Alerts as the screens use them: message alerts, confirmations (refusing
+ * button first) and prompts. Tapping a button runs its action and closes the
+ * alert; a tap outside runs the cancel-role action, if any, once.
+ */
+@Injectable({ providedIn: 'root' })
+export class Alerts {
+  private readonly alerts = inject(AlertController);
+
+  async show(spec: AlertSpec): Promise<void> {
+    let handled = false;
+    const buttons: AlertButton[] = spec.buttons.map((b) => ({
+      text: b.text,
+      role: b.cancel ? 'cancel' : undefined,
+      handler: (values: unknown) => {
+        if (handled) return;
+        handled = true;
+        b.action?.(toValues(values));
+      },
+    }));
+    const alert = await this.alerts.create({
+      header: spec.title,
+      message: spec.message,
+      inputs: spec.inputs?.map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
+      buttons,
+    });
+    void alert.onDidDismiss().then(({ data }) => {
+      if (handled) return;
+      const cancel = spec.buttons.find((b) => b.cancel);
+      handled = true;
+      cancel?.action?.(toValues((data as { values?: unknown } | undefined)?.values));
+    });
+    await alert.present();
+  }
+
+  /** A message and one button that closes it, optionally with an action. */
+  message(
+    message: string,
+    button: string,
+    options: { title?: string; action?: () => void; cancel?: boolean } = {},
+  ): Promise<void> {
+    return this.show({
+      title: options.title,
+      message,
+      buttons: [{ text: button, cancel: options.cancel, action: options.action }],
+    });
+  }
+
+  /** Refusing button first; only the accepting one has an effect unless `onRefuse` is given. */
+  confirm(spec: {
+    title?: string;
+    message?: string;
+    refuse: string;
+    accept: string;
+    onAccept: () => void;
+    onRefuse?: () => void;
+  }): Promise<void> {
+    return this.show({
+      title: spec.title,
+      message: spec.message,
+      buttons: [
+        { text: spec.refuse, cancel: true, action: spec.onRefuse },
+        { text: spec.accept, action: spec.onAccept },
+      ],
+    });
+  }
+
+  /** One input and two buttons; the accepting action receives the values by input name. */
+  prompt(spec: {
+    title: string;
+    input: { name: string; placeholder?: string; type?: AlertInput['type'] };
+    refuse: string;
+    accept: string;
+    onAccept: (values: Record<string, string>) => void;
+    onRefuse?: () => void;
+  }): Promise<void> {
+    return this.show({
+      title: spec.title,
+      inputs: [spec.input],
+      buttons: [
+        { text: spec.refuse, cancel: true, action: spec.onRefuse },
+        { text: spec.accept, action: spec.onAccept },
+      ],
+    });
+  }
+}
+
+function toValues(values: unknown): Record<string, string> {
+  if (!values || typeof values !== 'object') return {};
+  return Object.fromEntries(
+    Object.entries(values as Record<string, unknown>).map(([k, v]) => [k, v == null ? '' : String(v)]),
+  );
+}

@@ -1,0 +1,24 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+export const TOAST_MS = 3000;
+
+/** Toasts at the bottom for 3000 ms; a toast outlives the screen that showed it. */
+@Injectable({ providedIn: 'root' })
+export class ToastProvider {
+  private readonly toasts = inject(ToastController);
+
+  presentToast(message: string): Promise<void> {
+    return this.show(message);
+  }
+
+  /** The same toast, used where a navigation follows at once. */
+  presentToastWithPage(message: string): Promise<void> {
+    return this.show(message);
+  }
+
+  private async show(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -7,6 +7,7 @@ import { API_PREFIX } from '@app/contract';
 import type { Db } from './db';
 import type { Settings } from './settings';
 import type { Mailer } from './mail/mailer';
+import type { PaymentGateway } from './payments/gateway';
 import { refusalBody, Refusal } from './http/envelope';
 import { routeAreas } from './routes';
 
@@ -17,6 +18,8 @@ export interface Deps {
   mailer: Mailer;
   /** Current time in ms; tests move it. */
   clock: () => number;
+  /** Payment gateway; built from the settings when absent. */
+  gateway?: PaymentGateway;
 }
 
 declare module 'fastify' {

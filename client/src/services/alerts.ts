@@ -13,42 +13,18 @@ export interface AlertSpec {
   message?: string;
   inputs?: { name: string; placeholder?: string; type?: AlertInput['type'] }[];
   buttons: AlertAction[];
+  /** False: a tap outside or the back button leaves the alert up. Default true. */
+  dismissable?: boolean;
 }
 
 /**
  * Alerts as the screens use them: message alerts, confirmations (refusing
- * button first) and prompts. Tapping a button runs its action and closes the
- * alert; a tap outside runs the cancel-role action, if any, once.
+ * button first) and prompts, all built on `show`. Tapping a button runs its
+ * action and closes the alert; a tap outside runs the cancel-role action, if
+ * any, once.
  */
-@Injectable({ providedIn: 'root' })
-export class Alerts {
-  private readonly alerts = inject(AlertController);
-
-  async show(spec: AlertSpec): Promise<void> {
-    let handled = false;
-    const buttons: AlertButton[] = spec.buttons.map((b) => ({
-      text: b.text,
-      role: b.cancel ? 'cancel' : undefined,
-      handler: (values: unknown) => {
-        if (handled) return;
-        handled = true;
-        b.action?.(toValues(values));
-      },
-    }));
-    const alert = await this.alerts.create({
-      header: spec.title,
-      message: spec.message,
-      inputs: spec.inputs?.map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
-      buttons,
-    });
-    void alert.onDidDismiss().then(({ data }) => {
-      if (handled) return;
-      const cancel = spec.buttons.find((b) => b.cancel);
-      handled = true;
-      cancel?.action?.(toValues((data as { values?: unknown } | undefined)?.values));
-    });
-    await alert.present();
-  }
+export abstract class AlertsBase {
+  abstract show(spec: AlertSpec): Promise<void>;
 
   /** A message and one button that closes it, optionally with an action. */
   message(
@@ -99,6 +75,39 @@ export class Alerts {
         { text: spec.accept, action: spec.onAccept },
       ],
     });
+  }
+}
+
+/** Alerts drawn by Ionic's AlertController. */
+@Injectable({ providedIn: 'root' })
+export class Alerts extends AlertsBase {
+  private readonly alerts = inject(AlertController);
+
+  async show(spec: AlertSpec): Promise<void> {
+    let handled = false;
+    const buttons: AlertButton[] = spec.buttons.map((b) => ({
+      text: b.text,
+      role: b.cancel ? 'cancel' : undefined,
+      handler: (values: unknown) => {
+        if (handled) return;
+        handled = true;
+        b.action?.(toValues(values));
+      },
+    }));
+    const alert = await this.alerts.create({
+      header: spec.title,
+      message: spec.message,
+      inputs: spec.inputs?.map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
+      buttons,
+      backdropDismiss: spec.dismissable ?? true,
+    });
+    void alert.onDidDismiss().then(({ data }) => {
+      if (handled) return;
+      const cancel = spec.buttons.find((b) => b.cancel);
+      handled = true;
+      cancel?.action?.(toValues((data as { values?: unknown } | undefined)?.values));
+    });
+    await alert.present();
   }
 }
 

@@ -1,3 +1,86 @@
+import { isoInZone } from '../../domain/wallet';
+import { listPayouts, markPayoutFailed, markPayoutPaid, PayoutError } from '../../domain/payouts';
+import { paiseToRupees } from '../../domain/ledger';
 import type { Command } from './types';
 
-export const walletCommands: Command[] = [];
+function payoutId(raw: string | undefined): number | undefined {
+  return raw && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
+}
+
+export const walletCommands: Command[] = [
+  {
+    name: 'payouts',
+    usage: 'payouts [pending|all]',
+    summary: 'List withdrawals to pay (pending, the default) or all of them',
+    async run({ db, settings, out }, args) {
+      const which = args[0] ?? 'pending';
+      if (which !== 'pending' && which !== 'all') {
+        out('Usage: payouts [pending|all]');
+        return 2;
+      }
+      const rows = await listPayouts(db, which);
+      if (!rows.length) {
+        out(which === 'pending' ? 'No pending payouts.' : 'No payouts.');
+        return 0;
+      }
+      for (const p of rows) {
+        const state =
+          p.status === 'paid'
+            ? `paid (${p.reference})`
+            : p.status === 'failed'
+              ? `failed (${p.failure_reason})`
+              : 'pending';
+        out(
+          `#${p.id}  ${isoInZone(p.created_at, settings.timeZone)}  ${paiseToRupees(p.amount)} Rs.  ${state}\n` +
+            `    user ${p.user_id} ${p.username} (${p.contact_number})  to ${p.beneficiary_name}, ` +
+            `account ${p.account_number}, IFSC ${p.ifsc_code}`,
+        );
+      }
+      return 0;
+    },
+  },
+  {
+    name: 'payout-paid',
+    usage: 'payout-paid <id> <reference>',
+    summary: 'Mark a pending withdrawal paid; the reference is shown to the user',
+    async run({ db, out }, args) {
+      const id = payoutId(args[0]);
+      const reference = args.slice(1).join(' ');
+      if (id === undefined || !reference) {
+        out('Usage: payout-paid <id> <reference>');
+        return 2;
+      }
+      try {
+        const { amount } = await markPayoutPaid(db, id, reference, Date.now());
+        out(`Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`);
+        return 0;
+      } catch (err) {
+        if (!(err instanceof PayoutError)) throw err;
+        out(err.message);
+        return 1;
+      }
+    },
+  },
+  {
+    name: 'payout-failed',
+    usage: 'payout-failed <id> <reason>',
+    summary: 'Mark a pending withdrawal failed and give the money back to the wallet',
+    async run({ db, out }, args) {
+      const id = payoutId(args[0]);
+      const reason = args.slice(1).join(' ');
+      if (id === undefined || !reason) {
+        out('Usage: payout-failed <id> <reason>');
+        return 2;
+      }
+      try {
+        const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now());
+        out(`Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`);
+        return 0;
+      } catch (err) {
+        if (!(err instanceof PayoutError)) throw err;
+        out(err.message);
+        return 1;
+      }
+    },
+  },
+];

@@ -1,0 +1,287 @@
+import { randomBytes } from 'node:crypto';
+import type { WalletTransactionEntry } from '@app/contract';
+import type { Db, DbOrTrx } from '../db';
+import { Refusal } from '../http/envelope';
+import { GatewayUnavailable, type GatewayPayment, type PaymentGateway } from '../payments/gateway';
+import { DuplicateMovement, isUniqueViolation, paiseToRupees, post } from './ledger';
+
+export const MONEY_OFF = 'Adding money and withdrawals are switched off.';
+export const GATEWAY_DOWN = 'The payment service is not reachable right now. Please try again.';
+export const DEPOSIT_TEXT = {
+  badOrderAmount: 'Please enter a whole amount of rupees from 1 to 100000.',
+  noPaymentId: 'The payment id is missing.',
+  badSignature: 'The payment could not be verified.',
+  unknownPayment: 'This payment is not known to the payment service.',
+  unknownOrder: 'This payment was not made for an order of ours.',
+  otherOrder: 'The payment does not belong to this order.',
+  foreign: 'This payment belongs to another account.',
+  gatewayMismatch: 'The payment does not match its order.',
+  amountMismatch: 'The amount does not match the payment.',
+  notComplete: 'This payment is not complete.',
+  orderPaid: 'This order is already paid.',
+  credited: 'Money added to your wallet.',
+  already: 'This payment is already in your wallet.',
+} as const;
+
+export const CURRENCY = 'INR';
+/** Largest single deposit, in rupees. */
+export const MAX_DEPOSIT_RUPEES = 100_000;
+const MAX_RUPEES = 10_000_000_000;
+
+/**
+ * A typed rupee amount in exact paise: a number, or a text such as "150" or
+ * "150.75". Undefined for anything else, negative amounts and fractions of a paisa.
+ */
+export function exactPaise(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value) || value < 0 || value > MAX_RUPEES) return undefined;
+    const paise = Math.round(value * 100);
+    return Math.abs(paise - value * 100) < 1e-6 ? paise : undefined;
+  }
+  if (typeof value !== 'string') return undefined;
+  const m = /^\s*(\d{1,11})(?:\.(\d{0,2}))?\s*$/.exec(value);
+  if (!m) return undefined;
+  const rupees = Number(m[1]);
+  if (rupees > MAX_RUPEES) return undefined;
+  return rupees * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** ISO 8601 with the zone's offset, e.g. 2026-12-23T14:30:00+05:30. */
+export function isoInZone(ms: number, timeZone: string): string {
+  let f = zoneFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    zoneFormats.set(timeZone, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+  const wall = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
+  const offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
+  const abs = Math.abs(offset);
+  const hhmm = `${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${offset < 0 ? '-' : '+'}${hhmm}`;
+}
+
+export interface WalletContext {
+  db: Db;
+  gateway: PaymentGateway;
+  clock: () => number;
+}
+
+function gatewayDown(): Refusal {
+  return new Refusal(502, GATEWAY_DOWN);
+}
+
+/** Opens a deposit order with the gateway and remembers whose it is. */
+export async function openDepositOrder(
+  ctx: WalletContext,
+  userId: number,
+  amountTyped: unknown,
+): Promise<{ order_id: string; amount: number; currency: string; key: string }> {
+  const paise = exactPaise(amountTyped);
+  if (paise === undefined || paise % 100 !== 0 || paise < 100 || paise > MAX_DEPOSIT_RUPEES * 100) {
+    throw new Refusal(400, DEPOSIT_TEXT.badOrderAmount);
+  }
+  const receipt = `u${userId}-${randomBytes(6).toString('hex')}`;
+  let order;
+  try {
+    order = await ctx.gateway.createOrder({ amount: paise, currency: CURRENCY, receipt });
+  } catch (err) {
+    if (err instanceof GatewayUnavailable) throw gatewayDown();
+    throw err;
+  }
+  if (order.amount !== paise || order.currency !== CURRENCY) throw gatewayDown();
+  await ctx.db
+    .insertInto('payment_orders')
+    .values({
+      order_id: order.id,
+      user_id: userId,
+      amount: paise,
+      currency: CURRENCY,
+      receipt,
+      gateway: ctx.gateway.kind,
+      status: 'created',
+      created_at: ctx.clock(),
+      paid_at: null,
+    })
+    .execute();
+  return { order_id: order.id, amount: paise, currency: CURRENCY, key: ctx.gateway.keyId };
+}
+
+export interface DepositClaim {
+  userId: number;
+  paymentId: string;
+  /** The amount the user typed; must equal what the gateway took. */
+  amountTyped: unknown;
+  orderId?: string;
+  signature?: string;
+}
+
+/**
+ * Credits a gateway payment to the user's wallet, at most once per payment id.
+ * Only the gateway's word counts: the payment must be captured (an authorized
+ * one is captured here), made for an order of this user, for that order's
+ * amount and currency. Resolves to whether this call credited it.
+ */
+export async function recordDeposit(ctx: WalletContext, claim: DepositClaim): Promise<{ credited: boolean }> {
+  const { db, gateway } = ctx;
+  const paymentId = claim.paymentId.trim();
+  if (!/^[A-Za-z0-9_]{1,64}$/.test(paymentId)) throw new Refusal(400, DEPOSIT_TEXT.noPaymentId);
+  const claimedOrder = claim.orderId?.trim() || undefined;
+  const signature = claim.signature?.trim() || undefined;
+  if (signature && (!claimedOrder || !gateway.verifySignature(claimedOrder, paymentId, signature))) {
+    throw new Refusal(400, DEPOSIT_TEXT.badSignature);
+  }
+
+  const earlier = await db
+    .selectFrom('deposits')
+    .select('user_id')
+    .where('payment_id', '=', paymentId)
+    .executeTakeFirst();
+  if (earlier) {
+    if (Number(earlier.user_id) !== claim.userId) throw new Refusal(403, DEPOSIT_TEXT.foreign);
+    return { credited: false };
+  }
+
+  let payment: GatewayPayment | null;
+  try {
+    payment = await gateway.fetchPayment(paymentId);
+  } catch (err) {
+    if (err instanceof GatewayUnavailable) throw gatewayDown();
+    throw err;
+  }
+  if (!payment) throw new Refusal(404, DEPOSIT_TEXT.unknownPayment);
+  if (!payment.order_id) throw new Refusal(404, DEPOSIT_TEXT.unknownOrder);
+  if (claimedOrder && claimedOrder !== payment.order_id) throw new Refusal(409, DEPOSIT_TEXT.otherOrder);
+
+  const order = await db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('order_id', '=', payment.order_id)
+    .executeTakeFirst();
+  if (!order) throw new Refusal(404, DEPOSIT_TEXT.unknownOrder);
+  if (Number(order.user_id) !== claim.userId) throw new Refusal(403, DEPOSIT_TEXT.foreign);
+  const amount = Number(order.amount);
+  if (payment.amount !== amount || payment.currency !== order.currency) {
+    throw new Refusal(409, DEPOSIT_TEXT.gatewayMismatch);
+  }
+  if (exactPaise(claim.amountTyped) !== amount) throw new Refusal(409, DEPOSIT_TEXT.amountMismatch);
+
+  if (payment.status === 'authorized') {
+    // A second payment on a paid order is left uncaptured; the gateway releases it.
+    if (order.status === 'paid') throw new Refusal(409, DEPOSIT_TEXT.orderPaid);
+    payment = await captureOnce(gateway, payment);
+  }
+  if (payment.status !== 'captured') throw new Refusal(409, DEPOSIT_TEXT.notComplete);
+
+  const at = ctx.clock();
+  try {
+    await db.transaction().execute(async (trx) => {
+      const txnId = await post(trx, {
+        kind: 'deposit',
+        ref: paymentId,
+        memo: `order ${order.order_id}`,
+        legs: [
+          { account: 'system:gateway', amount: -amount },
+          { account: { user: claim.userId }, amount },
+        ],
+      });
+      await trx
+        .insertInto('deposits')
+        .values({
+          user_id: claim.userId,
+          payment_id: paymentId,
+          order_id: order.order_id,
+          amount,
+          ledger_txn_id: txnId,
+          created_at: at,
+        })
+        .execute();
+      await trx
+        .updateTable('payment_orders')
+        .set({ status: 'paid', paid_at: at })
+        .where('order_id', '=', order.order_id)
+        .where('status', '=', 'created')
+        .execute();
+    });
+  } catch (err) {
+    if (err instanceof DuplicateMovement || isUniqueViolation(err)) return { credited: false };
+    throw err;
+  }
+  return { credited: true };
+}
+
+/** Captures an authorized payment; a capture that raced another one is fine if the payment ends captured. */
+async function captureOnce(gateway: PaymentGateway, payment: GatewayPayment): Promise<GatewayPayment> {
+  try {
+    return await gateway.capturePayment(payment.id, payment.amount, payment.currency);
+  } catch (err) {
+    let again: GatewayPayment | null = null;
+    try {
+      again = await gateway.fetchPayment(payment.id);
+    } catch {
+      // fall through to the refusal below
+    }
+    if (again?.status === 'captured' && again.amount === payment.amount) return again;
+    if (err instanceof GatewayUnavailable || !again) throw gatewayDown();
+    throw err;
+  }
+}
+
+/**
+ * A deposit straight onto the ledger, for demo data and operator use: the
+ * same records a gateway payment leaves, without the gateway.
+ */
+export async function creditDepositDirect(
+  db: Db,
+  userId: number,
+  paymentId: string,
+  amount: number,
+  at: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const txnId = await post(trx, {
+      kind: 'deposit',
+      ref: paymentId,
+      memo: 'direct',
+      legs: [
+        { account: 'system:gateway', amount: -amount },
+        { account: { user: userId }, amount },
+      ],
+    });
+    await trx
+      .insertInto('deposits')
+      .values({ user_id: userId, payment_id: paymentId, order_id: null, amount, ledger_txn_id: txnId, created_at: at })
+      .execute();
+  });
+}
+
+/** Longest list a phone is sent. */
+export const LIST_LIMIT = 500;
+
+/** The user's credited deposits, newest first. */
+export async function depositList(db: DbOrTrx, userId: number, timeZone: string): Promise<WalletTransactionEntry[]> {
+  const rows = await db
+    .selectFrom('deposits')
+    .select(['amount', 'created_at', 'payment_id'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    amount: paiseToRupees(Number(r.amount)),
+    date: isoInZone(Number(r.created_at), timeZone),
+    payment_id: r.payment_id,
+  }));
+}

@@ -1,22 +1,137 @@
-import type { DbOrTrx } from '../db';
+import type { Db, DbOrTrx } from '../db';
 import { hashToken, newToken } from '../http/auth';
+import { balanceOf, paiseToRupees } from './ledger';
+import { hashPassword, verifyPassword } from './passwords';
 
 /** Sessions never expire by age, only by idleness (checked in `requireUser`). */
 export const SESSION_NEVER_EXPIRES = Number.MAX_SAFE_INTEGER;
+/** A reset token lets its user set a new password once, within this time. */
+export const RESET_TOKEN_VALID_MS = 10 * 60_000;
 
 /** Opens a login session for the user; returns the token, which is stored only hashed. */
 export async function startSession(db: DbOrTrx, userId: number, at: number): Promise<string> {
+  return insertToken(db, userId, 'session', at, SESSION_NEVER_EXPIRES);
+}
+
+/** A single-use token that authorises one password change of this user. */
+export async function issueResetToken(db: DbOrTrx, userId: number, at: number): Promise<string> {
+  return insertToken(db, userId, 'reset', at, at + RESET_TOKEN_VALID_MS);
+}
+
+async function insertToken(
+  db: DbOrTrx,
+  userId: number,
+  kind: 'session' | 'reset',
+  at: number,
+  expiresAt: number,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),
       user_id: userId,
-      kind: 'session',
+      kind,
       created_at: at,
       last_seen_at: at,
-      expires_at: SESSION_NEVER_EXPIRES,
+      expires_at: expiresAt,
     })
     .execute();
   return token;
+}
+
+/** Ends one session or token; true when it still existed. */
+export async function endToken(db: DbOrTrx, tokenHash: string): Promise<boolean> {
+  const r = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Ends every session and reset token of the user. */
+export async function endAllTokens(db: DbOrTrx, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export interface AccountRow {
+  id: number;
+  username: string;
+  email: string;
+  contact_number: string;
+  user_code: string | null;
+  password_hash: string;
+}
+
+export async function findByContactNumber(db: DbOrTrx, contactNumber: string): Promise<AccountRow | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'email', 'contact_number', 'user_code', 'password_hash'])
+    .where('contact_number', '=', contactNumber)
+    .executeTakeFirst();
+  return row && { ...row, id: Number(row.id) };
+}
+
+export async function findById(db: DbOrTrx, userId: number): Promise<AccountRow | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'email', 'contact_number', 'user_code', 'password_hash'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row && { ...row, id: Number(row.id) };
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks a login. An unknown number costs the same hash as a known one, so
+ * timing does not tell which numbers are registered.
+ */
+export async function checkLogin(db: Db, contactNumber: string, password: string): Promise<AccountRow | undefined> {
+  const user = await findByContactNumber(db, contactNumber);
+  if (!user) {
+    dummyHash ??= hashPassword('not-a-real-password');
+    await verifyPassword(password, await dummyHash);
+    return undefined;
+  }
+  return (await verifyPassword(password, user.password_hash)) ? user : undefined;
+}
+
+/** The account fields that login and password change send back, balance in rupees. */
+export async function userRecord(db: DbOrTrx, user: AccountRow) {
+  return {
+    contact_number: user.contact_number,
+    email: user.email,
+    user_code: user.user_code ?? `U${user.id}`,
+    user_id: user.id,
+    username: user.username,
+    wallet: paiseToRupees(await balanceOf(db, user.id)),
+  };
+}
+
+/**
+ * Fixed-window counters in memory, per app instance: each key may be hit
+ * `limit` times per window of `windowMs`.
+ */
+export class FixedWindowLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts a hit; false when the key had already used up its window. */
+  hit(key: string, at: number): boolean {
+    let w = this.windows.get(key);
+    if (!w || at - w.start >= this.windowMs) {
+      if (this.windows.size > 10_000) this.prune(at);
+      w = { start: at, count: 0 };
+      this.windows.set(key, w);
+    }
+    if (w.count >= this.limit) return false;
+    w.count += 1;
+    return true;
+  }
+
+  private prune(at: number): void {
+    for (const [k, w] of this.windows) if (at - w.start >= this.windowMs) this.windows.delete(k);
+  }
 }

@@ -9,18 +9,35 @@ export interface NewUser {
   password: string;
 }
 
+/** E-mail addresses are unique whatever their capitals. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 /** Creates a user with a ledger account and a user code `U<id>`. Returns the id. */
 export async function createUser(db: DbOrTrx, u: NewUser, createdAt: number): Promise<number> {
-  const password_hash = await hashPassword(u.password);
+  const { password, ...rest } = u;
+  return insertUser(db, { ...rest, password_hash: await hashPassword(password) }, createdAt);
+}
+
+/**
+ * `createUser` with the password already hashed, so a caller can hash
+ * before opening a transaction (a hash takes a noticeable fraction of a second).
+ */
+export async function insertUser(
+  db: DbOrTrx,
+  u: Omit<NewUser, 'password'> & { password_hash: string },
+  createdAt: number,
+): Promise<number> {
   const row = await db
     .insertInto('users')
     .values({
       username: u.username,
       email: u.email,
-      email_key: u.email.trim().toLowerCase(),
+      email_key: emailKey(u.email),
       contact_number: u.contact_number,
       user_code: null,
-      password_hash,
+      password_hash: u.password_hash,
       created_at: createdAt,
     })
     .returning('id')

@@ -13,9 +13,18 @@ export interface Mailer {
   send(message: MailMessage): Promise<void>;
 }
 
+/** Time limits (ms) for a mail server that does not answer, unless the URL sets its own. */
+const SMTP_TIMEOUTS = { connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 };
+
 /** Sends through the SMTP server of `SMTP_URL`. */
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // nodemailer reads transport options from the URL's query; a request must
+  // not hang for minutes on an unreachable mail server.
+  const url = new URL(smtpUrl);
+  for (const [k, v] of Object.entries(SMTP_TIMEOUTS)) {
+    if (!url.searchParams.has(k)) url.searchParams.set(k, String(v));
+  }
+  const transport = nodemailer.createTransport(url.toString());
   return {
     async send(m) {
       await transport.sendMail({ from, to: m.to, subject: m.subject, text: m.text });
@@ -29,7 +38,8 @@ export function outboxMailer(dir: string, from: string): Mailer {
     async send(m) {
       await fs.mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${Math.random().toString(36).slice(2, 8)}.eml`;
-      const body = `From: ${from}\nTo: ${m.to}\nSubject: ${m.subject}\nDate: ${new Date().toUTCString()}\n\n${m.text}\n`;
+      const header = (v: string) => v.replace(/[\r\n]+/g, ' ');
+      const body = `From: ${header(from)}\nTo: ${header(m.to)}\nSubject: ${header(m.subject)}\nDate: ${new Date().toUTCString()}\n\n${m.text}\n`;
       await fs.writeFile(path.join(dir, name), body, { mode: 0o600 });
     },
   };

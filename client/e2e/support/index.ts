@@ -1,0 +1,3 @@
+export * from './fixtures';
+export { MailSink, parseMessage } from './mail-sink';
+export { startBackend, runAdminOn, clientVersion, REPO_ROOT } from './backend';

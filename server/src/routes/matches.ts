@@ -1,3 +1,45 @@
 import type { FastifyInstance } from 'fastify';
+import { ok, Refusal } from '../http/envelope';
+import { Body, Id, idOf, Text } from '../http/schemas';
+import {
+  findMatch,
+  matchListText,
+  planOneTerms,
+  planTwoTerms,
+  playerPlayPayload,
+  teamPlayPayload,
+  type MatchRow,
+} from '../domain/matches';
+import { NO_SUCH_MATCH, PLAYER_PLAN_MISSING, TEAM_PLAN_MISSING } from '../domain/stakes';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+const PlanRequest = Body({ series_id: Id, match_id: Id, plan: Text(20) }, ['plan']);
+type PlanRequestBody = { series_id: number | string; match_id: number | string };
+
+export default async function matchRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app.deps;
+
+  app.get('/get_matches_list.php', async () =>
+    ok({ matches_list: await matchListText(db, settings, app.deps.clock()) }),
+  );
+
+  const matchOf = async (body: PlanRequestBody): Promise<MatchRow> => {
+    const match = await findMatch(db, idOf(body.match_id));
+    if (!match || match.series_id !== idOf(body.series_id)) throw new Refusal(404, NO_SUCH_MATCH);
+    return match;
+  };
+
+  app.post<{ Body: PlanRequestBody }>('/plan1.php', { schema: { body: PlanRequest } }, async (request) => {
+    const match = await matchOf(request.body);
+    const terms = await planOneTerms(db, match);
+    if (!terms) throw new Refusal(503, TEAM_PLAN_MISSING);
+    return ok(teamPlayPayload(terms, app.deps.clock()));
+  });
+
+  app.post<{ Body: PlanRequestBody }>('/get_player.php', { schema: { body: PlanRequest } }, async (request) => {
+    const match = await matchOf(request.body);
+    const terms = await planTwoTerms(db, match);
+    // The client compares this code with the texts "200" and "503".
+    if (!terms) return { status_code: '503', msg: PLAYER_PLAN_MISSING, message: PLAYER_PLAN_MISSING };
+    return { ...(await playerPlayPayload(db, terms, app.deps.clock())), status_code: '200' };
+  });
+}

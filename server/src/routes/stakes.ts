@@ -1,3 +1,89 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ok } from '../http/envelope';
+import { Amount, Body, Id, idOf, Text } from '../http/schemas';
+import { requireUser } from '../http/auth';
+import { paiseToRupees } from '../domain/ledger';
+import {
+  placePlayerStakes,
+  placeTeamStakes,
+  type PlayerStakeInput,
+  type Placed,
+  type TeamStakeInput,
+} from '../domain/stakes';
 
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+// Entry counts and amounts are checked by the handlers, so a refusal names the rule.
+const TeamStakeSchema = Body({ pay: Amount, teamid: Id, teamtype: Text(20) });
+const PlayerStakeSchema = Body({ pay: Amount, id: Id, teamid: Id });
+
+const submission = <E extends ReturnType<typeof Body>>(list: 'teams' | 'players', entry: E) =>
+  Body(
+    {
+      matchId: Id,
+      seriesId: Id,
+      userId: Id,
+      [list]: Type.Array(entry, { maxItems: 20 }),
+      totalamount: Amount,
+      unique_id: Text(200),
+    },
+    ['unique_id'],
+  );
+
+interface SubmissionBody {
+  matchId: number | string;
+  seriesId: number | string;
+  userId: number | string;
+  totalamount: number | string;
+  unique_id?: string;
+}
+
+const reply = (placed: Placed, text: string) =>
+  ok({ wallet: paiseToRupees(placed.balance), transaction_id: placed.slipId }, text);
+
+export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.deps;
+
+  app.post<{ Body: SubmissionBody & { teams: TeamStakeInput[] } }>(
+    '/plan1_select.php',
+    { schema: { body: submission('teams', TeamStakeSchema) } },
+    async (request) => {
+      const b = request.body;
+      const { userId } = await requireUser(app.deps, request, idOf(b.userId));
+      const placed = await placeTeamStakes(
+        db,
+        {
+          userId,
+          matchId: idOf(b.matchId),
+          seriesId: idOf(b.seriesId),
+          entries: b.teams,
+          totalamount: b.totalamount,
+          deviceId: b.unique_id ?? '',
+        },
+        app.deps.clock(),
+      );
+      return reply(placed, 'Your plan 1 successfully added on this match');
+    },
+  );
+
+  app.post<{ Body: SubmissionBody & { players: PlayerStakeInput[] } }>(
+    '/plan2_select.php',
+    { schema: { body: submission('players', PlayerStakeSchema) } },
+    async (request) => {
+      const b = request.body;
+      const { userId } = await requireUser(app.deps, request, idOf(b.userId));
+      const placed = await placePlayerStakes(
+        db,
+        {
+          userId,
+          matchId: idOf(b.matchId),
+          seriesId: idOf(b.seriesId),
+          entries: b.players,
+          totalamount: b.totalamount,
+          deviceId: b.unique_id ?? '',
+        },
+        app.deps.clock(),
+      );
+      return reply(placed, 'Your plan 2 successfully added on this match');
+    },
+  );
+}

@@ -1,0 +1,241 @@
+import { asNumber, wholePart, type NumOrText } from '@app/contract';
+import type { Db, Trx } from '../db';
+import type { Side } from '../db/schema-matches';
+import { Refusal } from '../http/envelope';
+import { balanceOf, InsufficientFunds, paiseToRupees, post } from './ledger';
+import { findMatch, hundredths, isOpenForStakes, planOneTerms, planTwoTerms, type MatchRow } from './matches';
+
+/** Rules of one submission; amounts are whole rupees. */
+export const PLAN_RULES = {
+  1: { minimum: 100, maxEntries: 3, limitInclusive: true },
+  2: { minimum: 10, maxEntries: 3, limitInclusive: false },
+} as const;
+
+export const NO_SUCH_MATCH = 'No such match.';
+export const MATCH_CLOSED = 'This match is out of service';
+export const TEAM_PLAN_MISSING = 'Team plan is not available for this match.';
+export const PLAYER_PLAN_MISSING = 'Player plan is not available for this match.';
+export const NOT_ENOUGH_COINS = 'Please add money into wallet then you can play.';
+export const TERMS_CHANGED = 'The rates of this match have changed. Please open the match again.';
+
+export interface TeamStakeInput {
+  pay: NumOrText;
+  teamid: NumOrText;
+  teamtype: string;
+  rate?: unknown;
+}
+
+export interface PlayerStakeInput {
+  pay: NumOrText;
+  id: NumOrText;
+  teamid: NumOrText;
+  isHomeTeam: unknown;
+  percentage?: unknown;
+  run?: unknown;
+}
+
+export interface Submission<E> {
+  userId: number;
+  matchId: number;
+  seriesId: number;
+  entries: E[];
+  totalamount: unknown;
+  deviceId: string;
+}
+
+export interface Placed {
+  slipId: number;
+  /** The user's balance after the stake, in paise. */
+  balance: number;
+}
+
+/** An entry as it is stored: the terms are the server's, taken now. */
+interface Term {
+  side: Side;
+  teamId: number;
+  playerId: number | null;
+  payText: string;
+  rupees: number;
+  rateBp: number;
+  runLine: number | null;
+}
+
+const sameId = (a: NumOrText, b: number) => String(a) === String(b);
+
+function refuse(text: string, code = 400): never {
+  throw new Refusal(code, text);
+}
+
+async function openMatch(trx: Trx, s: Submission<unknown>, at: number): Promise<MatchRow> {
+  const match = await findMatch(trx, s.matchId);
+  if (!match || match.series_id !== s.seriesId) refuse(NO_SUCH_MATCH, 404);
+  if (!isOpenForStakes(match, at)) refuse(MATCH_CLOSED, 409);
+  return match;
+}
+
+function checkCount(plan: 1 | 2, n: number): void {
+  const max = PLAN_RULES[plan].maxEntries;
+  if (n < 1 || n > max) refuse(`A submission must hold 1 to ${max} stakes.`);
+}
+
+/** The whole rupees of an entry, checked against the plan's minimum. */
+function amountOf(plan: 1 | 2, pay: NumOrText, position: number): number {
+  const n = wholePart(pay);
+  if (n === undefined || n <= 0 || !Number.isSafeInteger(n)) {
+    refuse(`Stake ${position}: the amount must be a positive number of rupees.`);
+  }
+  const min = PLAN_RULES[plan].minimum;
+  if (n < min) refuse(`Stake ${position}: the minimum amount is ${min} Rs.`);
+  return n;
+}
+
+/** A client-side value of a term that differs from ours means the user saw other terms. */
+function differs(sent: unknown, oursHundredths: number): boolean {
+  if (sent === undefined || sent === null) return false;
+  const n = asNumber(sent as NumOrText);
+  return n === undefined || hundredths(n) !== oursHundredths;
+}
+
+/** Total, limit and `totalamount` checks, then one atomic debit. */
+async function commit(
+  trx: Trx,
+  plan: 1 | 2,
+  s: Submission<unknown>,
+  terms: Term[],
+  limitPaise: number,
+  at: number,
+): Promise<Placed> {
+  const totalRupees = terms.reduce((sum, t) => sum + t.rupees, 0);
+  const total = totalRupees * 100;
+  if (!Number.isSafeInteger(total)) refuse('The total amount is too large.');
+  const limitRs = paiseToRupees(limitPaise);
+  if (PLAN_RULES[plan].limitInclusive ? total > limitPaise : total >= limitPaise) {
+    refuse(
+      PLAN_RULES[plan].limitInclusive
+        ? `The total must not be more than ${limitRs} Rs. for this match.`
+        : `The total must be less than ${limitRs} Rs. for this match.`,
+    );
+  }
+  if (asNumber(s.totalamount as NumOrText) !== totalRupees) {
+    refuse(`The total amount does not match the stakes (${totalRupees} Rs.).`);
+  }
+  const slip = await trx
+    .insertInto('stake_slips')
+    .values({
+      user_id: s.userId,
+      match_id: s.matchId,
+      plan,
+      total,
+      device_id: s.deviceId,
+      created_at: at,
+      settled_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const slipId = Number(slip.id);
+  await trx
+    .insertInto('stake_entries')
+    .values(
+      terms.map((t, i) => ({
+        slip_id: slipId,
+        position: i,
+        team_id: t.teamId,
+        player_id: t.playerId,
+        side: t.side,
+        pay_text: t.payText,
+        pay: t.rupees * 100,
+        rate_bp: t.rateBp,
+        run_line: t.runLine,
+        outcome: null,
+        credited: null,
+      })),
+    )
+    .execute();
+  await post(trx, {
+    kind: 'stake',
+    ref: `slip:${slipId}`,
+    memo: `plan ${plan} on match ${s.matchId}`,
+    legs: [
+      { account: { user: s.userId }, amount: -total },
+      { account: 'system:stakes', amount: total },
+    ],
+  });
+  return { slipId, balance: await balanceOf(trx, s.userId) };
+}
+
+async function inTransaction(db: Db, work: (trx: Trx) => Promise<Placed>): Promise<Placed> {
+  try {
+    return await db.transaction().execute(work);
+  } catch (err) {
+    if (err instanceof InsufficientFunds) refuse(NOT_ENOUGH_COINS, 402);
+    throw err;
+  }
+}
+
+/** Checks a Plan 1 submission against the stored terms and debits it. */
+export function placeTeamStakes(db: Db, s: Submission<TeamStakeInput>, at: number): Promise<Placed> {
+  return inTransaction(db, async (trx) => {
+    const match = await openMatch(trx, s, at);
+    const plan = await planOneTerms(trx, match);
+    if (!plan) refuse(TEAM_PLAN_MISSING, 503);
+    checkCount(1, s.entries.length);
+    const terms = s.entries.map((e, i): Term => {
+      const n = i + 1;
+      const side: Side | undefined =
+        e.teamtype === 'opening' && sameId(e.teamid, match.home_team_id)
+          ? 'home'
+          : e.teamtype === 'rival' && sameId(e.teamid, match.away_team_id)
+            ? 'away'
+            : undefined;
+      if (!side) refuse(`Stake ${n} is not on a team of this match.`);
+      const rupees = amountOf(1, e.pay, n);
+      const rateBp = side === 'home' ? plan.homeRateBp : plan.awayRateBp;
+      if (differs(e.rate, rateBp)) refuse(TERMS_CHANGED);
+      return {
+        side,
+        teamId: side === 'home' ? match.home_team_id : match.away_team_id,
+        playerId: null,
+        payText: String(e.pay),
+        rupees,
+        rateBp,
+        runLine: null,
+      };
+    });
+    return commit(trx, 1, s, terms, plan.maxLimit, at);
+  });
+}
+
+function sideFlag(v: unknown): Side | undefined {
+  if (v === true || v === 1 || v === '1') return 'home';
+  if (v === false || v === 0 || v === '0') return 'away';
+  return undefined;
+}
+
+/** Checks a Plan 2 submission against the offered players and debits it. */
+export function placePlayerStakes(db: Db, s: Submission<PlayerStakeInput>, at: number): Promise<Placed> {
+  return inTransaction(db, async (trx) => {
+    const match = await openMatch(trx, s, at);
+    const plan = await planTwoTerms(trx, match);
+    if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
+    checkCount(2, s.entries.length);
+    const terms = s.entries.map((e, i): Term => {
+      const n = i + 1;
+      const side = sideFlag(e.isHomeTeam);
+      const teamId = side === 'home' ? match.home_team_id : match.away_team_id;
+      const offer = side && plan.offers[side].find((o) => sameId(e.id, o.playerId));
+      if (!side || !offer || !sameId(e.teamid, teamId)) refuse(`Stake ${n} is not on a player offered for this match.`);
+      const rupees = amountOf(2, e.pay, n);
+      if (differs(e.percentage, offer.percentageBp) || differs(e.run, offer.runLine * 100)) refuse(TERMS_CHANGED);
+      return {
+        side,
+        teamId,
+        playerId: offer.playerId,
+        payText: String(e.pay),
+        rupees,
+        rateBp: offer.percentageBp,
+        runLine: offer.runLine,
+      };
+    });
+    return commit(trx, 2, s, terms, plan.limit, at);
+  });
+}

@@ -1,0 +1,343 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testing/harness';
+import { registerAndLogin, type TestUser } from '../testing/users';
+import { balanceOf } from '../domain/ledger';
+import type { MatchRow } from '../domain/matches';
+import { fund, loadCatalog, playerId, playerRecord, teamRecord, type PlayerPick } from '../../test-fixtures/stakes';
+
+let t: TestContext;
+let m: Record<string, MatchRow>;
+let ids: Record<string, number>;
+
+beforeAll(async () => {
+  t = await createTestContext();
+  m = await loadCatalog(t.db);
+  ids = {};
+  for (const k of ['lions-1', 'lions-2', 'lions-3', 'tigers-1', 'tigers-2', 'eagles-1'])
+    ids[k] = await playerId(t.db, k);
+});
+afterAll(async () => t.close());
+afterEach(async () => t.assertLedger());
+
+async function userWith(rupees: number): Promise<TestUser> {
+  const u = await registerAndLogin(t);
+  if (rupees) await fund(t.db, u.userId, rupees);
+  return u;
+}
+
+// One funded user for all refusal cases: a refusal must leave it untouched.
+let refused: TestUser | undefined;
+async function refusedUser(): Promise<TestUser> {
+  refused ??= await userWith(1000);
+  return refused;
+}
+
+async function slipsOf(userId: number) {
+  return t.db.selectFrom('stake_slips').selectAll().where('user_id', '=', userId).execute();
+}
+
+/** Runs a refused submission and checks that nothing changed. */
+async function expectRefused(u: TestUser, path: string, body: unknown, code: number, text: string | RegExp) {
+  const before = await balanceOf(t.db, u.userId);
+  const res = await t.post(path, body, u.token);
+  expect(res.status).toBe(200);
+  expect(res.body.status_code).toBe(code);
+  expect(res.body.msg).toMatch(text);
+  expect(res.body.msg).toBe(res.body.message);
+  expect(await balanceOf(t.db, u.userId)).toBe(before);
+  expect(await slipsOf(u.userId)).toEqual([]);
+}
+
+describe('POST /plan1_select.php', () => {
+  it('debits the whole parts of the amounts and stores the server terms on each entry', async () => {
+    const u = await userWith(1000);
+    const body = teamRecord(m['cup-m1'], u.userId, [
+      { side: 'home', pay: '150.75', rate: 10 },
+      { side: 'away', pay: '00200', rate: 33 },
+    ]);
+    expect(body.totalamount).toBe(350);
+    const res = await t.post('/plan1_select.php', body, u.token);
+    expect(res.body).toMatchObject({ status_code: 200, wallet: 650, msg: expect.any(String) });
+    expect(await balanceOf(t.db, u.userId)).toBe(65_000);
+    const [slip] = await slipsOf(u.userId);
+    expect(slip).toMatchObject({
+      match_id: m['cup-m1'].id,
+      plan: 1,
+      total: 35_000,
+      device_id: '1234',
+      settled_at: null,
+    });
+    expect(res.body.transaction_id).toBe(Number(slip.id));
+    const entries = await t.db
+      .selectFrom('stake_entries')
+      .select(['side', 'team_id', 'pay_text', 'pay', 'rate_bp', 'outcome'])
+      .where('slip_id', '=', slip.id)
+      .orderBy('position')
+      .execute();
+    expect(entries).toEqual([
+      {
+        side: 'home',
+        team_id: m['cup-m1'].home_team_id,
+        pay_text: '150.75',
+        pay: 15_000,
+        rate_bp: 1000,
+        outcome: null,
+      },
+      {
+        side: 'away',
+        team_id: m['cup-m1'].away_team_id,
+        pay_text: '00200',
+        pay: 20_000,
+        rate_bp: 3300,
+        outcome: null,
+      },
+    ]);
+    const held = await t.db
+      .selectFrom('ledger_accounts')
+      .select('balance')
+      .where('name', '=', 'system:stakes')
+      .executeTakeFirstOrThrow();
+    expect(Number(held.balance)).toBeGreaterThanOrEqual(35_000);
+  });
+
+  it('accepts the boundaries: 100 each, a total equal to the limit, the whole balance', async () => {
+    const u = await userWith(500);
+    const body = teamRecord(m['cup-m1'], u.userId, [
+      { side: 'home', pay: '100', rate: 10 },
+      { side: 'away', pay: '300', rate: 33 },
+      { side: 'home', pay: '100', rate: 10 },
+    ]);
+    const res = await t.post('/plan1_select.php', body, u.token);
+    expect(res.body).toMatchObject({ status_code: 200, wallet: 0 });
+  });
+
+  const P1 = '/plan1_select.php';
+  const home = (pay: string) => ({ side: 'home' as const, pay, rate: 10 });
+  const away = (pay: string) => ({ side: 'away' as const, pay, rate: 33 });
+  it.each<[string, () => unknown, number, string | RegExp]>([
+    ['99 Rs.', () => teamRecord(m['cup-m1'], 0, [home('99')]), 400, 'Stake 1: the minimum amount is 100 Rs.'],
+    ['99.99 Rs.', () => teamRecord(m['cup-m1'], 0, [home('99.99')], 99), 400, /minimum amount is 100/],
+    ['no digits', () => teamRecord(m['cup-m1'], 0, [home('abc')], 0), 400, /positive number/],
+    ['a negative amount', () => teamRecord(m['cup-m1'], 0, [home('-150')], -150), 400, /positive number/],
+    ['no entries', () => teamRecord(m['cup-m1'], 0, [], 0), 400, 'A submission must hold 1 to 3 stakes.'],
+    [
+      'a fourth entry',
+      () => teamRecord(m['cup-m1'], 0, [home('100'), away('100'), home('100'), away('100')]),
+      400,
+      /1 to 3 stakes/,
+    ],
+    [
+      'a total over the limit',
+      () => teamRecord(m['cup-m1'], 0, [home('300'), away('201')]),
+      400,
+      'The total must not be more than 500 Rs. for this match.',
+    ],
+    [
+      'a totalamount unlike the sum of whole parts',
+      () => teamRecord(m['cup-m1'], 0, [home('150.75'), away('200')], 350.75),
+      400,
+      /does not match the stakes \(350 Rs\.\)/,
+    ],
+    [
+      'a team of another match',
+      () => {
+        const b = teamRecord(m['cup-m1'], 0, [home('100')]);
+        b.teams[0].teamid = m['cup-m2'].away_team_id; // Eagles
+        return b;
+      },
+      400,
+      'Stake 1 is not on a team of this match.',
+    ],
+    [
+      'the away team carried as "opening"',
+      () => {
+        const b = teamRecord(m['cup-m1'], 0, [away('100')]);
+        b.teams[0].teamtype = 'opening';
+        return b;
+      },
+      400,
+      /not on a team of this match/,
+    ],
+    [
+      'a rate other than the stored one',
+      () => teamRecord(m['cup-m1'], 0, [{ side: 'home', pay: '100', rate: 50 }]),
+      400,
+      /rates of this match have changed/,
+    ],
+    ['an inactive match', () => teamRecord(m['cup-m3'], 0, [home('100')]), 409, 'This match is out of service'],
+    ['a match in progress', () => teamRecord(m['cup-live'], 0, [home('100')]), 409, 'This match is out of service'],
+    [
+      'a series other than the match’s',
+      () => ({ ...teamRecord(m['cup-m1'], 0, [home('100')]), seriesId: 999 }),
+      404,
+      'No such match.',
+    ],
+    ['a completed match', () => teamRecord(m['cup-done-a'], 0, [home('100')]), 409, /out of service/],
+  ])('refuses %s and changes nothing', async (_what, build, code, text) => {
+    const u = await refusedUser();
+    const body = { ...(build() as Record<string, unknown>), userId: u.userId };
+    await expectRefused(u, P1, body, code, text);
+  });
+
+  it('refuses a stake larger than the balance with the wallet message', async () => {
+    const u = await userWith(250);
+    const body = teamRecord(m['cup-m1'], u.userId, [home('200'), away('100')]);
+    await expectRefused(u, P1, body, 402, 'Please add money into wallet then you can play.');
+  });
+});
+
+describe('POST /plan2_select.php', () => {
+  const P2 = '/plan2_select.php';
+  const pick = (key: string, pay: string): PlayerPick => {
+    const terms: Record<string, [boolean, number, number]> = {
+      'lions-1': [true, 15.5, 25],
+      'lions-2': [true, 20, 30],
+      'tigers-1': [false, 10, 40],
+      'tigers-2': [false, -20, 10],
+      'lions-3': [true, 0, 0],
+      'eagles-1': [false, 0, 0],
+    };
+    const [home, percentage, run] = terms[key];
+    return { id: ids[key], home, pay, percentage, run };
+  };
+
+  it('debits the stakes and stores each player’s percentage and run line', async () => {
+    const u = await userWith(600);
+    const body = playerRecord(m['cup-m1'], u.userId, [
+      pick('tigers-2', '10'),
+      pick('lions-1', '250.5'),
+      pick('lions-2', '239'),
+    ]);
+    const res = await t.post(P2, body, u.token);
+    expect(res.body).toMatchObject({ status_code: 200, wallet: 101 });
+    const [slip] = await slipsOf(u.userId);
+    expect(slip).toMatchObject({ plan: 2, total: 49_900 });
+    const entries = await t.db
+      .selectFrom('stake_entries')
+      .select(['player_id', 'side', 'pay', 'rate_bp', 'run_line'])
+      .where('slip_id', '=', slip.id)
+      .orderBy('position')
+      .execute();
+    expect(entries).toEqual([
+      { player_id: ids['tigers-2'], side: 'away', pay: 1000, rate_bp: -2000, run_line: 10 },
+      { player_id: ids['lions-1'], side: 'home', pay: 25_000, rate_bp: 1550, run_line: 25 },
+      { player_id: ids['lions-2'], side: 'home', pay: 23_900, rate_bp: 2000, run_line: 30 },
+    ]);
+  });
+
+  it.each<[string, () => unknown, number, string | RegExp]>([
+    ['9 Rs.', () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '9')]), 400, 'Stake 1: the minimum amount is 10 Rs.'],
+    [
+      'a total equal to the limit',
+      () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '250'), pick('tigers-1', '250')]),
+      400,
+      'The total must be less than 500 Rs. for this match.',
+    ],
+    [
+      'a fourth player',
+      () =>
+        playerRecord(m['cup-m1'], 0, [
+          pick('lions-1', '10'),
+          pick('lions-2', '10'),
+          pick('tigers-1', '10'),
+          pick('tigers-2', '10'),
+        ]),
+      400,
+      /1 to 3 stakes/,
+    ],
+    [
+      'a squad player who is not offered',
+      () => playerRecord(m['cup-m1'], 0, [pick('lions-3', '10')]),
+      400,
+      'Stake 1 is not on a player offered for this match.',
+    ],
+    [
+      'a player of another team',
+      () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '10'), pick('eagles-1', '10')]),
+      400,
+      'Stake 2 is not on a player offered for this match.',
+    ],
+    [
+      'a home player sent as away',
+      () => playerRecord(m['cup-m1'], 0, [{ ...pick('lions-1', '10'), home: false }]),
+      400,
+      /not on a player offered/,
+    ],
+    [
+      'a player with the other team’s id',
+      () => {
+        const b = playerRecord(m['cup-m1'], 0, [pick('lions-1', '10')]);
+        b.players[0].teamid = m['cup-m1'].away_team_id;
+        return b;
+      },
+      400,
+      /not on a player offered/,
+    ],
+    [
+      'a run line other than the stored one',
+      () => playerRecord(m['cup-m1'], 0, [{ ...pick('lions-1', '10'), run: 20 }]),
+      400,
+      /rates of this match have changed/,
+    ],
+    [
+      'a mismatched totalamount',
+      () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '10')], 11),
+      400,
+      /does not match the stakes/,
+    ],
+    [
+      'a match without player plan',
+      () => playerRecord(m['cup-m2'], 0, [pick('lions-1', '10')]),
+      503,
+      'Player plan is not available for this match.',
+    ],
+    ['an inactive match', () => playerRecord(m['cup-m3'], 0, [pick('lions-1', '10')]), 409, /out of service/],
+  ])('refuses %s and changes nothing', async (_what, build, code, text) => {
+    const u = await refusedUser();
+    await expectRefused(u, P2, { ...(build() as Record<string, unknown>), userId: u.userId }, code, text);
+  });
+
+  it('accepts 10 Rs. and a total just below the limit', async () => {
+    const u = await userWith(1000);
+    const body = playerRecord(m['cup-m1'], u.userId, [pick('lions-1', '10'), pick('tigers-1', '489')]);
+    expect((await t.post(P2, body, u.token)).body).toMatchObject({ status_code: 200, wallet: 501 });
+  });
+});
+
+describe('who may stake', () => {
+  it.each([
+    ['/plan1_select.php', (u: number) => teamRecord(m['cup-m1'], u, [{ side: 'home', pay: '100', rate: 10 }])],
+    [
+      '/plan2_select.php',
+      (u: number) =>
+        playerRecord(m['cup-m1'], u, [{ id: ids['lions-1'], home: true, pay: '10', percentage: 15.5, run: 25 }]),
+    ],
+  ])('%s: 401 without a token, 403 with another user’s token, nothing debited', async (path, build) => {
+    const owner = await userWith(1000);
+    const other = await userWith(1000);
+    const none = await t.post(path, build(owner.userId));
+    expect(none.body).toMatchObject({ status_code: 401 });
+    const foreign = await t.post(path, build(owner.userId), other.token);
+    expect(foreign.body).toMatchObject({ status_code: 403 });
+    for (const u of [owner, other]) {
+      expect(await balanceOf(t.db, u.userId)).toBe(100_000);
+      expect(await slipsOf(u.userId)).toEqual([]);
+    }
+  });
+});
+
+describe('parallel stakes of one user', () => {
+  it('never overdraw: accepted stakes times the amount equal the balance drop', async () => {
+    const u = await userWith(1050);
+    const body = teamRecord(m['cup-m1'], u.userId, [{ side: 'home', pay: '100', rate: 10 }]);
+    const replies = await Promise.all(Array.from({ length: 40 }, () => t.post('/plan1_select.php', body, u.token)));
+    const accepted = replies.filter((r) => r.body.status_code === 200);
+    const refused = replies.filter((r) => r.body.status_code !== 200);
+    expect(accepted).toHaveLength(10);
+    expect(refused.every((r) => r.body.status_code === 402)).toBe(true);
+    expect(await balanceOf(t.db, u.userId)).toBe(5_000);
+    expect(await slipsOf(u.userId)).toHaveLength(10);
+    const wallets = accepted.map((r) => r.body.wallet as number).sort((a, b) => a - b);
+    expect(wallets).toEqual([50, 150, 250, 350, 450, 550, 650, 750, 850, 950]);
+  });
+});

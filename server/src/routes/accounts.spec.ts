@@ -282,9 +282,11 @@ describe('accounts', () => {
         .selectAll()
         .where('token_hash', '=', hashToken(res.body.reset_token as string))
         .executeTakeFirstOrThrow();
-      expect(row).toMatchObject({ user_id: u.userId, kind: 'reset', expires_at: at + 10 * MINUTE });
+      expect(row).toMatchObject({ user_id: u.userId, kind: 'reset' });
+      expect(row.created_at).toBeGreaterThanOrEqual(at);
+      expect(row.expires_at - row.created_at).toBe(10 * MINUTE);
       const otp = await t.db.selectFrom('otps').selectAll().where('user_id', '=', u.userId).executeTakeFirstOrThrow();
-      expect(otp.used_at).toBe(at);
+      expect(otp.used_at).toBe(row.created_at);
 
       expect(await t.post('/resend_otp.php', { otp_id: code, user_id: u.userId })).toEqual(
         refusal(410, 'This OTP has already been used. Please ask for a new one.'),
@@ -392,6 +394,20 @@ describe('accounts', () => {
       expect(await t.post('/resetpassword.php', { password: 'again-pass', user_id: u.userId }, resetToken)).toEqual(
         refusal(401, SESSION_ENDED),
       );
+    });
+
+    it('a reset token used twice at once changes the password once', async () => {
+      const u = await registerAndLogin(t);
+      const resetToken = await resetTokenFor(t, u);
+      const replies = await Promise.all(
+        ['first-pass', 'second-pass'].map((password) =>
+          t.post('/resetpassword.php', { password, user_id: u.userId }, resetToken),
+        ),
+      );
+      expect(replies.map((r) => r.body.status_code).sort()).toEqual([200, 401]);
+      expect(await t.db.selectFrom('sessions').select('kind').where('user_id', '=', u.userId).execute()).toEqual([
+        { kind: 'session' },
+      ]);
     });
 
     it('with a live session: changes the password of that same user (the menu path)', async () => {

@@ -1,6 +1,7 @@
 // Builds the client with every APP_* environment variable baked in as a
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 const NAMES = [
   'APP_API_URL',
@@ -11,8 +12,11 @@ const NAMES = [
   'APP_MEDIA_URL',
   'APP_SUPPORT_EMAIL',
   'APP_SUPPORT_MOBILE',
+  'APP_VERSION',
 ];
 const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]]));
+// The installed version a browser build reports: APP_VERSION, else this package's version.
+settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
 const res = spawnSync('ng', args, { stdio: 'inherit', shell: false, env: process.env });
 process.exit(res.status ?? 1);

@@ -18,6 +18,8 @@ export interface AppConfig {
   mediaUrl: string;
   supportEmail: string;
   supportMobile: string;
+  /** The installed version a browser build reports (native builds ask the device); empty when unknown. */
+  appVersion: string;
 }
 
 function origin(): string {
@@ -37,6 +39,7 @@ export function buildConfig(s: Partial<Record<string, string>>): AppConfig {
     mediaUrl: (s['APP_MEDIA_URL'] || `${base}/media`).replace(/\/+$/, ''),
     supportEmail: s['APP_SUPPORT_EMAIL'] || 'support@example.com',
     supportMobile: s['APP_SUPPORT_MOBILE'] || '+910000000000',
+    appVersion: s['APP_VERSION'] || '',
   };
 }
 

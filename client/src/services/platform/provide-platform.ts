@@ -1,0 +1,65 @@
+import { inject, type Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AlertController } from '@ionic/angular';
+import { APP_CONFIG } from '../../app/app-config';
+import {
+  APP_LIFECYCLE,
+  CHECKOUT,
+  DEVICE,
+  KEYBOARD,
+  MESSAGE_POPUP,
+  OPENER,
+  PREFERENCES,
+  SPLASH,
+  STATUS_BAR,
+} from './ports';
+import {
+  CapacitorDevice,
+  CapacitorKeyboard,
+  CapacitorLifecycle,
+  CapacitorMessagePopup,
+  CapacitorOpener,
+  CapacitorPreferences,
+  CapacitorSplash,
+  CapacitorStatusBar,
+} from './capacitor-ports';
+import { RazorpayCheckout } from './capacitor-checkout';
+import {
+  BrowserDevice,
+  BrowserKeyboard,
+  BrowserLifecycle,
+  BrowserMessagePopup,
+  BrowserOpener,
+  BrowserPreferences,
+  BrowserSplash,
+  BrowserStatusBar,
+} from './browser-ports';
+import { BrowserCheckout } from './browser-checkout';
+
+/** The platform ports: Capacitor's plugins in the native app, browser stand-ins elsewhere. */
+export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
+  if (native) {
+    return [
+      { provide: DEVICE, useFactory: () => new CapacitorDevice() },
+      { provide: SPLASH, useFactory: () => new CapacitorSplash() },
+      { provide: STATUS_BAR, useFactory: () => new CapacitorStatusBar() },
+      { provide: APP_LIFECYCLE, useFactory: () => new CapacitorLifecycle() },
+      { provide: OPENER, useFactory: () => new CapacitorOpener() },
+      { provide: MESSAGE_POPUP, useFactory: () => new CapacitorMessagePopup() },
+      { provide: KEYBOARD, useFactory: () => new CapacitorKeyboard() },
+      { provide: PREFERENCES, useFactory: () => new CapacitorPreferences() },
+      { provide: CHECKOUT, useFactory: () => new RazorpayCheckout() },
+    ];
+  }
+  return [
+    { provide: DEVICE, useFactory: () => new BrowserDevice(inject(APP_CONFIG).appVersion) },
+    { provide: SPLASH, useFactory: () => new BrowserSplash() },
+    { provide: STATUS_BAR, useFactory: () => new BrowserStatusBar() },
+    { provide: APP_LIFECYCLE, useFactory: () => new BrowserLifecycle() },
+    { provide: OPENER, useFactory: () => new BrowserOpener() },
+    { provide: MESSAGE_POPUP, useFactory: () => new BrowserMessagePopup(inject(AlertController)) },
+    { provide: KEYBOARD, useFactory: () => new BrowserKeyboard() },
+    { provide: PREFERENCES, useFactory: () => new BrowserPreferences() },
+    { provide: CHECKOUT, useFactory: () => new BrowserCheckout(inject(AlertController), inject(APP_CONFIG).apiUrl) },
+  ];
+}

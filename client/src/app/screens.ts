@@ -7,6 +7,12 @@ import type { InputSignal, Type } from '@angular/core';
 export const SCREENS = {
   FramePage: () => import('../screens/frame/frame.page').then((m) => m.FramePage),
   LoginPage: () => import('../screens/account/login/login.page').then((m) => m.LoginPage),
+  SignupPage: () => import('../screens/account/signup/signup.page').then((m) => m.SignupPage),
+  ResetPasswordPage: () =>
+    import('../screens/account/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+  SendOtpPage: () => import('../screens/account/send-otp/send-otp.page').then((m) => m.SendOtpPage),
+  ConfirmPasswordPage: () =>
+    import('../screens/account/confirm-password/confirm-password.page').then((m) => m.ConfirmPasswordPage),
   HomePage: () => import('../screens/matches/home/home.page').then((m) => m.HomePage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 

@@ -1,12 +1,149 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular';
+import { isOk, type LoginRequest } from '@app/contract';
+import { SideMenu } from '../../../app/menu';
+import { Navigator } from '../../../app/navigator';
+import { AuthProvider } from '../../../services/auth.provider';
+import { FormValidators, showErrors } from '../../../services/form-validators';
+import { LoadingProvider } from '../../../services/loading.provider';
+import { LocalStore } from '../../../services/local-store';
+import { ToastProvider } from '../../../services/toast.provider';
+import { LOGIN_RECORD_FIELDS, recordJson, watchForm } from '../account-form';
 
 @Component({
   selector: 'page-login',
-  imports: [IonHeader, IonToolbar, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonFooter,
+  ],
+  styleUrl: '../account.scss',
   template: `
-    <ion-header><ion-toolbar></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"><h2 class="frame-title">Login</h2></ion-content>
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="logo"><img src="assets/img/logo/Cricket.png" alt="Cricket" /></div>
+      <form [formGroup]="form" (ngSubmit)="login()">
+        <ion-item class="field" lines="none">
+          <ion-input
+            type="tel"
+            inputmode="tel"
+            formControlName="contact_number"
+            placeholder="Phone no*"
+            aria-label="Phone no*"
+          ></ion-input>
+        </ion-item>
+        @if (shows('contact_number')) {
+          <div class="error" data-error="contact_number"><p>Please enter a valid number</p></div>
+        }
+        <ion-item class="field" lines="none">
+          <ion-input
+            type="password"
+            formControlName="password"
+            placeholder="Password"
+            aria-label="Password"
+            [clearOnEdit]="false"
+          ></ion-input>
+        </ion-item>
+        @if (shows('password')) {
+          <div class="error" data-error="password"><p>Please enter a valid password</p></div>
+        }
+        <ion-button class="submit" expand="block" type="submit">Login</ion-button>
+      </form>
+      <p class="link forgot" role="link" tabindex="0" (click)="forgot()" (keyup.enter)="forgot()">Forgot password</p>
+      <div class="or"><span>OR</span></div>
+    </ion-content>
+    <ion-footer class="signup-footer" (click)="signup()">
+      <ion-toolbar>
+        <p class="footer-text">Don't have an account? <b>Sign up here</b>.</p>
+      </ion-toolbar>
+    </ion-footer>
   `,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly toast = inject(ToastProvider);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(Navigator);
+  private readonly menu = inject(SideMenu);
+
+  readonly form = new FormGroup({
+    contact_number: new FormControl('', {
+      nonNullable: true,
+      validators: [FormValidators.minLength(10), FormValidators.required],
+    }),
+    password: new FormControl('', {
+      nonNullable: true,
+      validators: [FormValidators.minLength(6), FormValidators.required],
+    }),
+  });
+  private readonly changes = watchForm(this.form);
+
+  shows(name: keyof LoginPage['form']['controls']): boolean {
+    this.changes();
+    return showErrors(this.form.controls[name]);
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.swipe(false);
+  }
+
+  async login(): Promise<void> {
+    this.loading.show();
+    if (this.form.invalid) {
+      this.loading.hide();
+      void this.toast.presentToast('Please provide valid credentials!');
+      return;
+    }
+    const { contact_number, password } = this.form.getRawValue();
+    const request: LoginRequest = { contact_number, password };
+    try {
+      const reply = await this.auth.loginUserEmail(JSON.stringify(request));
+      this.loading.hide();
+      if (isOk(reply)) {
+        this.store.set('userData', recordJson(reply, LOGIN_RECORD_FIELDS));
+        this.store.setWallet(reply.wallet);
+        this.store.set('loggedIn', 'true');
+        if (typeof reply.token === 'string' && reply.token) this.store.set('authToken', reply.token);
+        const text = reply.msg ?? reply.message;
+        if (text) void this.toast.presentToast(text);
+        void this.nav.setRoot('HomePage');
+      } else {
+        void this.toast.presentToast(reply.msg ?? reply.message ?? 'Something went wrong');
+      }
+    } catch {
+      this.loading.hide();
+      void this.toast.presentToast('Something went wrong');
+    }
+  }
+
+  forgot(): void {
+    void this.nav.push('ResetPasswordPage');
+  }
+
+  signup(): void {
+    void this.nav.push('SignupPage');
+  }
+}

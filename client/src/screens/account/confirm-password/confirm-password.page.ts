@@ -1,0 +1,183 @@
+import { Component, inject, input, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { isOk, type NumOrText } from '@app/contract';
+import { SideMenu } from '../../../app/menu';
+import { Navigator } from '../../../app/navigator';
+import { AuthProvider } from '../../../services/auth.provider';
+import { FormValidators, showErrors } from '../../../services/form-validators';
+import { LoadingProvider } from '../../../services/loading.provider';
+import { LocalStore } from '../../../services/local-store';
+import { ToastProvider } from '../../../services/toast.provider';
+import { CHANGE_RECORD_FIELDS, PasswordReveal, recordJson, watchForm } from '../account-form';
+
+/** The account whose password a checked reset code lets the user change. */
+export interface ResetUser {
+  registeredUserId: NumOrText;
+  /** Single-use token from the code check; authorises this one change. */
+  resetToken?: string;
+}
+
+/**
+ * Sets a new password: after a checked reset code (parameter `user`), or for
+ * the logged-in user from the side menu (no parameter; the session token
+ * authorises the change).
+ */
+@Component({
+  selector: 'page-confirm-password',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+  ],
+  styleUrl: '../account.scss',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="logo"><img src="assets/img/logo/Cricket.png" alt="Cricket" /></div>
+      <h2 class="heading">Reset your password</h2>
+      <form [formGroup]="form" (ngSubmit)="reset()">
+        <ion-item class="field" lines="none">
+          <ion-input
+            #password
+            [type]="reveal.type()"
+            formControlName="password"
+            placeholder="Password"
+            aria-label="Password"
+            [clearOnEdit]="false"
+          ></ion-input>
+          <ion-icon
+            slot="end"
+            class="reveal"
+            data-reveal="password"
+            role="button"
+            aria-label="Show or hide the password"
+            [name]="reveal.icon()"
+            (click)="reveal.toggle(passwordInput())"
+          ></ion-icon>
+        </ion-item>
+        @if (shows('password')) {
+          <div class="error" data-error="password"><p>password not valid.</p></div>
+        }
+        <ion-item class="field" lines="none">
+          <ion-input
+            type="password"
+            formControlName="password_confirmation"
+            placeholder="Password confirmation"
+            aria-label="Password confirmation"
+            [clearOnEdit]="false"
+          ></ion-input>
+        </ion-item>
+        @if (shows('password_confirmation')) {
+          <div class="error" data-error="password_confirmation"><p>Password not matched.</p></div>
+        }
+        <ion-button class="submit" expand="block" type="submit">Reset password</ion-button>
+      </form>
+    </ion-content>
+  `,
+})
+export class ConfirmPasswordPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly toast = inject(ToastProvider);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(Navigator);
+  private readonly menu = inject(SideMenu);
+
+  /** Present after a reset code was checked; absent when opened from the side menu. */
+  readonly user = input<ResetUser>();
+
+  readonly form = new FormGroup(
+    {
+      password: new FormControl('', {
+        nonNullable: true,
+        validators: [FormValidators.required, FormValidators.minLength(5), FormValidators.maxLength(10)],
+      }),
+      password_confirmation: new FormControl('', { nonNullable: true, validators: [FormValidators.required] }),
+    },
+    { validators: [FormValidators.MatchPassword] },
+  );
+  private readonly changes = watchForm(this.form);
+
+  readonly reveal = new PasswordReveal();
+  readonly passwordInput = viewChild.required('password', { read: IonInput });
+
+  private userId: NumOrText | undefined;
+  private resetToken: string | undefined;
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+  }
+
+  ngOnInit(): void {
+    const user = this.user();
+    if (user) {
+      this.userId = user.registeredUserId;
+      this.resetToken = user.resetToken;
+    } else {
+      this.userId = this.store.user()?.user_id;
+    }
+  }
+
+  shows(name: keyof ConfirmPasswordPage['form']['controls']): boolean {
+    this.changes();
+    return showErrors(this.form.controls[name]);
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.swipe(false);
+  }
+
+  async reset(): Promise<void> {
+    this.loading.show();
+    if (this.form.invalid) {
+      this.loading.hide();
+      void this.toast.presentToast('Please enter a valid password');
+      return;
+    }
+    const userId = this.userId;
+    const { password } = this.form.getRawValue();
+    try {
+      if (userId === undefined) throw new Error('no account to change');
+      const reply = await this.auth.changeUserPassword({ password, user_id: userId }, this.resetToken);
+      if (isOk(reply)) {
+        this.store.set('userData', recordJson(reply, CHANGE_RECORD_FIELDS));
+        this.store.setWallet(reply.wallet);
+        // The change ends every earlier session; the reply's token is the new one.
+        if (typeof reply.token === 'string' && reply.token) this.store.set('authToken', reply.token);
+        this.loading.hide();
+        void this.toast.presentToast('Password reset Successfully');
+        void this.nav.setRoot('HomePage');
+      } else {
+        this.loading.hide();
+        void this.toast.presentToast('Something went wrong');
+      }
+    } catch {
+      this.loading.hide();
+      void this.toast.presentToast('Something went wrong');
+    }
+  }
+}

@@ -1,0 +1,155 @@
+import { LoginPage } from './login.page';
+import { allErrors, errorsOf, openScreen, submit, typeInto, type Screen } from '../account-testing';
+
+async function filled(): Promise<Screen<LoginPage>> {
+  const s = await openScreen(LoginPage);
+  await typeInto(s, 'contact_number', '0987654321');
+  await typeInto(s, 'password', 'secret1');
+  return s;
+}
+
+const reply = {
+  status_code: 200,
+  msg: 'Login successfully',
+  contact_number: '0987654321',
+  email: 'a@b.co',
+  user_code: 'CU7',
+  user_id: 7,
+  username: 'asha',
+  wallet: 250,
+  token: 'session-token-1',
+};
+
+describe('LoginPage', () => {
+  it('an untouched form: only the toast, no error texts, no request', async () => {
+    const s = await openScreen(LoginPage);
+    await submit(s);
+    expect(s.timeline).toEqual(['loading:show', 'loading:hide', 'toast:Please provide valid credentials!']);
+    expect(s.auth.calls).toEqual([]);
+    expect(allErrors(s.el)).toEqual([]);
+  });
+
+  it.each([
+    ['123456789', 'secret', ['Please enter a valid number'], []],
+    ['1234567890', 'five5', [], ['Please enter a valid password']],
+    ['abcdefghij', 'sixsix', [], []],
+  ])('number %j, password %j: errors under the changed fields', async (number, password, numberErrors, pwErrors) => {
+    const s = await openScreen(LoginPage);
+    await typeInto(s, 'contact_number', number);
+    await typeInto(s, 'password', password);
+    expect(errorsOf(s.el, 'contact_number')).toEqual(numberErrors);
+    expect(errorsOf(s.el, 'password')).toEqual(pwErrors);
+    await submit(s);
+    expect(s.auth.calls.length).toBe(numberErrors.length + pwErrors.length === 0 ? 1 : 0);
+  });
+
+  it('an emptied field shows its error text', async () => {
+    const s = await openScreen(LoginPage);
+    await typeInto(s, 'contact_number', '1');
+    await typeInto(s, 'contact_number', '');
+    expect(errorsOf(s.el, 'contact_number')).toEqual(['Please enter a valid number']);
+    expect(errorsOf(s.el, 'password')).toEqual([]);
+  });
+
+  it('sends the typed texts as its own JSON, number field first', async () => {
+    const s = await filled();
+    await submit(s);
+    expect(s.auth.last.op).toBe('loginUserEmail');
+    expect(s.auth.last.args[0]).toBe('{"contact_number":"0987654321","password":"secret1"}');
+    expect(s.loading.showing).toBe(true);
+  });
+
+  it.each([200, '200'])(
+    'status_code %j: stores the login state in order, then toast and home as root',
+    async (code) => {
+      const s = await filled();
+      await submit(s);
+      await s.auth.reply({ ...reply, status_code: code });
+      expect(s.timeline).toEqual([
+        'loading:show',
+        'loading:hide',
+        'store:userData',
+        'store:Wallet',
+        'store:loggedIn',
+        'store:authToken',
+        'toast:Login successfully',
+        'root:HomePage',
+      ]);
+      expect(s.store.get('userData')).toBe(
+        '{"contact_number":"0987654321","email":"a@b.co","user_code":"CU7","user_id":7,"username":"asha","wallet":250}',
+      );
+      expect(s.store.get('Wallet')).toBe('250');
+      expect(s.store.get('loggedIn')).toBe('true');
+      expect(s.store.get('authToken')).toBe('session-token-1');
+      expect(s.store.get('userData')).not.toContain('secret1');
+      expect(s.nav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
+    },
+  );
+
+  it('a reply without user_code or token: the record lacks the field, an earlier record is replaced whole', async () => {
+    const s = await openScreen(LoginPage, {}, (store) =>
+      store.set('userData', JSON.stringify({ user_code: 'OLD', user_id: 1, username: 'old' })),
+    );
+    await typeInto(s, 'contact_number', '0987654321');
+    await typeInto(s, 'password', 'secret1');
+    await submit(s);
+    const { user_code: _code, token: _token, ...rest } = reply;
+    await s.auth.reply({ ...rest, user_id: '7' });
+    expect(JSON.parse(s.store.get('userData')!)).toEqual({
+      contact_number: '0987654321',
+      email: 'a@b.co',
+      user_id: '7',
+      username: 'asha',
+      wallet: 250,
+    });
+    expect(Object.keys(JSON.parse(s.store.get('userData')!))).toEqual([
+      'contact_number',
+      'email',
+      'user_id',
+      'username',
+      'wallet',
+    ]);
+    expect(s.store.get('authToken')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a refusal shows its msg',
+      (s: Screen<LoginPage>) => s.auth.reply({ status_code: 201, msg: 'Invalid mobile number or password.' }),
+      'Invalid mobile number or password.',
+    ],
+    ['a refusal as text', (s: Screen<LoginPage>) => s.auth.reply({ status_code: '401', msg: 'No.' }), 'No.'],
+    ['a failure', (s: Screen<LoginPage>) => s.auth.fail(), 'Something went wrong'],
+  ])('%s: nothing stored, no navigation, the form keeps its values', async (_case, complete, toast) => {
+    const s = await filled();
+    await submit(s);
+    await complete(s);
+    expect(s.timeline).toEqual(['loading:show', 'loading:hide', `toast:${toast}`]);
+    expect(s.nav.roots).toEqual([]);
+    expect(s.page.form.getRawValue()).toEqual({ contact_number: '0987654321', password: 'secret1' });
+  });
+
+  it('"Forgot password" and the footer push their screens without parameters', async () => {
+    const s = await openScreen(LoginPage);
+    (s.el.querySelector('.forgot') as HTMLElement).click();
+    (s.el.querySelector('ion-footer') as HTMLElement).click();
+    expect(s.nav.pushes).toEqual([
+      { name: 'ResetPasswordPage', params: undefined },
+      { name: 'SignupPage', params: undefined },
+    ]);
+    expect(s.el.querySelector('ion-footer')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      "Don't have an account? Sign up here.",
+    );
+  });
+
+  it('the password input is masked and keeps its text on renewed focus', async () => {
+    const s = await openScreen(LoginPage);
+    const input = s.el.querySelector('ion-input[formcontrolname="password"]') as HTMLElement & {
+      type: string;
+      clearOnEdit: boolean;
+    };
+    expect(input.type).toBe('password');
+    expect(input.clearOnEdit).toBe(false);
+    expect(s.el.querySelector('.reveal')).toBeNull();
+  });
+});

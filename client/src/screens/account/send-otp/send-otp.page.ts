@@ -1,0 +1,131 @@
+import { Component, inject, input } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular';
+import { isOk, type NumOrText } from '@app/contract';
+import { SideMenu } from '../../../app/menu';
+import { Navigator } from '../../../app/navigator';
+import { AuthProvider } from '../../../services/auth.provider';
+import { FormValidators } from '../../../services/form-validators';
+import { LoadingProvider } from '../../../services/loading.provider';
+import { ToastProvider } from '../../../services/toast.provider';
+
+/** Checks the mailed reset code; "Resend OTP" mails a new one to the same number. */
+@Component({
+  selector: 'page-send-otp',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+  styleUrl: '../account.scss',
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="logo"><img src="assets/img/logo/Cricket.png" alt="Cricket" /></div>
+      <h2 class="heading">Reset your password</h2>
+      <p class="lead">Enter otp message</p>
+      <form [formGroup]="form" (ngSubmit)="submit()">
+        <ion-item class="field" lines="none">
+          <ion-input
+            type="text"
+            formControlName="otp_code"
+            placeholder="Otp code"
+            aria-label="Otp code"
+            autocomplete="one-time-code"
+          ></ion-input>
+        </ion-item>
+        <p class="link resend" role="link" tabindex="0" (click)="resend()" (keyup.enter)="resend()">Resend OTP</p>
+        <ion-button class="submit" expand="block" type="submit">Submit</ion-button>
+      </form>
+    </ion-content>
+  `,
+})
+export class SendOtpPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly toast = inject(ToastProvider);
+  private readonly nav = inject(Navigator);
+  private readonly menu = inject(SideMenu);
+
+  /** The number the reset was asked for; "Resend OTP" sends it again. */
+  readonly contact_number = input<string>();
+  /** The account being reset, as the reset request answered it. */
+  readonly user_id = input<NumOrText>();
+
+  readonly form = new FormGroup({
+    otp_code: new FormControl('', { nonNullable: true, validators: [FormValidators.required] }),
+  });
+
+  private contactNumber = '';
+  private registeredUserId: NumOrText | undefined;
+
+  ngOnInit(): void {
+    this.contactNumber = this.contact_number() ?? '';
+    this.registeredUserId = this.user_id();
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.swipe(false);
+  }
+
+  async submit(): Promise<void> {
+    this.loading.show();
+    if (this.form.invalid) {
+      this.loading.hide();
+      void this.toast.presentToast('Please provide a valid Otp');
+      return;
+    }
+    const registeredUserId = this.registeredUserId;
+    const { otp_code } = this.form.getRawValue();
+    try {
+      if (registeredUserId === undefined) throw new Error('no account to reset');
+      const reply = await this.auth.checkOtpHandler({ otp_id: otp_code, user_id: registeredUserId });
+      this.loading.hide();
+      if (isOk(reply)) {
+        void this.toast.presentToast('Please reset password');
+        void this.nav.push('ConfirmPasswordPage', {
+          user: { registeredUserId, resetToken: reply.reset_token },
+        });
+      } else {
+        void this.toast.presentToast('Something went wrong');
+      }
+    } catch {
+      this.loading.hide();
+      void this.toast.presentToast('Something went wrong');
+    }
+  }
+
+  async resend(): Promise<void> {
+    this.loading.show();
+    try {
+      const reply = await this.auth.forgotPassword({ contact_number: this.contactNumber });
+      this.loading.hide();
+      if (isOk(reply)) {
+        void this.toast.presentToast('successfully resend otp on registered email id!');
+      } else {
+        void this.toast.presentToast(reply.message ?? reply.msg ?? 'Something went wrong');
+      }
+    } catch {
+      this.loading.hide();
+    }
+  }
+}

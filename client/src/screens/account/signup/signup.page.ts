@@ -1,0 +1,242 @@
+import { Component, inject, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { isOk, type SignupRequest } from '@app/contract';
+import { SideMenu } from '../../../app/menu';
+import { Navigator } from '../../../app/navigator';
+import { AuthProvider } from '../../../services/auth.provider';
+import { FormValidators, showErrors } from '../../../services/form-validators';
+import { LoadingProvider } from '../../../services/loading.provider';
+import { ToastProvider } from '../../../services/toast.provider';
+import { PasswordReveal, watchForm } from '../account-form';
+
+@Component({
+  selector: 'page-signup',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+  ],
+  styleUrl: '../account.scss',
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form [formGroup]="form" (ngSubmit)="signup()">
+        <ion-item class="field" lines="none">
+          <ion-input
+            type="url"
+            formControlName="username"
+            placeholder="Username*"
+            aria-label="Username*"
+            autocapitalize="off"
+          ></ion-input>
+        </ion-item>
+        @if (shows('username')) {
+          <div class="error" data-error="username">
+            @if (has('username', 'required')) {
+              <p>Field required.</p>
+            } @else {
+              <p>Useful letters</p>
+            }
+          </div>
+        }
+
+        <ion-item class="field" lines="none" [class.invalid]="shows('email')">
+          <ion-input type="email" formControlName="email" placeholder="Email*" aria-label="Email*"></ion-input>
+        </ion-item>
+        @if (shows('email')) {
+          <div class="error" data-error="email">
+            @if (has('email', 'required')) {
+              <p>required.</p>
+            }
+            <p>Please enter a valid email.</p>
+          </div>
+        }
+
+        <ion-item class="field" lines="none">
+          <ion-input
+            type="tel"
+            inputmode="tel"
+            formControlName="contact_number"
+            placeholder="Phone no*"
+            aria-label="Phone no*"
+          ></ion-input>
+        </ion-item>
+        @if (shows('contact_number')) {
+          <div class="error" data-error="contact_number">
+            @if (has('contact_number', 'required')) {
+              <p>Field required.</p>
+            } @else {
+              <p>Please enter valid mobile number</p>
+            }
+          </div>
+        }
+
+        <ion-item class="field" lines="none">
+          <ion-input
+            #password
+            [type]="passwordReveal.type()"
+            formControlName="password"
+            placeholder="Password*"
+            aria-label="Password*"
+            [clearOnEdit]="false"
+          ></ion-input>
+          <ion-icon
+            slot="end"
+            class="reveal"
+            data-reveal="password"
+            role="button"
+            aria-label="Show or hide the password"
+            [name]="passwordReveal.icon()"
+            (click)="passwordReveal.toggle(passwordInput())"
+          ></ion-icon>
+        </ion-item>
+        @if (shows('password')) {
+          <div class="error" data-error="password"><p>Password is not valid.</p></div>
+        }
+
+        <ion-item class="field" lines="none">
+          <ion-input
+            #confirmation
+            [type]="confirmationReveal.type()"
+            formControlName="password_confirmation"
+            placeholder="Password confirmation*"
+            aria-label="Password confirmation*"
+            [clearOnEdit]="false"
+          ></ion-input>
+          <ion-icon
+            slot="end"
+            class="reveal"
+            data-reveal="password_confirmation"
+            role="button"
+            aria-label="Show or hide the password confirmation"
+            [name]="confirmationReveal.icon()"
+            (click)="confirmationReveal.toggle(confirmationInput())"
+          ></ion-icon>
+        </ion-item>
+        @if (confirmationTypedFirst() || shows('password_confirmation')) {
+          <div class="error" data-error="password_confirmation">
+            @if (confirmationTypedFirst()) {
+              <p>required.</p>
+            }
+            @if (shows('password_confirmation')) {
+              <p>Password not matched.</p>
+            }
+          </div>
+        }
+
+        <ion-button class="submit" expand="block" type="submit">Sign up</ion-button>
+      </form>
+      <div class="or"><span>OR</span></div>
+      <ion-button class="have-account" expand="block" fill="clear" (click)="toLogin()">Have Account? Login</ion-button>
+    </ion-content>
+  `,
+})
+export class SignupPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly loading = inject(LoadingProvider);
+  private readonly toast = inject(ToastProvider);
+  private readonly nav = inject(Navigator);
+  private readonly menu = inject(SideMenu);
+
+  readonly form = new FormGroup(
+    {
+      username: new FormControl('', {
+        nonNullable: true,
+        validators: [FormValidators.required, FormValidators.maxLength(20)],
+      }),
+      email: new FormControl('', { nonNullable: true, validators: [FormValidators.required, FormValidators.isValid] }),
+      contact_number: new FormControl('', {
+        nonNullable: true,
+        validators: [FormValidators.required, FormValidators.minLength(10), FormValidators.maxLength(10)],
+      }),
+      password: new FormControl('', {
+        nonNullable: true,
+        validators: [FormValidators.required, FormValidators.minLength(6), FormValidators.maxLength(20)],
+      }),
+      password_confirmation: new FormControl('', { nonNullable: true, validators: [FormValidators.required] }),
+    },
+    { validators: [FormValidators.MatchPassword] },
+  );
+  private readonly changes = watchForm(this.form);
+
+  readonly passwordReveal = new PasswordReveal();
+  readonly confirmationReveal = new PasswordReveal();
+  readonly passwordInput = viewChild.required('password', { read: IonInput });
+  readonly confirmationInput = viewChild.required('confirmation', { read: IonInput });
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+  }
+
+  shows(name: keyof SignupPage['form']['controls']): boolean {
+    this.changes();
+    return showErrors(this.form.controls[name]);
+  }
+
+  has(name: keyof SignupPage['form']['controls'], error: string): boolean {
+    this.changes();
+    return this.form.controls[name].hasError(error);
+  }
+
+  /** The confirmation was typed while the password field is still untouched and empty or short. */
+  confirmationTypedFirst(): boolean {
+    this.changes();
+    const { password, password_confirmation } = this.form.controls;
+    return !password_confirmation.hasError('required') && password.pristine && password.invalid;
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.swipe(false);
+  }
+
+  async signup(): Promise<void> {
+    this.loading.show();
+    if (this.form.invalid) {
+      this.loading.hide();
+      return;
+    }
+    const { email, contact_number, password, username } = this.form.getRawValue();
+    const request: SignupRequest = { email, contact_number, password, username };
+    try {
+      const reply = await this.auth.signUpUserHandler(JSON.stringify(request));
+      this.loading.hide();
+      if (isOk(reply)) {
+        void this.toast.presentToastWithPage('Registration successfully');
+        void this.nav.push('LoginPage');
+      } else {
+        void this.toast.presentToast('Something went wrong');
+      }
+    } catch {
+      this.loading.hide();
+      void this.toast.presentToast('Something went wrong');
+    }
+  }
+
+  toLogin(): void {
+    void this.nav.setRoot('LoginPage');
+  }
+}

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { Db } from '../src/db';
 import { post, rupeesToPaise } from '../src/domain/ledger';
 import { importCatalog, resolveMatch, type MatchRow } from '../src/domain/matches';
+import { placePlayerStakes, placeTeamStakes, type PlayerStakeInput, type TeamStakeInput } from '../src/domain/stakes';
+import { recordPlayerRuns, recordWinner, settleMatch } from '../src/domain/settlement';
 
 export const CATALOG_FILE = path.join(import.meta.dirname, 'catalog.json');
 
@@ -95,4 +97,141 @@ export function playerRecord(m: MatchRow, userId: number, picks: PlayerPick[], t
     totalamount: totalamount ?? picks.reduce((s, p) => s + parseInt(p.pay, 10), 0),
     unique_id: '1234',
   };
+}
+
+/** Places Plan 1 stakes straight through the domain, as an accepted submission. */
+export function stakeTeams(
+  db: Db,
+  match: MatchRow,
+  userId: number,
+  stakes: [side: 'home' | 'away', pay: string][],
+  at: number,
+) {
+  const entries: TeamStakeInput[] = stakes.map(([side, pay]) => ({
+    pay,
+    teamtype: side === 'home' ? 'opening' : 'rival',
+    teamid: side === 'home' ? match.home_team_id : match.away_team_id,
+  }));
+  const totalamount = stakes.reduce((s, [, pay]) => s + parseInt(pay, 10), 0);
+  return placeTeamStakes(
+    db,
+    { userId, matchId: match.id, seriesId: match.series_id, entries, totalamount, deviceId: '1234' },
+    at,
+  );
+}
+
+/** Places Plan 2 stakes on players given by key. */
+export async function stakePlayers(
+  db: Db,
+  match: MatchRow,
+  userId: number,
+  stakes: [key: string, home: boolean, pay: string][],
+  at: number,
+) {
+  const entries: PlayerStakeInput[] = [];
+  for (const [key, home, pay] of stakes) {
+    entries.push({
+      pay,
+      id: await playerId(db, key),
+      isHomeTeam: home,
+      teamid: home ? match.home_team_id : match.away_team_id,
+    });
+  }
+  const totalamount = stakes.reduce((s, [, , pay]) => s + parseInt(pay, 10), 0);
+  return placePlayerStakes(
+    db,
+    { userId, matchId: match.id, seriesId: match.series_id, entries, totalamount, deviceId: '1234' },
+    at,
+  );
+}
+
+/**
+ * One user's mixed history: open Plan 1 stakes on two upcoming matches, open
+ * Plan 2 stakes on one, and a settled match ("hist-done", Lions beat Tigers)
+ * with Plan 1 and Plan 2 stakes of every outcome.
+ */
+export async function historyScenario(db: Db, m: Record<string, MatchRow>, userId: number, at: () => number) {
+  await importCatalog(
+    db,
+    {
+      matches: [
+        {
+          key: 'hist-done',
+          series: 't20-cup-2026',
+          home: 'lions',
+          away: 'tigers',
+          shortName: 'Final',
+          start: '2099-11-01T19:30:00+05:30',
+          plan1: { homeRate: 10, awayRate: 33, maxLimit: 1000 },
+          plan2: {
+            limit: 1000,
+            home: [{ player: 'lions-1', percentage: 15.5, run: 25 }],
+            away: [
+              { player: 'tigers-1', percentage: 10, run: 40 },
+              { player: 'tigers-2', percentage: 10, run: 10 },
+            ],
+          },
+        },
+      ],
+    },
+    at(),
+  );
+  const done = (await resolveMatch(db, 'hist-done'))!;
+  const slips = {
+    doneTeams: await stakeTeams(
+      db,
+      done,
+      userId,
+      [
+        ['home', '150'],
+        ['away', '200'],
+      ],
+      at(),
+    ),
+    donePlayers: await stakePlayers(
+      db,
+      done,
+      userId,
+      [
+        ['lions-1', true, '11'],
+        ['tigers-1', false, '20'],
+        ['tigers-2', false, '30'],
+      ],
+      at(),
+    ),
+    m1Teams: await stakeTeams(db, m['cup-m1'], userId, [['away', '151']], at()),
+    m2Teams: await stakeTeams(
+      db,
+      m['cup-m2'],
+      userId,
+      [
+        ['home', '100'],
+        ['away', '120'],
+      ],
+      at(),
+    ),
+    m1Players: await stakePlayers(
+      db,
+      m['cup-m1'],
+      userId,
+      [
+        ['tigers-2', false, '40'],
+        ['lions-2', true, '25'],
+      ],
+      at(),
+    ),
+  };
+  await recordWinner(db, 'hist-done', 'home', at());
+  await recordPlayerRuns(
+    db,
+    'hist-done',
+    [
+      { player: 'lions-1', runs: 30 },
+      { player: 'tigers-1', runs: null },
+      { player: 'tigers-2', runs: 3 },
+    ],
+    at(),
+  );
+  await settleMatch(db, 'hist-done', at());
+  return { done, slips };
 }

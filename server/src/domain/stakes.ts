@@ -1,5 +1,6 @@
 import { asNumber, wholePart, type NumOrText } from '@app/contract';
 import type { Db, Trx } from '../db';
+import { isPostgres } from '../db';
 import type { Side } from '../db/schema-matches';
 import { Refusal } from '../http/envelope';
 import { balanceOf, InsufficientFunds, paiseToRupees, post } from './ledger';
@@ -67,7 +68,8 @@ function refuse(text: string, code = 400): never {
 }
 
 async function openMatch(trx: Trx, s: Submission<unknown>, at: number): Promise<MatchRow> {
-  const match = await findMatch(trx, s.matchId);
+  // A shared lock holds off a status change or settlement until this stake is in.
+  const match = await findMatch(trx, s.matchId, isPostgres(trx as never) ? 'share' : undefined);
   if (!match || match.series_id !== s.seriesId) refuse(NO_SUCH_MATCH, 404);
   if (!isOpenForStakes(match, at)) refuse(MATCH_CLOSED, 409);
   return match;

@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testing/harness';
+import { registerAndLogin } from '../testing/users';
+import { balanceOf } from './ledger';
+import { importCatalog, matchListText, resolveMatch, type MatchRow } from './matches';
+import { checkStakes, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from './settlement';
+import { fund, loadCatalog, stakePlayers, stakeTeams } from '../../test-fixtures/stakes';
+
+let t: TestContext;
+let m: Record<string, MatchRow>;
+const at = () => t.deps.clock();
+
+beforeAll(async () => {
+  t = await createTestContext();
+  m = await loadCatalog(t.db);
+});
+afterAll(async () => t.close());
+afterEach(async () => {
+  await t.assertLedger();
+  expect(await checkStakes(t.db)).toEqual([]);
+});
+
+async function funded(rupees: number): Promise<number> {
+  const u = await registerAndLogin(t);
+  await fund(t.db, u.userId, rupees);
+  return u.userId;
+}
+
+const team = (match: MatchRow, userId: number, stakes: ['home' | 'away', string][]) =>
+  stakeTeams(t.db, match, userId, stakes, at());
+const players = (match: MatchRow, userId: number, stakes: [string, boolean, string][]) =>
+  stakePlayers(t.db, match, userId, stakes, at());
+
+const house = async () =>
+  Number(
+    (await t.db.selectFrom('ledger_accounts').select('balance').where('name', '=', 'system:house').executeTakeFirst())
+      ?.balance ?? 0,
+  );
+
+async function outcomes(userId: number) {
+  return t.db
+    .selectFrom('stake_entries as e')
+    .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
+    .select(['s.plan', 'e.side', 'e.pay', 'e.outcome', 'e.credited'])
+    .where('s.user_id', '=', userId)
+    .orderBy('e.id')
+    .execute();
+}
+
+describe('settling a match', () => {
+  it('pays wins from the stored terms (rounded down to the paisa), keeps losses, refunds did-not-play', async () => {
+    const m1 = m['cup-m1'];
+    const a = await funded(1000);
+    const b = await funded(1000);
+    await team(m1, a, [
+      ['home', '150'],
+      ['away', '200'],
+    ]);
+    await team(m1, b, [['home', '333']]);
+    await players(m1, a, [
+      ['lions-1', true, '11'], // 15.5%, line 25
+      ['lions-2', true, '10'], // 20%, line 30
+      ['tigers-2', false, '13'], // -20%, line 10
+    ]);
+    await players(m1, b, [['tigers-1', false, '20']]); // 10%, line 40
+    expect(await balanceOf(t.db, a)).toBe(61_600);
+    const houseBefore = await house();
+
+    await recordWinner(t.db, String(m1.id), 'home', at());
+    await recordPlayerRuns(
+      t.db,
+      'cup-m1',
+      [
+        { player: 'lions-1', runs: 25 },
+        { player: 'lions-2', runs: 29 },
+        { player: 'tigers-2', runs: 12 },
+        { player: 'tigers-1', runs: null },
+      ],
+      at(),
+    );
+    const report = await settleMatch(t.db, 'cup-m1', at());
+    expect(report).toMatchObject({
+      slips: 4,
+      wins: 4,
+      losses: 2,
+      refunds: 1,
+      credited: 16_500 + 36_630 + 1_270 + 1_040 + 2_000,
+    });
+
+    expect(await outcomes(a)).toEqual([
+      { plan: 1, side: 'home', pay: 15_000, outcome: 'win', credited: 16_500 },
+      { plan: 1, side: 'away', pay: 20_000, outcome: 'loss', credited: 0 },
+      { plan: 2, side: 'home', pay: 1_100, outcome: 'win', credited: 1_270 }, // 11 + 1.705 → 1.70
+      { plan: 2, side: 'home', pay: 1_000, outcome: 'loss', credited: 0 },
+      { plan: 2, side: 'away', pay: 1_300, outcome: 'win', credited: 1_040 }, // a win below the stake
+    ]);
+    expect(await outcomes(b)).toEqual([
+      { plan: 1, side: 'home', pay: 33_300, outcome: 'win', credited: 36_630 },
+      { plan: 2, side: 'away', pay: 2_000, outcome: 'refund', credited: 2_000 },
+    ]);
+    expect(await balanceOf(t.db, a)).toBe(80_410);
+    expect(await balanceOf(t.db, b)).toBe(103_330);
+    expect((await house()) - houseBefore).toBe(16_260);
+    const after = await resolveMatch(t.db, 'cup-m1');
+    expect(after).toMatchObject({ status: 'COMPLETED', settled_at: expect.any(Number) });
+
+    // A second run finds nothing left and credits nothing.
+    const movements = await t.db.selectFrom('ledger_txns').select('id').execute();
+    expect(await settleMatch(t.db, 'cup-m1', at())).toMatchObject({ slips: 0, credited: 0 });
+    expect(await t.db.selectFrom('ledger_txns').select('id').execute()).toHaveLength(movements.length);
+    expect(await balanceOf(t.db, a)).toBe(80_410);
+
+    await expect(recordWinner(t.db, 'cup-m1', 'away', at())).rejects.toThrow(/already \(partly\) settled/);
+  });
+
+  it('refuses to settle until every needed result is in, moving nothing', async () => {
+    await importCatalog(
+      t.db,
+      {
+        matches: [
+          {
+            key: 'cup-m9',
+            series: 't20-cup-2026',
+            home: 'lions',
+            away: 'tigers',
+            shortName: 'Match 9',
+            start: '2099-12-29T19:30:00+05:30',
+            plan1: { homeRate: 10, awayRate: 10, maxLimit: 1000 },
+            plan2: { limit: 1000, home: [{ player: 'lions-1', percentage: 10, run: 20 }], away: [] },
+          },
+        ],
+      },
+      at(),
+    );
+    const m9 = (await resolveMatch(t.db, 'cup-m9'))!;
+    const a = await funded(500);
+    await team(m9, a, [['away', '100']]);
+    await players(m9, a, [['lions-1', true, '50']]);
+
+    await expect(settleMatch(t.db, 'cup-m9', at())).rejects.toThrow(/record the winner/);
+    await recordWinner(t.db, 'cup-m9', 'tigers', at());
+    await expect(settleMatch(t.db, 'cup-m9', at())).rejects.toThrow(/needs the runs \(or dnp\) of player/);
+    expect(await balanceOf(t.db, a)).toBe(35_000);
+    expect(await resolveMatch(t.db, 'cup-m9')).toMatchObject({ status: 'UPCOMING', settled_at: null });
+
+    await expect(recordWinner(t.db, 'cup-m9', 'eagles', at())).rejects.toThrow(/not a team of match/);
+    await expect(recordPlayerRuns(t.db, 'cup-m9', [{ player: 'eagles-1', runs: 3 }], at())).rejects.toThrow(
+      /not a player of match/,
+    );
+
+    // Abandoning overrides the winner: every stake of both plans comes back.
+    await recordAbandoned(t.db, 'cup-m9', at());
+    expect(await settleMatch(t.db, 'cup-m9', at())).toMatchObject({ slips: 2, refunds: 2, credited: 15_000 });
+    expect(await balanceOf(t.db, a)).toBe(50_000);
+    expect(await resolveMatch(t.db, 'cup-m9')).toMatchObject({ status: 'ABANDONED' });
+    const list = JSON.parse(await matchListText(t.db, t.settings, at())) as { shortname: string; status: string }[];
+    expect(list.find((r) => r.shortname === 'Match 9')?.status).toBe('COMPLETED');
+  });
+
+  it('takes no stakes once settlement has closed the match', async () => {
+    const a = await funded(500);
+    await expect(team(m['cup-m1'], a, [['home', '100']])).rejects.toThrow('This match is out of service');
+    expect(await balanceOf(t.db, a)).toBe(50_000);
+  });
+});

@@ -36,10 +36,16 @@ export interface PaymentGateway {
   verifySignature(orderId: string, paymentId: string, signature: string): boolean;
 }
 
-/** The gateway could not be reached or answered with an error of its own. */
+/**
+ * The gateway could not be reached or answered with an error of its own.
+ * Keeps only the HTTP status: the SDK's raw errors may carry request details.
+ */
 export class GatewayUnavailable extends Error {
+  readonly status: number | undefined;
   constructor(cause?: unknown) {
-    super('payment gateway unavailable', { cause });
+    const status = (cause as { statusCode?: unknown } | null)?.statusCode;
+    super(typeof status === 'number' ? `payment gateway answered ${status}` : 'payment gateway unavailable');
+    this.status = typeof status === 'number' ? status : undefined;
   }
 }
 

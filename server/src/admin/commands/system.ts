@@ -1,3 +1,94 @@
 import type { Command } from './types';
+import type { Db } from '../../db';
+import { setCurrentVersion } from '../../domain/app-settings';
+import { balanceOf, checkLedger, InsufficientFunds, paiseToRupees, post } from '../../domain/ledger';
+import { hundredths } from '../../domain/matches';
+import { checkStakes } from '../../domain/settlement';
 
-export const systemCommands: Command[] = [];
+export class AdminError extends Error {}
+
+/**
+ * An operator correction of a user's coins through 'system:adjustments'.
+ * A debit larger than the balance is refused. Returns the new balance in paise.
+ */
+export async function adjustUser(db: Db, userId: number, rupees: string, reason: string): Promise<number> {
+  if (!/^-?\d{1,9}(\.\d{1,2})?$/.test(rupees)) throw new AdminError('the amount must be rupees such as 250 or -99.50');
+  const paise = hundredths(Number(rupees));
+  if (!paise) throw new AdminError('the amount must not be zero');
+  if (!reason.trim()) throw new AdminError('give a reason');
+  const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new AdminError(`no user ${userId}`);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await post(trx, {
+        kind: 'adjustment',
+        ref: null,
+        memo: reason.trim().slice(0, 200),
+        legs: [
+          { account: 'system:adjustments', amount: -paise },
+          { account: { user: userId }, amount: paise },
+        ],
+      });
+      return balanceOf(trx, userId);
+    });
+  } catch (err) {
+    if (err instanceof InsufficientFunds) throw new AdminError('refused: the balance cannot go below zero');
+    throw err;
+  }
+}
+
+export const VERSION = /^\d{1,4}(\.\d{1,4}){1,3}$/;
+
+/** Every problem of the ledger and of the stake bookkeeping. */
+export async function checkAll(db: Db): Promise<string[]> {
+  return [...(await checkLedger(db)), ...(await checkStakes(db))];
+}
+
+export const systemCommands: Command[] = [
+  {
+    name: 'adjust',
+    usage: 'adjust <userId> <rupees> <reason…>',
+    summary: 'credit (or, negative, debit) a user’s coins; never below zero',
+    run: async ({ db, out }, [user, rupees, ...reason]) => {
+      try {
+        if (!user || !/^\d{1,15}$/.test(user) || rupees === undefined) {
+          throw new AdminError('give the user id, the rupees and a reason');
+        }
+        const balance = await adjustUser(db, Number(user), rupees, reason.join(' '));
+        out(`user ${user}: adjusted by ${rupees} Rs., balance now ${paiseToRupees(balance)} Rs.`);
+        return 0;
+      } catch (err) {
+        if (err instanceof AdminError) {
+          out(`Refused: ${err.message}`);
+          return 1;
+        }
+        throw err;
+      }
+    },
+  },
+  {
+    name: 'version',
+    usage: 'version <x.y.z>',
+    summary: 'set the current app version the clients are told',
+    run: async ({ db, out }, [version]) => {
+      if (!version || !VERSION.test(version)) {
+        out('Refused: give a version such as 1.0.4');
+        return 1;
+      }
+      await setCurrentVersion(db, version);
+      out(`current version is now ${version}`);
+      return 0;
+    },
+  },
+  {
+    name: 'check',
+    usage: 'check',
+    summary: 'verify the ledger and the stake bookkeeping; exit code 1 on any problem',
+    run: async ({ db, out }) => {
+      const problems = await checkAll(db);
+      for (const p of problems) out(`PROBLEM: ${p}`);
+      out(problems.length ? `${problems.length} problem(s) found` : 'ledger and stakes are consistent');
+      return problems.length ? 1 : 0;
+    },
+  },
+];

@@ -14,6 +14,9 @@ export const SCREENS = {
   ConfirmPasswordPage: () =>
     import('../screens/account/confirm-password/confirm-password.page').then((m) => m.ConfirmPasswordPage),
   HomePage: () => import('../screens/matches/home/home.page').then((m) => m.HomePage),
+  PlansPage: () => import('../screens/matches/plans/plans.page').then((m) => m.PlansPage),
+  TeamplanPage: () => import('../screens/matches/teamplan/teamplan.page').then((m) => m.TeamplanPage),
+  PlayerplanPage: () => import('../screens/matches/playerplan/playerplan.page').then((m) => m.PlayerplanPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { MatchesTable, Side, StoredMatchStatus } from '../db/schema-matches';
 import type { Settings } from '../settings';
 import { paiseToRupees } from './ledger';
+import { ok } from '../http/envelope';
 
 // ------------------------------------------------------------------ values
 
@@ -131,7 +132,7 @@ export const COMPLETED_IN_LIST = 100;
 /** The list stays valid this long in one process; writers here drop it at once. */
 export const MATCH_LIST_TTL_MS = 1000;
 
-const listCache = new WeakMap<Db, { until: number; text: string }>();
+const listCache = new WeakMap<Db, { until: number; text: string; reply: Buffer }>();
 
 /** Drops the cached match list after a change to matches or teams. */
 export function invalidateMatchList(db: DbOrTrx): void {
@@ -163,8 +164,17 @@ function listQuery(db: DbOrTrx) {
  * completed ones, latest first.
  */
 export async function matchListText(db: Db, settings: Settings, at: number): Promise<string> {
+  return (await matchList(db, settings, at)).text;
+}
+
+/** The whole match list reply, serialised once per refresh. */
+export async function matchListReply(db: Db, settings: Settings, at: number): Promise<Buffer> {
+  return (await matchList(db, settings, at)).reply;
+}
+
+async function matchList(db: Db, settings: Settings, at: number): Promise<{ text: string; reply: Buffer }> {
   const cached = listCache.get(db);
-  if (cached && cached.until > at) return cached.text;
+  if (cached && cached.until > at) return cached;
   const open = await listQuery(db)
     .where('m.status', 'in', ['UPCOMING', 'INPROGRESS'])
     .orderBy('m.start_at')
@@ -194,8 +204,9 @@ export async function matchListText(db: Db, settings: Settings, at: number): Pro
     dateTime: displayDateTime(Number(r.start_at), settings),
   }));
   const text = JSON.stringify(list);
-  listCache.set(db, { until: at + MATCH_LIST_TTL_MS, text });
-  return text;
+  const entry = { until: at + MATCH_LIST_TTL_MS, text, reply: Buffer.from(JSON.stringify(ok({ matches_list: text }))) };
+  listCache.set(db, entry);
+  return entry;
 }
 
 // --------------------------------------------------------------- plan data
@@ -211,15 +222,18 @@ export interface PlanOneTerms {
   hom: unknown;
 }
 
-/** The match with its team names and Plan 1 terms; undefined without Plan 1 data. */
-export async function planOneTerms(db: DbOrTrx, match: MatchRow): Promise<PlanOneTerms | undefined> {
+/**
+ * The match's Plan 1 terms, with the team names unless `withNames` is false
+ * (staking needs only the terms); undefined without Plan 1 data.
+ */
+export async function planOneTerms(db: DbOrTrx, match: MatchRow, withNames = true): Promise<PlanOneTerms | undefined> {
   const row = await db
     .selectFrom('plan1_data')
     .select(['home_rate_bp', 'away_rate_bp', 'max_limit', 'flow_flag', 'hom_json'])
     .where('match_id', '=', match.id)
     .executeTakeFirst();
   if (!row) return undefined;
-  const names = await teamNames(db, match);
+  const names = withNames ? await teamNames(db, match) : { home: '', away: '' };
   return {
     match,
     homeName: names.home,

@@ -178,7 +178,7 @@ async function inTransaction(db: Db, work: (trx: Trx) => Promise<Placed>): Promi
 export function placeTeamStakes(db: Db, s: Submission<TeamStakeInput>, at: number): Promise<Placed> {
   return inTransaction(db, async (trx) => {
     const match = await openMatch(trx, s, at);
-    const plan = await planOneTerms(trx, match);
+    const plan = await planOneTerms(trx, match, false);
     if (!plan) refuse(TEAM_PLAN_MISSING, 503);
     checkCount(1, s.entries.length);
     const terms = s.entries.map((e, i): Term => {

@@ -3,7 +3,7 @@ import { ok, Refusal } from '../http/envelope';
 import { Body, Id, idOf, Text } from '../http/schemas';
 import {
   findMatch,
-  matchListText,
+  matchListReply,
   planOneTerms,
   planTwoTerms,
   playerPlayPayload,
@@ -18,8 +18,9 @@ type PlanRequestBody = { series_id: number | string; match_id: number | string }
 export default async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.deps;
 
-  app.get('/get_matches_list.php', async () =>
-    ok({ matches_list: await matchListText(db, settings, app.deps.clock()) }),
+  // Served pre-serialised: the list is the hottest read and changes rarely.
+  app.get('/get_matches_list.php', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await matchListReply(db, settings, app.deps.clock())),
   );
 
   const matchOf = async (body: PlanRequestBody): Promise<MatchRow> => {

@@ -63,7 +63,7 @@ interface Term {
 
 const sameId = (a: NumOrText, b: number) => String(a) === String(b);
 
-function refuse(text: string, code = 400): never {
+function refuse(text: string, code = 422): never {
   throw new Refusal(code, text);
 }
 

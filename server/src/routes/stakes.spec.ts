@@ -115,27 +115,27 @@ describe('POST /plan1_select.php', () => {
   const home = (pay: string) => ({ side: 'home' as const, pay, rate: 10 });
   const away = (pay: string) => ({ side: 'away' as const, pay, rate: 33 });
   it.each<[string, () => unknown, number, string | RegExp]>([
-    ['99 Rs.', () => teamRecord(m['cup-m1'], 0, [home('99')]), 400, 'Stake 1: the minimum amount is 100 Rs.'],
-    ['99.99 Rs.', () => teamRecord(m['cup-m1'], 0, [home('99.99')], 99), 400, /minimum amount is 100/],
-    ['no digits', () => teamRecord(m['cup-m1'], 0, [home('abc')], 0), 400, /positive number/],
-    ['a negative amount', () => teamRecord(m['cup-m1'], 0, [home('-150')], -150), 400, /positive number/],
-    ['no entries', () => teamRecord(m['cup-m1'], 0, [], 0), 400, 'A submission must hold 1 to 3 stakes.'],
+    ['99 Rs.', () => teamRecord(m['cup-m1'], 0, [home('99')]), 422, 'Stake 1: the minimum amount is 100 Rs.'],
+    ['99.99 Rs.', () => teamRecord(m['cup-m1'], 0, [home('99.99')], 99), 422, /minimum amount is 100/],
+    ['no digits', () => teamRecord(m['cup-m1'], 0, [home('abc')], 0), 422, /positive number/],
+    ['a negative amount', () => teamRecord(m['cup-m1'], 0, [home('-150')], -150), 422, /positive number/],
+    ['no entries', () => teamRecord(m['cup-m1'], 0, [], 0), 422, 'A submission must hold 1 to 3 stakes.'],
     [
       'a fourth entry',
       () => teamRecord(m['cup-m1'], 0, [home('100'), away('100'), home('100'), away('100')]),
-      400,
+      422,
       /1 to 3 stakes/,
     ],
     [
       'a total over the limit',
       () => teamRecord(m['cup-m1'], 0, [home('300'), away('201')]),
-      400,
+      422,
       'The total must not be more than 500 Rs. for this match.',
     ],
     [
       'a totalamount unlike the sum of whole parts',
       () => teamRecord(m['cup-m1'], 0, [home('150.75'), away('200')], 350.75),
-      400,
+      422,
       /does not match the stakes \(350 Rs\.\)/,
     ],
     [
@@ -145,7 +145,7 @@ describe('POST /plan1_select.php', () => {
         b.teams[0].teamid = m['cup-m2'].away_team_id; // Eagles
         return b;
       },
-      400,
+      422,
       'Stake 1 is not on a team of this match.',
     ],
     [
@@ -155,13 +155,13 @@ describe('POST /plan1_select.php', () => {
         b.teams[0].teamtype = 'opening';
         return b;
       },
-      400,
+      422,
       /not on a team of this match/,
     ],
     [
       'a rate other than the stored one',
       () => teamRecord(m['cup-m1'], 0, [{ side: 'home', pay: '100', rate: 50 }]),
-      400,
+      422,
       /rates of this match have changed/,
     ],
     ['an inactive match', () => teamRecord(m['cup-m3'], 0, [home('100')]), 409, 'This match is out of service'],
@@ -226,11 +226,11 @@ describe('POST /plan2_select.php', () => {
   });
 
   it.each<[string, () => unknown, number, string | RegExp]>([
-    ['9 Rs.', () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '9')]), 400, 'Stake 1: the minimum amount is 10 Rs.'],
+    ['9 Rs.', () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '9')]), 422, 'Stake 1: the minimum amount is 10 Rs.'],
     [
       'a total equal to the limit',
       () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '250'), pick('tigers-1', '250')]),
-      400,
+      422,
       'The total must be less than 500 Rs. for this match.',
     ],
     [
@@ -242,25 +242,25 @@ describe('POST /plan2_select.php', () => {
           pick('tigers-1', '10'),
           pick('tigers-2', '10'),
         ]),
-      400,
+      422,
       /1 to 3 stakes/,
     ],
     [
       'a squad player who is not offered',
       () => playerRecord(m['cup-m1'], 0, [pick('lions-3', '10')]),
-      400,
+      422,
       'Stake 1 is not on a player offered for this match.',
     ],
     [
       'a player of another team',
       () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '10'), pick('eagles-1', '10')]),
-      400,
+      422,
       'Stake 2 is not on a player offered for this match.',
     ],
     [
       'a home player sent as away',
       () => playerRecord(m['cup-m1'], 0, [{ ...pick('lions-1', '10'), home: false }]),
-      400,
+      422,
       /not on a player offered/,
     ],
     [
@@ -270,19 +270,19 @@ describe('POST /plan2_select.php', () => {
         b.players[0].teamid = m['cup-m1'].away_team_id;
         return b;
       },
-      400,
+      422,
       /not on a player offered/,
     ],
     [
       'a run line other than the stored one',
       () => playerRecord(m['cup-m1'], 0, [{ ...pick('lions-1', '10'), run: 20 }]),
-      400,
+      422,
       /rates of this match have changed/,
     ],
     [
       'a mismatched totalamount',
       () => playerRecord(m['cup-m1'], 0, [pick('lions-1', '10')], 11),
-      400,
+      422,
       /does not match the stakes/,
     ],
     [

@@ -1,8 +1,14 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
+import { isAndroidPlatform, providePlatform } from './services/platform/provide-platform';
 
 bootstrapApplication(AppComponent, {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true })],
+  providers: [
+    provideZonelessChangeDetection(),
+    // On Android the document's `backbutton` event is the hardware back button.
+    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: isAndroidPlatform() }),
+    ...providePlatform(),
+  ],
 }).catch((err: unknown) => console.error(err));

@@ -275,7 +275,18 @@ export function runAdmin(args: string[]): Promise<AdminResult> {
 
 /** The screen on top of the navigation stack (ion-nav keeps hidden pages in the DOM). */
 export function visiblePage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Opens the side menu through the visible screen's menu button and waits until it has slid in. */
+export async function openMenu(page: Page): Promise<Locator> {
+  const menu = page.locator('ion-menu');
+  const opened = menu.evaluate(
+    (el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })),
+  );
+  await visiblePage(page).locator('ion-menu-button').click();
+  await opened;
+  return menu;
 }
 
 /** The Android hardware back button (needs the Android user agent). */

@@ -1,9 +1,71 @@
-import { Component } from '@angular/core';
-import { IonApp } from '@ionic/angular';
+import { Component, ElementRef, afterNextRender, inject, viewChild, type Type } from '@angular/core';
+// One entry point per component: the package's index would pull every
+// component the lazy screens use into the first download.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Navigator, type NavHost } from './navigator';
+import { AppShell } from './shell';
+import type { MenuEntry } from './menu-entries';
+
+/** `ion-nav` as the navigator drives it, once the element is ready. */
+function navHost(el: HTMLIonNavElement): NavHost {
+  const ready = customElements.whenDefined('ion-nav');
+  return {
+    setRoot: async (component: Type<unknown>, params?: Record<string, unknown>) => (
+      await ready,
+      el.setRoot(component, params)
+    ),
+    push: async (component: Type<unknown>, params?: Record<string, unknown>) => (
+      await ready,
+      el.push(component, params)
+    ),
+    pop: async () => (await ready, el.pop()),
+    getLength: async () => (await ready, el.getLength()),
+  };
+}
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
-  template: `<ion-app><p>hello</p></ion-app>`,
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
+  template: `
+    <ion-app>
+      <ion-menu contentId="main-nav" class="side-menu">
+        <ion-header><ion-toolbar></ion-toolbar></ion-header>
+        <ion-content>
+          <ion-list lines="none">
+            @for (entry of shell.entries(); track $index) {
+              <ion-item button [detail]="false" class="menu-entry" (click)="select(entry)">
+                <img slot="start" class="menu-icon" [src]="entry.icon" width="25" height="25" alt="" />
+                <ion-label>{{ entry.title }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <ion-nav #nav id="main-nav" [swipeGesture]="false"></ion-nav>
+    </ion-app>
+  `,
 })
-export class AppComponent {}
+export class AppComponent {
+  protected readonly shell = inject(AppShell);
+  private readonly navigator = inject(Navigator);
+  private readonly navEl = viewChild.required('nav', { read: ElementRef });
+
+  constructor() {
+    afterNextRender(() => {
+      this.navigator.attach(navHost(this.navEl().nativeElement as HTMLIonNavElement));
+      void this.shell.start();
+    });
+  }
+
+  protected select(entry: MenuEntry): void {
+    void this.shell.select(entry);
+  }
+}

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, type AlertButton, type AlertInput } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton, AlertInput } from '@ionic/core/components';
 
 export interface AlertAction {
   text: string;
@@ -97,7 +98,8 @@ export class Alerts extends AlertsBase {
     const alert = await this.alerts.create({
       header: spec.title,
       message: spec.message,
-      inputs: spec.inputs?.map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
+      // ion-alert breaks on an explicit `inputs: undefined`.
+      inputs: (spec.inputs ?? []).map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
       buttons,
       backdropDismiss: spec.dismissable ?? true,
     });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { LoadingIndicator } from './loading-indicator';
 
 /** The one shared indicator of the account screens. Not counted: show, show, hide leaves none. */

@@ -1,7 +1,9 @@
-import type { Provider } from '@angular/core';
+import { inject, type Provider } from '@angular/core';
 import { Navigator } from '../app/navigator';
 import type { ScreenName, ScreenParams } from '../app/screens';
 import { SideMenu } from '../app/menu';
+import { BackButtonRules } from '../app/back-button';
+import { Overlays } from '../app/overlays';
 import { AlertsBase, Alerts, type AlertAction, type AlertSpec } from '../services/alerts';
 import { LoadingProvider } from '../services/loading.provider';
 import { ScreenLoading } from '../services/loading-indicator';
@@ -243,6 +245,52 @@ export class FakeSideMenu {
   }
 }
 
+/** Records the home screen's calls; installs no rule. */
+export class FakeBackButtonRules {
+  homeVisible = 0;
+  installs = 0;
+
+  homeBecameVisible(): void {
+    this.homeVisible++;
+  }
+
+  install(): void {
+    this.installs++;
+  }
+
+  uninstall(): void {
+    /* nothing installed */
+  }
+
+  freeze(): void {
+    /* nothing installed */
+  }
+}
+
+/**
+ * The open overlays as the fakes know them: loading indicators first, then
+ * open alerts (dismissed as a tap outside would).
+ */
+export class FakeOverlays {
+  private readonly loading = inject(FakeLoading);
+  private readonly screenLoading = inject(FakeScreenLoading);
+  private readonly alerts = inject(FakeAlerts);
+
+  dismissOne(): Promise<boolean> {
+    const indicator = [this.loading, ...this.screenLoading.indicators].reverse().find((i) => i.showing);
+    if (indicator) {
+      indicator.dismiss();
+      return Promise.resolve(true);
+    }
+    const alert = this.alerts.open[this.alerts.open.length - 1];
+    if (alert && alert.dismissable !== false) {
+      this.alerts.dismissOutside();
+      return Promise.resolve(true);
+    }
+    return Promise.resolve(false);
+  }
+}
+
 // ------------------------------------------------------------- platform
 
 /** In-memory preferences; keep one instance across two LocalStores to simulate a restart. */
@@ -407,8 +455,8 @@ export function provideTestingPlatform(): Provider[] {
 }
 
 /**
- * Fakes of the feedback services, the navigator, the side menu and every
- * platform port. Each fake is injectable by its own class:
+ * Fakes of the feedback services, the navigator, the side menu, the
+ * back-button rules, the overlays and every platform port. Each fake is injectable by its own class:
  * `TestBed.inject(FakeToast).messages`.
  */
 export function provideFakes(): Provider[] {
@@ -426,6 +474,10 @@ export function provideFakes(): Provider[] {
     { provide: Navigator, useExisting: FakeNavigator },
     FakeSideMenu,
     { provide: SideMenu, useExisting: FakeSideMenu },
+    FakeBackButtonRules,
+    { provide: BackButtonRules, useExisting: FakeBackButtonRules },
+    FakeOverlays,
+    { provide: Overlays, useExisting: FakeOverlays },
   ];
 }
 

@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { CheckoutOptions, CheckoutOutcome, CheckoutPort } from './ports';
 
 /** The key id of orders that the backend's payment simulator issues (no Razorpay account behind it). */

@@ -8,7 +8,7 @@ import type {
   SplashPort,
   StatusBarPort,
 } from './ports';
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 
 /** The web page of an app in Google Play. */
 export function playStoreUrl(id: string): string {

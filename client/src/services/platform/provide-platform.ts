@@ -1,6 +1,6 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_CONFIG } from '../../app/app-config';
 import {
   APP_LIFECYCLE,
@@ -35,6 +35,11 @@ import {
   BrowserStatusBar,
 } from './browser-ports';
 import { BrowserCheckout } from './browser-checkout';
+
+/** Android: the native Android app, or a browser whose user agent says Android. */
+export function isAndroidPlatform(native = Capacitor.isNativePlatform()): boolean {
+  return native ? Capacitor.getPlatform() === 'android' : new BrowserDevice('').isAndroid();
+}
 
 /** The platform ports: Capacitor's plugins in the native app, browser stand-ins elsewhere. */
 export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {

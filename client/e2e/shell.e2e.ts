@@ -1,0 +1,139 @@
+import {
+  android,
+  expect,
+  openLoggedIn,
+  openMenu,
+  pressBack,
+  readStore,
+  screenshot,
+  seedStore,
+  test,
+  visiblePage,
+} from './support';
+
+const MENU_TITLES = [
+  'Dashboard',
+  'My Profile',
+  'My Wallet',
+  'Wallet Transaction',
+  'Withdraw Transaction',
+  'Plan 1 Transaction',
+  'Plan 2 Transaction',
+  'My Match Plan History ',
+  'My Player Plan History',
+  'How to use',
+  'Help Desk',
+  'Change Password',
+  'Logout',
+];
+
+const STORED_USER = {
+  contact_number: '9000000001',
+  email: 'a@mail.test',
+  user_code: 'U9',
+  user_id: 9,
+  username: 'demo',
+};
+
+test('first start without a stored login shows the login screen', async ({ page }) => {
+  await page.goto('/');
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await screenshot(page, 'shell-first-start');
+});
+
+test.describe('a newer version on the backend', () => {
+  test.use({ appVersion: '99.0.0', ...android });
+
+  test('shows the update alert over an empty frame, whatever the login state; a tap outside or back changes nothing', async ({
+    page,
+    context,
+  }) => {
+    await context.route('https://play.google.com/**', (route) => route.fulfill({ body: 'store page' }));
+    await seedStore(page, { loggedIn: 'true', userData: STORED_USER });
+    await page.goto('/');
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Version Update');
+    await expect(alert.locator('.alert-message')).toHaveText('You have to update into latest version of app');
+    await expect(alert.locator('button.alert-button')).toHaveText(['update']);
+    await expect(page.locator('ion-nav .ion-page')).toHaveCount(0);
+    await screenshot(page, 'shell-update-alert');
+
+    await page.mouse.click(10, 10); // the backdrop
+    await page.keyboard.press('Escape');
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    await expect(alert).toBeVisible();
+    await expect(page.locator('ion-nav .ion-page')).toHaveCount(0);
+
+    const popup = page.waitForEvent('popup');
+    await alert.getByRole('button', { name: 'update' }).click();
+    expect((await popup).url()).toMatch(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
+    await expect(page.locator('ion-nav .ion-page')).toHaveCount(0);
+  });
+});
+
+test('the side menu lists the 13 entries in order with 25 × 25 icons; an entry becomes the root', async ({
+  page,
+  request,
+}) => {
+  await openLoggedIn(page, request);
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+  await openMenu(page);
+  const entries = page.locator('ion-menu .menu-entry');
+  await expect(entries.locator('ion-label')).toHaveText(MENU_TITLES.map((t) => t.trim()));
+  expect(await entries.locator('ion-label').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(MENU_TITLES);
+  const icon = await entries.first().locator('img').boundingBox();
+  expect([icon?.width, icon?.height]).toEqual([25, 25]);
+  await screenshot(page, 'shell-menu');
+
+  await entries.filter({ hasText: 'Help Desk' }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(visiblePage(page).locator('ion-title')).toHaveText('Help Desk');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+});
+
+test('logout from the menu clears the store, restarts and ends on the login screen', async ({ page, request }) => {
+  await openLoggedIn(page, request);
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+  await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+  await openMenu(page);
+  const restarted = page.waitForEvent('load');
+  await page.locator('ion-menu .menu-entry').filter({ hasText: 'Logout' }).click();
+  await restarted;
+
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  expect(await page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart)).toBeUndefined();
+  expect(await readStore(page)).toEqual({});
+});
+
+test.describe('Android back button before the home screen was shown', () => {
+  test.use(android);
+
+  test('on the login root with no stored user it does nothing', async ({ page }) => {
+    await page.goto('/');
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+    expect(page.url()).not.toBe('about:blank');
+  });
+
+  test('a pushed screen is popped', async ({ page }) => {
+    await page.goto('/');
+    await visiblePage(page).getByText('Forgot password').click();
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-RESET-PASSWORD');
+    await pressBack(page);
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('with a stored user but no login flag, the login root gives way to the home screen', async ({ page }) => {
+    await seedStore(page, { userData: STORED_USER });
+    await page.goto('/');
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+    await pressBack(page);
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+    await screenshot(page, 'shell-back-to-home');
+  });
+});

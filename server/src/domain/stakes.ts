@@ -83,9 +83,8 @@ function checkCount(plan: 1 | 2, n: number): void {
 /** The whole rupees of an entry, checked against the plan's minimum. */
 function amountOf(plan: 1 | 2, pay: NumOrText, position: number): number {
   const n = wholePart(pay);
-  if (n === undefined || n <= 0 || !Number.isSafeInteger(n)) {
-    refuse(`Stake ${position}: the amount must be a positive number of rupees.`);
-  }
+  if (n === undefined || n <= 0) refuse(`Stake ${position}: the amount must be a positive number of rupees.`);
+  if (n > 1e9) refuse(`Stake ${position}: the amount is too large.`);
   const min = PLAN_RULES[plan].minimum;
   if (n < min) refuse(`Stake ${position}: the minimum amount is ${min} Rs.`);
   return n;

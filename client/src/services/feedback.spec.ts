@@ -1,0 +1,147 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Alerts } from './alerts';
+import { LoadingProvider } from './loading.provider';
+import { settle } from '../testing/fakes';
+
+/** An overlay element as Ionic's controllers hand it out, dismissable from outside. */
+class FakeOverlay {
+  presented = false;
+  dismissed = 0;
+  private resolveDismiss!: (d: { data?: unknown; role?: string }) => void;
+  private readonly didDismiss = new Promise<{ data?: unknown; role?: string }>((r) => (this.resolveDismiss = r));
+
+  constructor(readonly options: Record<string, unknown>) {}
+
+  present(): Promise<void> {
+    this.presented = true;
+    return Promise.resolve();
+  }
+
+  dismiss(data?: unknown, role?: string): Promise<boolean> {
+    this.dismissed++;
+    this.resolveDismiss({ data, role });
+    return Promise.resolve(true);
+  }
+
+  onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
+    return this.didDismiss;
+  }
+}
+
+class FakeController {
+  readonly made: FakeOverlay[] = [];
+
+  create(options: Record<string, unknown>): Promise<FakeOverlay> {
+    const o = new FakeOverlay(options);
+    this.made.push(o);
+    return Promise.resolve(o);
+  }
+}
+
+describe('LoadingProvider', () => {
+  let controller: FakeController;
+  let loading: LoadingProvider;
+  beforeEach(() => {
+    controller = new FakeController();
+    TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: controller }] });
+    loading = TestBed.inject(LoadingProvider);
+  });
+
+  it('show, show, hide: one indicator, gone after the hide', async () => {
+    loading.show();
+    loading.show();
+    await settle();
+    expect(controller.made).toHaveLength(1);
+    expect(controller.made[0]!.options).toMatchObject({ spinner: 'bubbles', message: 'Loading Please Wait...' });
+    expect(controller.made[0]!.presented).toBe(true);
+    loading.hide();
+    await settle();
+    expect(controller.made[0]!.dismissed).toBe(1);
+    expect(loading.showing).toBe(false);
+  });
+
+  it('hide with nothing showing does nothing', async () => {
+    loading.hide();
+    await settle();
+    expect(controller.made).toHaveLength(0);
+    expect(loading.showing).toBe(false);
+  });
+
+  it('a hide before the overlay is ready leaves nothing on screen', async () => {
+    loading.show();
+    loading.hide();
+    await settle();
+    expect(controller.made.every((o) => !o.presented || o.dismissed > 0)).toBe(true);
+    expect(loading.showing).toBe(false);
+  });
+
+  it('after the back button took the indicator away, the next show makes a new one', async () => {
+    loading.show();
+    await settle();
+    await controller.made[0]!.dismiss(undefined, 'backdrop');
+    await settle();
+    expect(loading.showing).toBe(false);
+    loading.show();
+    await settle();
+    expect(controller.made).toHaveLength(2);
+  });
+});
+
+describe('Alerts', () => {
+  let controller: FakeController;
+  let alerts: Alerts;
+  beforeEach(() => {
+    controller = new FakeController();
+    TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: controller }] });
+    alerts = TestBed.inject(Alerts);
+  });
+
+  type Button = { text: string; role?: string; handler: (v: unknown) => void };
+  const buttons = (o: FakeOverlay) => o.options['buttons'] as Button[];
+
+  it('a tap outside runs the cancel-role action once', async () => {
+    const refused = vi.fn();
+    const accepted = vi.fn();
+    await alerts.confirm({ message: 'Sure?', refuse: 'No', accept: 'Yes', onAccept: accepted, onRefuse: refused });
+    const alert = controller.made[0]!;
+    expect(buttons(alert).map((b) => [b.text, b.role])).toEqual([
+      ['No', 'cancel'],
+      ['Yes', undefined],
+    ]);
+    await alert.dismiss(undefined, 'backdrop');
+    await settle();
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(accepted).not.toHaveBeenCalled();
+  });
+
+  it('a tapped button runs only its own action, once, even as the alert then closes', async () => {
+    const refused = vi.fn();
+    const accepted = vi.fn();
+    await alerts.prompt({
+      title: 'Amount',
+      input: { name: 'amount', type: 'number' },
+      refuse: 'Cancel',
+      accept: 'Pay',
+      onAccept: accepted,
+      onRefuse: refused,
+    });
+    const alert = controller.made[0]!;
+    buttons(alert)[1]!.handler({ amount: 150 });
+    await alert.dismiss({ values: { amount: 150 } }, undefined);
+    await settle();
+    expect(accepted).toHaveBeenCalledExactlyOnceWith({ amount: '150' });
+    expect(refused).not.toHaveBeenCalled();
+  });
+
+  it('a message alert without inputs hands Ionic an empty list, and can refuse outside taps', async () => {
+    await alerts.show({ title: 'T', message: 'M', buttons: [{ text: 'OK' }], dismissable: false });
+    expect(controller.made[0]!.options).toMatchObject({
+      header: 'T',
+      message: 'M',
+      inputs: [],
+      backdropDismiss: false,
+    });
+  });
+});

@@ -35,6 +35,14 @@ function backArrow(page: Page): Locator {
   return visiblePage(page).locator('ion-back-button');
 }
 
+/** Takes a screenshot once transitions and overlays have finished. */
+async function snap(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(page.locator('ion-loading, ion-alert, ion-menu.show-menu')).toHaveCount(0);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await screenshot(page, name);
+}
+
 /** Logout restarts the client: wait for the fresh start before looking at the store. */
 async function logout(page: Page): Promise<void> {
   const restarted = page.waitForEvent('load');
@@ -59,7 +67,7 @@ test.describe('account screens', () => {
     await page.goto('/');
     await expectScreen(page, 'page-login');
     await expect(backArrow(page)).toBeHidden();
-    await screenshot(page, 'account-login');
+    await snap(page, 'account-login');
 
     await visiblePage(page).locator('ion-footer').click();
     await expectScreen(page, 'page-signup');
@@ -72,7 +80,7 @@ test.describe('account screens', () => {
     await field(page, 'password_confirmation').fill(`${user.password}x`);
     await expect(visiblePage(page).getByText('Please enter a valid email.')).toBeVisible();
     await expect(visiblePage(page).getByText('Password not matched.')).toBeVisible();
-    await screenshot(page, 'account-signup-errors');
+    await snap(page, 'account-signup-errors');
 
     await field(page, 'email').fill(user.email);
     await field(page, 'password_confirmation').fill(user.password);
@@ -84,7 +92,7 @@ test.describe('account screens', () => {
     await expect(field(page, 'password_confirmation')).toHaveAttribute('type', 'password');
     await reveal.click();
     await expect(field(page, 'password')).toHaveAttribute('type', 'password');
-    await screenshot(page, 'account-signup');
+    await snap(page, 'account-signup');
 
     await button(page, 'Sign up').click();
     await expect(toast(page, 'Registration successfully')).toBeVisible();
@@ -146,7 +154,7 @@ test.describe('account screens', () => {
     await visiblePage(page).getByText('Forgot password').click();
     await expectScreen(page, 'page-reset-password');
     await expect(backArrow(page)).toBeVisible();
-    await screenshot(page, 'account-reset-request');
+    await snap(page, 'account-reset-request');
 
     const mark = mailMark();
     await field(page, 'contact_number').fill(user.contact_number);
@@ -157,7 +165,7 @@ test.describe('account screens', () => {
     await expectScreen(page, 'page-send-otp');
     await expect(backArrow(page)).toBeVisible();
     const code = codeIn(await waitForMail(user.email, { since: mark }));
-    await screenshot(page, 'account-code-entry');
+    await snap(page, 'account-code-entry');
 
     await field(page, 'otp_code').fill(code);
     await button(page, 'Submit').click();
@@ -168,7 +176,7 @@ test.describe('account screens', () => {
     await field(page, 'password').fill('newpw1');
     await field(page, 'password_confirmation').fill('newpx1');
     await expect(visiblePage(page).getByText('Password not matched.')).toBeVisible();
-    await screenshot(page, 'account-new-password');
+    await snap(page, 'account-new-password');
     await field(page, 'password_confirmation').fill('newpw1');
     await button(page, 'Reset password').click();
     await expect(toast(page, 'Password reset Successfully')).toBeVisible();
@@ -200,7 +208,7 @@ test.describe('account screens', () => {
     await expectScreen(page, 'page-confirm-password');
     await expect(backArrow(page)).toBeHidden();
     await expect(visiblePage(page).locator('ion-menu-button')).toHaveCount(0);
-    await screenshot(page, 'account-change-password');
+    await snap(page, 'account-change-password');
 
     await field(page, 'password').fill('abc');
     await button(page, 'Reset password').click();

@@ -68,6 +68,9 @@ export class FakeIndicator {
   showing = false;
   /** How many times an indicator was actually put on screen. */
   presented = 0;
+  /** When it was last put on screen, in show order across all fake indicators. */
+  shownAt = 0;
+  private static shows = 0;
 
   constructor(readonly message: string) {}
 
@@ -76,6 +79,7 @@ export class FakeIndicator {
     if (this.showing) return;
     this.showing = true;
     this.presented++;
+    this.shownAt = ++FakeIndicator.shows;
   }
 
   hide(): void {
@@ -268,7 +272,7 @@ export class FakeBackButtonRules {
 }
 
 /**
- * The open overlays as the fakes know them: loading indicators first, then
+ * The open overlays as the fakes know them: loading indicators first (the newest on top), then
  * open alerts (dismissed as a tap outside would).
  */
 export class FakeOverlays {
@@ -277,7 +281,9 @@ export class FakeOverlays {
   private readonly alerts = inject(FakeAlerts);
 
   dismissOne(): Promise<boolean> {
-    const indicator = [this.loading, ...this.screenLoading.indicators].reverse().find((i) => i.showing);
+    const indicator = [this.loading, ...this.screenLoading.indicators]
+      .filter((i) => i.showing)
+      .sort((a, b) => b.shownAt - a.shownAt)[0];
     if (indicator) {
       indicator.dismiss();
       return Promise.resolve(true);

@@ -137,3 +137,29 @@ test.describe('Android back button before the home screen was shown', () => {
     await screenshot(page, 'shell-back-to-home');
   });
 });
+
+test.describe('Android back button once the home screen was shown', () => {
+  test.use(android);
+
+  test('on home: the first press toasts, a second one within 2000 ms leaves the app', async ({ page, request }) => {
+    await openLoggedIn(page, request);
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await pressBack(page);
+    await expect(page.locator('ion-toast')).toHaveText('Press back button again to exit');
+    await screenshot(page, 'shell-exit-toast');
+    await pressBack(page);
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('a menu root does not go back to home: it toasts instead', async ({ page, request }) => {
+    await openLoggedIn(page, request);
+    await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+    await openMenu(page);
+    await page.locator('ion-menu .menu-entry').filter({ hasText: 'Help Desk' }).click();
+    await expect(visiblePage(page)).not.toHaveJSProperty('tagName', 'PAGE-HOME');
+    await pressBack(page);
+    await expect(page.locator('ion-toast')).toHaveText('Press back button again to exit');
+    await expect(visiblePage(page)).not.toHaveJSProperty('tagName', 'PAGE-HOME');
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, inject, input, viewChild } from '@angular/core';
+import { Component, inject, input, viewChild, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -99,7 +99,7 @@ export interface ResetUser {
     </ion-content>
   `,
 })
-export class ConfirmPasswordPage {
+export class ConfirmPasswordPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly toast = inject(ToastProvider);

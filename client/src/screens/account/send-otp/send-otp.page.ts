@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -59,7 +59,7 @@ import { ToastProvider } from '../../../services/toast.provider';
     </ion-content>
   `,
 })
-export class SendOtpPage {
+export class SendOtpPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly toast = inject(ToastProvider);

@@ -46,6 +46,8 @@ export const test = base.extend<TestOptions & TestFixtures, WorkerFixtures>({
   seedDemo: [false, { option: true }],
 
   mailSink: [
+    // Playwright reads the fixtures a fixture needs from this (empty) pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const sink = await MailSink.start();
       currentSink = sink;

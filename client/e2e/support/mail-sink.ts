@@ -23,7 +23,8 @@ export class MailSink {
   ) {}
 
   static async start(): Promise<MailSink> {
-    let sink: MailSink | undefined;
+    // The server exists before the sink that it reports to.
+    const ref: { sink?: MailSink } = {};
     const server = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS', 'AUTH'],
@@ -35,7 +36,7 @@ export class MailSink {
           const raw = Buffer.concat(chunks).toString('utf8');
           const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
           const to = session.envelope.rcptTo.map((r) => r.address.toLowerCase());
-          sink?.receive({ from, to, ...parseMessage(raw), raw });
+          ref.sink?.receive({ from, to, ...parseMessage(raw), raw });
           callback();
         });
       },
@@ -44,8 +45,8 @@ export class MailSink {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
-    sink = new MailSink(server, (server.server.address() as AddressInfo).port);
-    return sink;
+    ref.sink = new MailSink(server, (server.server.address() as AddressInfo).port);
+    return ref.sink;
   }
 
   get url(): string {

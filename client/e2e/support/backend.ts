@@ -101,18 +101,26 @@ async function waitUntilUp(versionUrl: string, child: ChildProcess, log: () => s
   throw new Error(`the backend did not answer ${versionUrl} within 60 s:\n${log()}`);
 }
 
-/** SIGTERM to the backend's process group (tsx runs the server in a child), SIGKILL after 5 s. */
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
-  const pid = child.pid;
-  return new Promise((resolve) => {
-    const killer = setTimeout(() => signal(-pid, 'SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(killer);
-      resolve();
-    });
-    signal(-pid, 'SIGTERM');
-  });
+/**
+ * SIGTERM to the backend's process group (tsx runs the server in a child
+ * process), then SIGKILL to whatever of the group is still alive after 5 s.
+ */
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  const group = -child.pid;
+  signal(group, 'SIGTERM');
+  const deadline = Date.now() + 5_000;
+  while (groupAlive(group) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  if (groupAlive(group)) signal(group, 'SIGKILL');
+}
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function signal(pid: number, sig: NodeJS.Signals): void {

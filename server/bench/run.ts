@@ -4,7 +4,8 @@
  * 1, 16 and 64 keep-alive connections. The load runs in a worker thread so it
  * does not share the server's event loop. Prints figures; asserts nothing.
  *
- *   npm run bench -w server   (BENCH_MS, BENCH_MAX per step to shorten or lengthen)
+ *   npm run bench -w server   (BENCH_MS, BENCH_MAX per step to shorten or lengthen;
+ *                              BENCH_ONLY=stake,bare to run only targets whose names hold those words)
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +26,7 @@ import type { MailMessage, Mailer } from '../src/mail/mailer';
 const STEP_MS = Number(process.env.BENCH_MS || 2000);
 const STEP_MAX = Number(process.env.BENCH_MAX || 40_000);
 const LEVELS = [1, 16, 64];
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 
 interface Target {
   name: string;
@@ -228,7 +230,7 @@ async function main(): Promise<void> {
   if (!hasWallet) console.log('balance: get_wallet.php is not available in this build; skipped\n');
 
   const table: Record<string, Record<number, Result>> = {};
-  for (const target of targets) {
+  for (const target of targets.filter((t) => !ONLY.length || ONLY.some((w) => t.name.includes(w)))) {
     await load(target, 4, 300, 2_000); // warm up
     table[target.name] = {};
     for (const c of LEVELS) table[target.name][c] = await load(target, c, STEP_MS, STEP_MAX);

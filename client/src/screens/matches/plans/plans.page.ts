@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   isOk,
@@ -64,19 +63,19 @@ function decodeList<T>(text: unknown): T[] {
 
 @Component({
   selector: 'page-plans',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonIcon, IonContent],
   styleUrl: './plans.page.scss',
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-        <ion-title>{{ AwayTeamName() }} V/S {{ HomeTeamName() }}</ion-title>
         <ion-buttons slot="end"
           ><ion-menu-button><ion-icon src="assets/icon/menu.svg"></ion-icon></ion-menu-button
         ></ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
+      <h1 class="versus">{{ AwayTeamName() }} <span>V/S</span> {{ HomeTeamName() }}</h1>
       @for (plan of plans; track plan.key) {
         <div
           class="plan-card"

@@ -1,0 +1,316 @@
+/**
+ * Client benchmark: serves the built client with a stubbed backend and measures,
+ * in Chromium at a phone viewport,
+ *   - list reply → first match card painted (50 and 5,000 matches),
+ *   - a segment switch on the home list,
+ *   - the JavaScript loaded before the first screen (bytes, gzip),
+ *   - navigation → login inputs visible (median of cold loads).
+ * Prints a table; asserts nothing.
+ *
+ *   npm run bench -w client          (builds client/dist first when it is missing)
+ *   CHROME_PATH=/path/to/chromium    (default: /usr/bin/chromium)
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { makeMatches } from './matches';
+
+const CLIENT = path.resolve(__dirname, '..');
+const DIST = path.join(CLIENT, 'dist');
+const CHROME = process.env['CHROME_PATH'] || '/usr/bin/chromium';
+const VIEWPORT = { width: 390, height: 844 };
+const COLD_LOADS = 5;
+const TARGETS = { firstCardsMs: 200, switchMs: 50, firstScreenGzipKb: 170 };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+function ensureBuild(): void {
+  if (fs.existsSync(path.join(DIST, 'index.html'))) return;
+  console.log('client/dist is missing: building it first…');
+  const res = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: CLIENT, stdio: 'inherit' });
+  if (res.status !== 0) throw new Error('the client build failed');
+}
+
+/** The version the build reports as installed, so the version gate lets the app through. */
+function installedVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(CLIENT, 'package.json'), 'utf8')) as { version: string };
+  return process.env['APP_VERSION'] || pkg.version;
+}
+
+interface Stub {
+  url: string;
+  /** How many matches the list endpoint answers with. */
+  setMatches(n: number): void;
+  close(): Promise<void>;
+}
+
+function startServer(): Promise<Stub> {
+  const version = installedVersion();
+  const lists = new Map<number, string>();
+  let count = 50;
+  const listBody = (n: number) => {
+    if (!lists.has(n)) lists.set(n, JSON.stringify({ status_code: 200, matches_list: JSON.stringify(makeMatches(n)) }));
+    return lists.get(n)!;
+  };
+  const api: Record<string, () => string> = {
+    'get_version.php': () => JSON.stringify({ status_code: 200, version }),
+    'get_wallet.php': () => JSON.stringify({ status_code: 200, wallet: '1000' }),
+    'get_matches_list.php': () => listBody(count),
+    'login.php': () => JSON.stringify({ status_code: 200, msg: 'Login successfully', ...USER, token: 'bench-session' }),
+  };
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith('/webapi/')) {
+      req.resume();
+      req.on('end', () => {
+        const answer = api[url.pathname.slice('/webapi/'.length)];
+        res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        res.end(answer ? answer() : JSON.stringify({ status_code: 200 }));
+      });
+      return;
+    }
+    let file = path.normalize(path.join(DIST, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(DIST)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(DIST, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        setMatches: (n) => (count = n),
+        close: () => new Promise((r) => server.close(() => r())),
+      });
+    });
+  });
+}
+
+const USER = {
+  contact_number: '9000000001',
+  email: 'bench@example.com',
+  user_code: 'U7',
+  user_id: 7,
+  username: 'bench',
+  wallet: '1000',
+};
+
+/** Runs in the page before its scripts: notes when the first card is painted. */
+function watchFirstCard(): void {
+  const w = window as unknown as { firstCardAt?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.match-card')) return;
+    observer.disconnect();
+    // The frame that shows the card: after its animation-frame callbacks, the next task runs once it is painted.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.firstCardAt = performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface HomeFigures {
+  replyToCardMs: number;
+  cards: number;
+  switchesMs: number[];
+  scripts: string[];
+}
+
+async function measureHome(browser: Browser, stub: Stub, n: number): Promise<HomeFigures> {
+  stub.setMatches(n);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript((user) => {
+    localStorage.setItem('CapacitorStorage.loggedIn', 'true');
+    localStorage.setItem('CapacitorStorage.userData', JSON.stringify(user));
+    localStorage.setItem('CapacitorStorage.Wallet', '1000');
+  }, USER);
+  await context.addInitScript(watchFirstCard);
+  const page = await context.newPage();
+  await page.goto(stub.url);
+  await page.waitForFunction(() => (window as unknown as { firstCardAt?: number }).firstCardAt !== undefined, null, {
+    timeout: 30_000,
+  });
+  const first = await page.evaluate(() => {
+    const reply = performance.getEntriesByType('resource').find((e) => e.name.includes('get_matches_list.php')) as
+      PerformanceResourceTiming | undefined;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+    return {
+      replyEnd: reply?.responseEnd ?? NaN,
+      cardAt: (window as unknown as { firstCardAt: number }).firstCardAt,
+      cards: document.querySelectorAll('.match-card').length,
+      scripts,
+    };
+  });
+  const switchesMs: number[] = [];
+  for (const label of ['LIVE', 'Completed', 'Upcoming', 'LIVE', 'Upcoming'])
+    switchesMs.push(await switchTo(page, label));
+  await context.close();
+  return { replyToCardMs: first.cardAt - first.replyEnd, cards: first.cards, switchesMs, scripts: first.scripts };
+}
+
+/** Taps a segment button; time until the changed list is painted. */
+function switchTo(page: Page, label: string): Promise<number> {
+  return page.evaluate(
+    (label) =>
+      new Promise<number>((resolve, reject) => {
+        const list = document.querySelector('page-home ion-content');
+        const button = Array.from(document.querySelectorAll<HTMLElement>('page-home ion-segment-button')).find(
+          (b) => b.textContent?.trim() === label,
+        );
+        if (!list || !button) return reject(new Error(`no list or no segment "${label}"`));
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          clearTimeout(timer);
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - start);
+            channel.port2.postMessage(null);
+          });
+        });
+        observer.observe(list, { childList: true, subtree: true, characterData: true });
+        const start = performance.now();
+        button.click();
+        const timer = setTimeout(() => reject(new Error(`segment "${label}" changed nothing`)), 10_000);
+      }),
+    label,
+  );
+}
+
+/** A cold load (fresh context, nothing stored): navigation start → the login inputs visible. */
+async function measureLogin(browser: Browser, stub: Stub): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(stub.url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => {
+      const inputs = Array.from(document.querySelectorAll<HTMLInputElement>('page-login ion-input input'));
+      const shown =
+        inputs.length >= 2 &&
+        inputs.every(
+          (i) =>
+            i.getBoundingClientRect().width > 0 &&
+            i.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+        );
+      return shown ? performance.now() : false;
+    },
+    null,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+interface ScriptSize {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+function scriptSizes(paths: string[]): ScriptSize[] {
+  return [...new Set(paths)]
+    .map((p) => path.join(DIST, p))
+    .filter((file) => fs.existsSync(file))
+    .map((file) => {
+      const body = fs.readFileSync(file);
+      return { file: path.basename(file), raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
+
+async function main(): Promise<void> {
+  ensureBuild();
+  const stub = await startServer();
+  const browser = await chromium.launch({
+    executablePath: CHROME,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const rows: [string, string, string][] = [];
+    let scripts: string[] = [];
+    for (const n of [50, 5000]) {
+      // One warm-up run, so the figures are not the browser's own first start.
+      if (n === 50) await measureHome(browser, stub, n);
+      const home = await measureHome(browser, stub, n);
+      if (n === 50) scripts = home.scripts;
+      const target = n === 5000;
+      rows.push([
+        `list reply → first cards painted, ${n} matches`,
+        ms(home.replyToCardMs),
+        target ? `≤ ${TARGETS.firstCardsMs} ms` : '',
+      ]);
+      rows.push([
+        `segment switch, ${n} matches (median / max of ${home.switchesMs.length})`,
+        `${ms(median(home.switchesMs))} / ${ms(Math.max(...home.switchesMs))}`,
+        target ? `≤ ${TARGETS.switchMs} ms` : '',
+      ]);
+    }
+    const sizes = scriptSizes(scripts);
+    const sum = (k: 'raw' | 'gzip') => sizes.reduce((t, s) => t + s[k], 0);
+    rows.push([
+      `first-screen JavaScript (${sizes.length} files), raw / gzip -9`,
+      `${kb(sum('raw'))} / ${kb(sum('gzip'))}`,
+      `< ${TARGETS.firstScreenGzipKb} KB gzip`,
+    ]);
+    await measureLogin(browser, stub); // warm-up
+    const loads: number[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) loads.push(await measureLogin(browser, stub));
+    rows.push([
+      `navigation → login inputs visible (median of ${COLD_LOADS} cold loads)`,
+      `${ms(median(loads))}  [${loads.map((l) => l.toFixed(0)).join(', ')}]`,
+      '',
+    ]);
+    printTable(['measure', 'figure', 'target'], rows);
+    console.log('\nLargest first-screen scripts:');
+    printTable(
+      ['file', 'raw', 'gzip -9'],
+      sizes.slice(0, 8).map((s) => [s.file, kb(s.raw), kb(s.gzip)]),
+    );
+  } finally {
+    await browser.close();
+    await stub.close();
+  }
+}
+
+function printTable(head: string[], rows: string[][]): void {
+  const all = [head, ...rows];
+  const widths = head.map((_, c) => Math.max(...all.map((r) => r[c]!.length)));
+  const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c]!)).join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) console.log(line(r));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,37 +1,31 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 
 interface OverlayElement extends HTMLElement {
   overlayIndex?: number;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-interface Controller {
-  getTop(): Promise<OverlayElement | undefined>;
-}
+/** Overlay kinds in the order the back button takes them away. Toasts are left alone. */
+const GROUPS = ['ion-loading', 'ion-modal', 'ion-alert, ion-action-sheet, ion-popover, ion-picker-legacy'];
 
-/** The open overlays, as the back button takes them away. Toasts are left alone. */
+/**
+ * The open overlays, found in the page the way Ionic tracks them (presented
+ * overlays carry an index and are not hidden), so the shell needs none of
+ * the overlay controllers in its first download.
+ */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  private readonly groups: Controller[][] = [
-    [inject(LoadingController)],
-    [inject(ModalController, { optional: true })].filter((c) => c !== null),
-    [inject(AlertController), inject(ActionSheetController), inject(PopoverController, { optional: true })].filter(
-      (c) => c !== null,
-    ),
-  ] as Controller[][];
+  private readonly document = inject(DOCUMENT);
 
   /**
    * Dismisses one overlay: a loading indicator first, else a modal, else the
    * top dialog (alert, action sheet, popover). False when none is open.
    */
   async dismissOne(): Promise<boolean> {
-    for (const group of this.groups) {
-      const open = (await Promise.all(group.map((c) => c.getTop()))).filter((o) => o !== undefined);
+    for (const selector of GROUPS) {
+      const open = Array.from(this.document.querySelectorAll<OverlayElement>(selector)).filter(
+        (o) => (o.overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function',
+      );
       if (open.length === 0) continue;
       const top = open.reduce((a, b) => ((b.overlayIndex ?? 0) > (a.overlayIndex ?? 0) ? b : a));
       // The role a tap outside gives, so an alert's cancel action runs as it would then.

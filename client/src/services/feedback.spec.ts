@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Alerts } from './alerts';
 import { LoadingProvider } from './loading.provider';
+import { ToastProvider } from './toast.provider';
 import { settle } from '../testing/fakes';
 
 /** An overlay element as Ionic's controllers hand it out, dismissable from outside. */
@@ -143,5 +145,24 @@ describe('Alerts', () => {
       inputs: [],
       backdropDismiss: false,
     });
+  });
+});
+
+describe('ToastProvider', () => {
+  it('shows at the bottom for 3000 ms, and a new toast replaces one still showing', async () => {
+    const controller = new FakeController();
+    TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: controller }] });
+    const toasts = TestBed.inject(ToastProvider);
+    await toasts.presentToast('first');
+    await toasts.presentToastWithPage('second');
+    await settle();
+    expect(controller.made.map((t) => [t.options['message'], t.options['duration'], t.options['position']])).toEqual([
+      ['first', 3000, 'bottom'],
+      ['second', 3000, 'bottom'],
+    ]);
+    expect(controller.made.map((t) => [t.presented, t.dismissed])).toEqual([
+      [true, 1],
+      [true, 0],
+    ]);
   });
 });

@@ -3,10 +3,14 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 export const TOAST_MS = 3000;
 
-/** Toasts at the bottom for 3000 ms; a toast outlives the screen that showed it. */
+/**
+ * Toasts at the bottom for 3000 ms; a toast outlives the screen that showed
+ * it. A new toast replaces one still showing, so two never overlap.
+ */
 @Injectable({ providedIn: 'root' })
 export class ToastProvider {
   private readonly toasts = inject(ToastController);
+  private current: Promise<HTMLIonToastElement> | undefined;
 
   presentToast(message: string): Promise<void> {
     return this.show(message);
@@ -18,7 +22,11 @@ export class ToastProvider {
   }
 
   private async show(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+    const previous = this.current;
+    const next = this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+    this.current = next;
+    void previous?.then((t) => t.dismiss()).catch(() => undefined);
+    const toast = await next;
     await toast.present();
   }
 }

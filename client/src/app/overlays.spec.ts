@@ -36,7 +36,12 @@ describe('Overlays.dismissOne', () => {
       order.push(took ? gone.join() : 'none');
     }
     expect(order).toEqual(['ion-loading', 'ion-modal', 'ion-action-sheet', 'ion-alert', 'none']);
-    expect(loading.roles).toEqual(['backdrop']);
+    expect([loading.roles, modal.roles, sheet.roles, alert.roles]).toEqual([
+      ['backdrop'],
+      ['backdrop'],
+      ['backdrop'],
+      ['backdrop'],
+    ]);
     expect([toast.roles, hidden.roles]).toEqual([[], []]);
     expect([document.body.contains(toast.el), document.body.contains(alert.el)]).toEqual([true, false]);
   });

@@ -88,6 +88,17 @@ export async function systemAccountId(db: DbOrTrx, name: SystemAccount): Promise
  * ref was already used; either way the caller's transaction must roll back.
  */
 export async function post(trx: Trx, movement: Movement): Promise<number> {
+  return (await postMovement(trx, movement)).txnId;
+}
+
+export interface Posted {
+  txnId: number;
+  /** Each leg's account balance just after this movement, in paise, in leg order. */
+  balances: number[];
+}
+
+/** `post`, also answering the balances it left. */
+export async function postMovement(trx: Trx, movement: Movement): Promise<Posted> {
   const sum = movement.legs.reduce((s, l) => s + l.amount, 0);
   if (sum !== 0 || movement.legs.some((l) => !Number.isSafeInteger(l.amount))) {
     throw new Error(`unbalanced movement ${movement.kind}`);
@@ -104,26 +115,45 @@ export async function post(trx: Trx, movement: Movement): Promise<number> {
     if (isUniqueViolation(err) && movement.ref) throw new DuplicateMovement(movement.ref);
     throw err;
   }
+  const accountIds: number[] = [];
+  const balances: number[] = [];
   for (const leg of movement.legs) {
-    const accountId =
-      typeof leg.account === 'string'
-        ? await systemAccountId(trx, leg.account)
-        : await userAccountId(trx, leg.account.user);
+    // A debit of a user is one guarded UPDATE; no row back means too little
+    // money, or no account yet, which holds nothing either.
+    const guarded = typeof leg.account !== 'string' && leg.amount < 0;
+    let row = await applyLeg(trx, leg, guarded);
+    if (!row) {
+      if (guarded) throw new InsufficientFunds();
+      await (typeof leg.account === 'string'
+        ? systemAccountId(trx, leg.account)
+        : userAccountId(trx, leg.account.user));
+      row = await applyLeg(trx, leg, false);
+      if (!row) throw new Error(`ledger account ${accountName(leg.account)} is missing`);
+    }
+    accountIds.push(Number(row.id));
+    balances.push(Number(row.balance));
+  }
+  if (movement.legs.length > 0) {
     await trx
       .insertInto('ledger_entries')
-      .values({ txn_id: txnId, account_id: accountId, amount: leg.amount })
+      .values(movement.legs.map((leg, i) => ({ txn_id: txnId, account_id: accountIds[i], amount: leg.amount })))
       .execute();
-    let update = trx
-      .updateTable('ledger_accounts')
-      .set({ balance: sql`balance + ${leg.amount}` })
-      .where('id', '=', accountId);
-    if (typeof leg.account !== 'string' && leg.amount < 0) {
-      update = update.where('balance', '>=', -leg.amount);
-    }
-    const res = await update.executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw new InsufficientFunds();
   }
-  return txnId;
+  return { txnId, balances };
+}
+
+function accountName(account: Leg['account']): string {
+  return typeof account === 'string' ? account : `user:${account.user}`;
+}
+
+/** Moves one leg's amount on its account by name; undefined when no row was changed. */
+async function applyLeg(trx: Trx, leg: Leg, guarded: boolean): Promise<{ id: number; balance: number } | undefined> {
+  let update = trx
+    .updateTable('ledger_accounts')
+    .set({ balance: sql`balance + ${leg.amount}` })
+    .where('name', '=', accountName(leg.account));
+  if (guarded) update = update.where('balance', '>=', -leg.amount);
+  return update.returning(['id', 'balance']).executeTakeFirst();
 }
 
 /** A user's balance in paise (0 for a user without movements). */

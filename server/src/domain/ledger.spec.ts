@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testing/harness';
+import { registerAndLogin } from '../testing/users';
+import { balanceOf, checkLedger, InsufficientFunds, postMovement, type Leg, type SystemAccount } from './ledger';
+
+let t: TestContext;
+beforeAll(async () => {
+  t = await createTestContext();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const move = (userId: number, paise: number, other: SystemAccount = 'system:adjustments'): Leg[] => [
+  { account: other, amount: -paise },
+  { account: { user: userId }, amount: paise },
+];
+
+const accountRow = (name: string) =>
+  t.db.selectFrom('ledger_accounts').select(['id', 'balance']).where('name', '=', name).executeTakeFirst();
+
+describe('posting a movement', () => {
+  it('answers each leg’s balance after it, and refuses an overdraft leaving nothing behind', async () => {
+    const u = await registerAndLogin(t);
+    const posted = await t.db
+      .transaction()
+      .execute((trx) => postMovement(trx, { kind: 'adjustment', legs: move(u.userId, 700_00) }));
+    const system = await accountRow('system:adjustments');
+    expect(posted.balances).toEqual([Number(system!.balance), 700_00]);
+
+    const entries = await t.db
+      .selectFrom('ledger_entries as e')
+      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+      .select(['a.name', 'e.amount'])
+      .where('e.txn_id', '=', posted.txnId)
+      .orderBy('e.id')
+      .execute();
+    expect(entries.map((e) => [e.name, Number(e.amount)])).toEqual([
+      ['system:adjustments', -700_00],
+      [`user:${u.userId}`, 700_00],
+    ]);
+
+    const spend = (paise: number) =>
+      t.db
+        .transaction()
+        .execute((trx) => postMovement(trx, { kind: 'stake', legs: move(u.userId, -paise, 'system:stakes') }));
+    expect((await spend(700_00)).balances[1]).toBe(0);
+    const txnsBefore = await t.db.selectFrom('ledger_txns').select('id').execute();
+    await expect(spend(1)).rejects.toBeInstanceOf(InsufficientFunds);
+    expect(await t.db.selectFrom('ledger_txns').select('id').execute()).toEqual(txnsBefore);
+    expect(await balanceOf(t.db, u.userId)).toBe(0);
+    expect(await checkLedger(t.db)).toEqual([]);
+  });
+
+  it('creates a missing account inside the transaction, and a rollback takes it away again', async () => {
+    const u = await registerAndLogin(t);
+    const name = `user:${u.userId}`;
+    // A user whose account row was never made (it holds nothing yet).
+    await t.db.deleteFrom('ledger_accounts').where('name', '=', name).execute();
+
+    await expect(
+      t.db.transaction().execute(async (trx) => {
+        const posted = await postMovement(trx, { kind: 'adjustment', legs: move(u.userId, 250_00) });
+        expect(posted.balances[1]).toBe(250_00);
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+    expect(await accountRow(name)).toBeUndefined();
+
+    // A debit of a missing account is an overdraft and creates nothing.
+    await expect(
+      t.db
+        .transaction()
+        .execute((trx) => postMovement(trx, { kind: 'stake', legs: move(u.userId, -1, 'system:stakes') })),
+    ).rejects.toBeInstanceOf(InsufficientFunds);
+    expect(await accountRow(name)).toBeUndefined();
+
+    const posted = await t.db
+      .transaction()
+      .execute((trx) => postMovement(trx, { kind: 'adjustment', legs: move(u.userId, 300_00) }));
+    expect(posted.balances[1]).toBe(300_00);
+    expect(await accountRow(name)).toMatchObject({ balance: 300_00 });
+    expect(await checkLedger(t.db)).toEqual([]);
+  });
+});

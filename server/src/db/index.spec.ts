@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withStatementCache } from '.';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDb, withStatementCache, writeTransaction, type Db, type Trx } from '.';
 
 interface T {
   items: { id: Generated<number>; v: string };
@@ -83,5 +86,74 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the SQLite statement ca
     for (const n of [1, 2, 1, 3, 1, 2]) expect(cached.prepare(q(n)).all([])).toEqual([{ n }]);
     // 1 stayed in use; 2 was the oldest when 3 came and had to be prepared again.
     expect([times(q(1)), times(q(2)), times(q(3))]).toEqual([1, 2, 1]);
+  });
+});
+
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('SQLite writes committed together', () => {
+  let dir: string;
+  let db: Db;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'batch-'));
+    db = openDb(`sqlite:${path.join(dir, 'b.sqlite')}`);
+    await sql`create table parents (id integer primary key)`.execute(db);
+    await sql`create table kids (id integer primary key, v text not null unique,
+      parent integer references parents (id) deferrable initially deferred)`.execute(db);
+  });
+  afterEach(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const kids = async () => (await sql<{ v: string }>`select v from kids order by v`.execute(db)).rows.map((r) => r.v);
+  const insert = (trx: Trx, v: string, parent: number | null = null) =>
+    sql`insert into kids (v, parent) values (${v}, ${parent})`.execute(trx);
+
+  it('answers every work only after the commit carrying all of them, undoing a failed work alone', async () => {
+    const events: string[] = [];
+    const work = (v: string, fail?: Error) => async (trx: Trx) => {
+      await insert(trx, v);
+      events.push(`work ${v}`);
+      if (fail) throw fail;
+      return v;
+    };
+    const refused = new Error('refused');
+    const replies = ['a', 'b', 'c', 'a'].map((v, i) =>
+      writeTransaction(db, work(v, i === 1 ? refused : undefined)).then(
+        (value) => events.push(`ack ${value}`),
+        (err: unknown) => events.push(`fail ${v}: ${(err as Error).message.slice(0, 22)}`),
+      ),
+    );
+    await Promise.all(replies);
+    // b threw after its insert, the second a hit the unique constraint: only their rows are gone.
+    expect(await kids()).toEqual(['a', 'c']);
+    expect(events.slice(0, 3)).toEqual(['work a', 'work b', 'work c']);
+    expect(events.slice(3).sort()).toEqual(['ack a', 'ack c', 'fail a: UNIQUE constraint fail', 'fail b: refused']);
+  });
+
+  it('holds the write lock from the start, so another process cannot slip a commit in between', async () => {
+    const other = new Database(path.join(dir, 'b.sqlite'), { timeout: 0 });
+    opened.push(other);
+    const seen = await writeTransaction(db, async (trx) => {
+      const before = await sql<{ v: string }>`select v from kids`.execute(trx);
+      expect(() => other.prepare("insert into kids (v) values ('outside')").run()).toThrow(/locked|busy/i);
+      await insert(trx, 'inside');
+      return before.rows.length;
+    });
+    expect(seen).toBe(0);
+    expect(await kids()).toEqual(['inside']);
+  });
+
+  it('fails every work of a transaction whose commit fails, and keeps none of them', async () => {
+    const ok = (v: string) => (trx: Trx) => insert(trx, v).then(() => v);
+    // An orphan is only refused at commit, as a disk error would be.
+    const batch = [ok('a'), (trx: Trx) => insert(trx, 'orphan', 99).then(() => 'orphan'), ok('c')].map((w) =>
+      writeTransaction(db, w),
+    );
+    const settled = await Promise.allSettled(batch);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await kids()).toEqual([]);
+    // The queue goes on with the next writes.
+    expect(await writeTransaction(db, ok('d'))).toBe('d');
+    expect(await kids()).toEqual(['d']);
   });
 });

@@ -1,9 +1,9 @@
 import { asNumber, wholePart, type NumOrText } from '@app/contract';
 import type { Db, Trx } from '../db';
-import { isPostgres } from '../db';
+import { isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
 import { Refusal } from '../http/envelope';
-import { balanceOf, InsufficientFunds, paiseToRupees, post } from './ledger';
+import { InsufficientFunds, paiseToRupees, postMovement } from './ledger';
 import { findMatch, hundredths, isOpenForStakes, planOneTerms, planTwoTerms, type MatchRow } from './matches';
 
 /** Rules of one submission; amounts are whole rupees. */
@@ -152,7 +152,7 @@ async function commit(
       })),
     )
     .execute();
-  await post(trx, {
+  const { balances } = await postMovement(trx, {
     kind: 'stake',
     ref: `slip:${slipId}`,
     memo: `plan ${plan} on match ${s.matchId}`,
@@ -161,12 +161,22 @@ async function commit(
       { account: 'system:stakes', amount: total },
     ],
   });
-  return { slipId, balance: await balanceOf(trx, s.userId) };
+  return { slipId, balance: balances[0] };
 }
 
-async function inTransaction(db: Db, work: (trx: Trx) => Promise<Placed>): Promise<Placed> {
+/** Checks run first inside the stake's transaction, e.g. that the caller may stake for `s.userId`. */
+export type Admission = (trx: Trx) => Promise<void>;
+
+async function inTransaction(
+  db: Db,
+  admit: Admission | undefined,
+  work: (trx: Trx) => Promise<Placed>,
+): Promise<Placed> {
   try {
-    return await db.transaction().execute(work);
+    return await writeTransaction(db, async (trx) => {
+      if (admit) await admit(trx);
+      return work(trx);
+    });
   } catch (err) {
     if (err instanceof InsufficientFunds) refuse(NOT_ENOUGH_COINS, 402);
     throw err;
@@ -174,8 +184,8 @@ async function inTransaction(db: Db, work: (trx: Trx) => Promise<Placed>): Promi
 }
 
 /** Checks a Plan 1 submission against the stored terms and debits it. */
-export function placeTeamStakes(db: Db, s: Submission<TeamStakeInput>, at: number): Promise<Placed> {
-  return inTransaction(db, async (trx) => {
+export function placeTeamStakes(db: Db, s: Submission<TeamStakeInput>, at: number, admit?: Admission): Promise<Placed> {
+  return inTransaction(db, admit, async (trx) => {
     const match = await openMatch(trx, s, at);
     const plan = await planOneTerms(trx, match, false);
     if (!plan) refuse(TEAM_PLAN_MISSING, 503);
@@ -213,8 +223,13 @@ function sideFlag(v: unknown): Side | undefined {
 }
 
 /** Checks a Plan 2 submission against the offered players and debits it. */
-export function placePlayerStakes(db: Db, s: Submission<PlayerStakeInput>, at: number): Promise<Placed> {
-  return inTransaction(db, async (trx) => {
+export function placePlayerStakes(
+  db: Db,
+  s: Submission<PlayerStakeInput>,
+  at: number,
+  admit?: Admission,
+): Promise<Placed> {
+  return inTransaction(db, admit, async (trx) => {
     const match = await openMatch(trx, s, at);
     const plan = await planTwoTerms(trx, match);
     if (!plan) refuse(PLAYER_PLAN_MISSING, 503);

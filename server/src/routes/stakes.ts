@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope';
 import { Amount, Body, Id, idOf, Text } from '../http/schemas';
 import { requireUser } from '../http/auth';
 import { paiseToRupees } from '../domain/ledger';
 import {
+  type Admission,
   placePlayerStakes,
   placeTeamStakes,
   type PlayerStakeInput,
@@ -42,13 +43,20 @@ const reply = (placed: Placed, text: string) =>
 
 export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.deps;
+  // The session is checked inside the stake's own transaction: a lookup
+  // outside it would queue behind every write in flight.
+  const sessionOf =
+    (request: FastifyRequest, userId: number): Admission =>
+    async (trx) => {
+      await requireUser({ ...app.deps, db: trx }, request, userId);
+    };
 
   app.post<{ Body: SubmissionBody & { teams: TeamStakeInput[] } }>(
     '/plan1_select.php',
     { schema: { body: submission('teams', TeamStakeSchema) } },
     async (request) => {
       const b = request.body;
-      const { userId } = await requireUser(app.deps, request, idOf(b.userId));
+      const userId = idOf(b.userId);
       const placed = await placeTeamStakes(
         db,
         {
@@ -60,6 +68,7 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
           deviceId: b.unique_id ?? '',
         },
         app.deps.clock(),
+        sessionOf(request, userId),
       );
       return reply(placed, 'Your plan 1 successfully added on this match');
     },
@@ -70,7 +79,7 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: submission('players', PlayerStakeSchema) } },
     async (request) => {
       const b = request.body;
-      const { userId } = await requireUser(app.deps, request, idOf(b.userId));
+      const userId = idOf(b.userId);
       const placed = await placePlayerStakes(
         db,
         {
@@ -82,6 +91,7 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
           deviceId: b.unique_id ?? '',
         },
         app.deps.clock(),
+        sessionOf(request, userId),
       );
       return reply(placed, 'Your plan 2 successfully added on this match');
     },

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
+import { lazyOverlays } from './lazy-overlays';
 
 export interface AlertAction {
   text: string;
@@ -82,7 +82,9 @@ export abstract class AlertsBase {
 /** Alerts drawn by Ionic's AlertController. */
 @Injectable({ providedIn: 'root' })
 export class Alerts extends AlertsBase {
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyOverlays(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
 
   async show(spec: AlertSpec): Promise<void> {
     let handled = false;

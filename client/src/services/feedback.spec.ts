@@ -11,6 +11,7 @@ import { settle } from '../testing/fakes';
 class FakeOverlay {
   presented = false;
   dismissed = 0;
+  removed = false;
   private resolveDismiss!: (d: { data?: unknown; role?: string }) => void;
   private readonly didDismiss = new Promise<{ data?: unknown; role?: string }>((r) => (this.resolveDismiss = r));
 
@@ -30,6 +31,17 @@ class FakeOverlay {
   onDidDismiss(): Promise<{ data?: unknown; role?: string }> {
     return this.didDismiss;
   }
+
+  /** Taken out of the page without being dismissed. */
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+/** The controllers are imported on first use: lets that import, then the callbacks after it, run. */
+async function loaded(): Promise<void> {
+  await new Promise((r) => setTimeout(r));
+  await settle();
 }
 
 class FakeController {
@@ -54,19 +66,19 @@ describe('LoadingProvider', () => {
   it('show, show, hide: one indicator, gone after the hide', async () => {
     loading.show();
     loading.show();
-    await settle();
+    await loaded();
     expect(controller.made).toHaveLength(1);
     expect(controller.made[0]!.options).toMatchObject({ spinner: 'bubbles', message: 'Loading Please Wait...' });
     expect(controller.made[0]!.presented).toBe(true);
     loading.hide();
-    await settle();
+    await loaded();
     expect(controller.made[0]!.dismissed).toBe(1);
     expect(loading.showing).toBe(false);
   });
 
   it('hide with nothing showing does nothing', async () => {
     loading.hide();
-    await settle();
+    await loaded();
     expect(controller.made).toHaveLength(0);
     expect(loading.showing).toBe(false);
   });
@@ -74,20 +86,32 @@ describe('LoadingProvider', () => {
   it('a hide before the overlay is ready leaves nothing on screen', async () => {
     loading.show();
     loading.hide();
-    await settle();
-    expect(controller.made.every((o) => !o.presented || o.dismissed > 0)).toBe(true);
+    await loaded();
+    expect(controller.made.map((o) => [o.presented, o.removed])).toEqual([[false, true]]);
     expect(loading.showing).toBe(false);
   });
 
   it('after the back button took the indicator away, the next show makes a new one', async () => {
     loading.show();
-    await settle();
+    await loaded();
     await controller.made[0]!.dismiss(undefined, 'backdrop');
-    await settle();
+    await loaded();
     expect(loading.showing).toBe(false);
     loading.show();
-    await settle();
+    await loaded();
     expect(controller.made).toHaveLength(2);
+  });
+
+  it('an indicator that could not be made leaves nothing showing, and the next show tries again', async () => {
+    const create = controller.create.bind(controller);
+    controller.create = () => Promise.reject(new Error('chunk not loaded'));
+    loading.show();
+    await loaded();
+    expect(loading.showing).toBe(false);
+    controller.create = create;
+    loading.show();
+    await loaded();
+    expect(controller.made.map((o) => o.presented)).toEqual([true]);
   });
 });
 

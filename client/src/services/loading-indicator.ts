@@ -1,5 +1,11 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { lazyOverlays, type OverlayFactory } from './lazy-overlays';
+
+/** Ionic's loading controller, loaded on the first indicator shown. */
+export function lazyLoadingController(): OverlayFactory<LoadingController> {
+  return lazyOverlays(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+}
 
 /**
  * One loading overlay ("bubbles" spinner, full-screen backdrop, no time limit).
@@ -11,7 +17,7 @@ export class LoadingIndicator {
   private element: HTMLIonLoadingElement | undefined;
 
   constructor(
-    private readonly controller: LoadingController,
+    private readonly controller: OverlayFactory<LoadingController>,
     private readonly message: string,
   ) {}
 
@@ -23,19 +29,26 @@ export class LoadingIndicator {
     if (this.wanted) return;
     const ticket = {};
     this.wanted = ticket;
-    void this.controller.create({ spinner: 'bubbles', message: this.message }).then(async (el) => {
-      if (this.wanted !== ticket) return;
-      this.element = el;
-      await el.present();
-      // Dismissed by someone else (the back button) or hidden while opening.
-      void el.onDidDismiss().then(() => {
-        if (this.wanted === ticket) {
-          this.wanted = undefined;
-          this.element = undefined;
-        }
-      });
-      if (this.wanted !== ticket) await el.dismiss();
-    });
+    void this.controller.create({ spinner: 'bubbles', message: this.message }).then(
+      async (el) => {
+        // Hidden before the overlay was made: it was never shown, so take it out of the page.
+        if (this.wanted !== ticket) return el.remove();
+        this.element = el;
+        await el.present();
+        // Dismissed by someone else (the back button) or hidden while opening.
+        void el.onDidDismiss().then(() => {
+          if (this.wanted === ticket) {
+            this.wanted = undefined;
+            this.element = undefined;
+          }
+        });
+        if (this.wanted !== ticket) await el.dismiss();
+      },
+      () => {
+        // The controller did not load (no network): the next show tries again.
+        if (this.wanted === ticket) this.wanted = undefined;
+      },
+    );
   }
 
   hide(): void {
@@ -50,7 +63,7 @@ export class LoadingIndicator {
 /** Makes the screen-local "Please wait..." indicator. */
 @Injectable({ providedIn: 'root' })
 export class ScreenLoading {
-  private readonly controller = inject(LoadingController);
+  private readonly controller = lazyLoadingController();
 
   create(): LoadingIndicator {
     return new LoadingIndicator(this.controller, 'Please wait...');

@@ -1,11 +1,10 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { LoadingIndicator } from './loading-indicator';
+import { Injectable } from '@angular/core';
+import { LoadingIndicator, lazyLoadingController } from './loading-indicator';
 
 /** The one shared indicator of the account screens. Not counted: show, show, hide leaves none. */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
-  private readonly indicator = new LoadingIndicator(inject(LoadingController), 'Loading Please Wait...');
+  private readonly indicator = new LoadingIndicator(lazyLoadingController(), 'Loading Please Wait...');
 
   get showing(): boolean {
     return this.indicator.showing;

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable } from '@angular/core';
+import { lazyOverlays } from './lazy-overlays';
 
 export const TOAST_MS = 3000;
 
@@ -9,7 +9,9 @@ export const TOAST_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class ToastProvider {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = lazyOverlays(() =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  );
   private current: Promise<HTMLIonToastElement> | undefined;
 
   presentToast(message: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
+import type { OverlayFactory } from '../lazy-overlays';
 import type { CheckoutOptions, CheckoutOutcome, CheckoutPort } from './ports';
 
 /** The key id of orders that the backend's payment simulator issues (no Razorpay account behind it). */
@@ -12,7 +13,7 @@ export const SIMULATED_KEY_ID = 'rzp_test_simulated';
  */
 export class BrowserCheckout implements CheckoutPort {
   constructor(
-    private readonly alerts: AlertController,
+    private readonly alerts: OverlayFactory<AlertController>,
     private readonly apiUrl: string,
     private readonly fetchFn: typeof fetch = (url, init) => fetch(url, init),
     private readonly razorpay: () => Promise<CheckoutPort> = () =>

@@ -9,6 +9,7 @@ import type {
   StatusBarPort,
 } from './ports';
 import type { AlertController } from '@ionic/angular/alert-controller';
+import type { OverlayFactory } from '../lazy-overlays';
 
 /** The web page of an app in Google Play. */
 export function playStoreUrl(id: string): string {
@@ -92,7 +93,7 @@ export class BrowserOpener implements OpenerPort {
 
 /** A one-button Ionic alert instead of the browser's blocking `alert()`. */
 export class BrowserMessagePopup implements MessagePopupPort {
-  constructor(private readonly alerts: AlertController) {}
+  constructor(private readonly alerts: OverlayFactory<AlertController>) {}
 
   async show(message: string, title?: string): Promise<void> {
     const alert = await this.alerts.create({ header: title, message, buttons: ['OK'] });

@@ -1,7 +1,7 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_CONFIG } from '../../app/app-config';
+import { lazyOverlays } from '../lazy-overlays';
 import {
   APP_LIFECYCLE,
   CHECKOUT,
@@ -56,15 +56,16 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
       { provide: CHECKOUT, useFactory: () => new RazorpayCheckout() },
     ];
   }
+  const alerts = () => lazyOverlays(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   return [
     { provide: DEVICE, useFactory: () => new BrowserDevice(inject(APP_CONFIG).appVersion) },
     { provide: SPLASH, useFactory: () => new BrowserSplash() },
     { provide: STATUS_BAR, useFactory: () => new BrowserStatusBar() },
     { provide: APP_LIFECYCLE, useFactory: () => new BrowserLifecycle() },
     { provide: OPENER, useFactory: () => new BrowserOpener() },
-    { provide: MESSAGE_POPUP, useFactory: () => new BrowserMessagePopup(inject(AlertController)) },
+    { provide: MESSAGE_POPUP, useFactory: () => new BrowserMessagePopup(alerts()) },
     { provide: KEYBOARD, useFactory: () => new BrowserKeyboard() },
     { provide: PREFERENCES, useFactory: () => new BrowserPreferences() },
-    { provide: CHECKOUT, useFactory: () => new BrowserCheckout(inject(AlertController), inject(APP_CONFIG).apiUrl) },
+    { provide: CHECKOUT, useFactory: () => new BrowserCheckout(alerts(), inject(APP_CONFIG).apiUrl) },
   ];
 }

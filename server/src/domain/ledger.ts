@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
-import { now } from '../db';
+import { hotQuery, now } from '../db';
 
 /**
  * The double-entry ledger. Every money movement is one `ledger_txns` row with
@@ -105,12 +105,8 @@ export async function postMovement(trx: Trx, movement: Movement): Promise<Posted
   }
   let txnId: number;
   try {
-    const row = await trx
-      .insertInto('ledger_txns')
-      .values({ kind: movement.kind, ref: movement.ref ?? null, memo: movement.memo ?? null, created_at: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    txnId = Number(row.id);
+    const { rows } = await insertTxn(trx, movement.kind, movement.ref ?? null, movement.memo ?? null, now());
+    txnId = Number(rows[0].id);
   } catch (err) {
     if (isUniqueViolation(err) && movement.ref) throw new DuplicateMovement(movement.ref);
     throw err;
@@ -133,7 +129,10 @@ export async function postMovement(trx: Trx, movement: Movement): Promise<Posted
     accountIds.push(Number(row.id));
     balances.push(Number(row.balance));
   }
-  if (movement.legs.length > 0) {
+  const [a, b] = movement.legs;
+  if (movement.legs.length === 2) {
+    await insertEntryPair(trx, txnId, accountIds[0], a.amount, accountIds[1], b.amount);
+  } else if (movement.legs.length > 0) {
     await trx
       .insertInto('ledger_entries')
       .values(movement.legs.map((leg, i) => ({ txn_id: txnId, account_id: accountIds[i], amount: leg.amount })))
@@ -146,14 +145,41 @@ function accountName(account: Leg['account']): string {
   return typeof account === 'string' ? account : `user:${account.user}`;
 }
 
+const insertTxn = hotQuery((db, kind: string, ref: string | null, memo: string | null, createdAt: number) =>
+  db.insertInto('ledger_txns').values({ kind, ref, memo, created_at: createdAt }).returning('id'),
+);
+
+const insertEntryPair = hotQuery((db, txnId: number, a: number, amountA: number, b: number, amountB: number) =>
+  db.insertInto('ledger_entries').values([
+    { txn_id: txnId, account_id: a, amount: amountA },
+    { txn_id: txnId, account_id: b, amount: amountB },
+  ]),
+);
+
+const moveBalance = hotQuery((db, name: string, amount: number) =>
+  db
+    .updateTable('ledger_accounts')
+    .set({ balance: sql`balance + ${amount}` })
+    .where('name', '=', name)
+    .returning(['id', 'balance']),
+);
+
+const moveBalanceGuarded = hotQuery((db, name: string, amount: number, least: number) =>
+  db
+    .updateTable('ledger_accounts')
+    .set({ balance: sql`balance + ${amount}` })
+    .where('name', '=', name)
+    .where('balance', '>=', least)
+    .returning(['id', 'balance']),
+);
+
 /** Moves one leg's amount on its account by name; undefined when no row was changed. */
 async function applyLeg(trx: Trx, leg: Leg, guarded: boolean): Promise<{ id: number; balance: number } | undefined> {
-  let update = trx
-    .updateTable('ledger_accounts')
-    .set({ balance: sql`balance + ${leg.amount}` })
-    .where('name', '=', accountName(leg.account));
-  if (guarded) update = update.where('balance', '>=', -leg.amount);
-  return update.returning(['id', 'balance']).executeTakeFirst();
+  const name = accountName(leg.account);
+  const { rows } = guarded
+    ? await moveBalanceGuarded(trx, name, leg.amount, -leg.amount)
+    : await moveBalance(trx, name, leg.amount);
+  return rows[0];
 }
 
 /** A user's balance in paise (0 for a user without movements). */

@@ -1,6 +1,6 @@
 import { asNumber, wholePart, type NumOrText } from '@app/contract';
 import type { Db, Trx } from '../db';
-import { isPostgres, writeTransaction } from '../db';
+import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
 import { Refusal } from '../http/envelope';
 import { InsufficientFunds, paiseToRupees, postMovement } from './ledger';
@@ -97,6 +97,22 @@ function differs(sent: unknown, oursHundredths: number): boolean {
   return n === undefined || hundredths(n) !== oursHundredths;
 }
 
+const insertSlip = hotQuery(
+  (db, userId: number, matchId: number, plan: 1 | 2, total: number, deviceId: string, at: number) =>
+    db
+      .insertInto('stake_slips')
+      .values({
+        user_id: userId,
+        match_id: matchId,
+        plan,
+        total,
+        device_id: deviceId,
+        created_at: at,
+        settled_at: null,
+      })
+      .returning('id'),
+);
+
 /** Total, limit and `totalamount` checks, then one atomic debit. */
 async function commit(
   trx: Trx,
@@ -120,20 +136,8 @@ async function commit(
   if (asNumber(s.totalamount as NumOrText) !== totalRupees) {
     refuse(`The total amount does not match the stakes (${totalRupees} Rs.).`);
   }
-  const slip = await trx
-    .insertInto('stake_slips')
-    .values({
-      user_id: s.userId,
-      match_id: s.matchId,
-      plan,
-      total,
-      device_id: s.deviceId,
-      created_at: at,
-      settled_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const slipId = Number(slip.id);
+  const { rows } = await insertSlip(trx, s.userId, s.matchId, plan, total, s.deviceId, at);
+  const slipId = Number(rows[0].id);
   await trx
     .insertInto('stake_entries')
     .values(

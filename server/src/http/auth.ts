@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Deps } from '../app';
 import { Refusal } from './envelope';
+import { hotQuery } from '../db';
 
 export const TOKEN_BYTES = 32;
 
@@ -24,6 +25,27 @@ export function bearerOf(request: FastifyRequest): string | undefined {
 export const NOT_LOGGED_IN = 'Your session has ended. Please log in again.';
 export const NOT_YOURS = 'You are not allowed to do this for another account.';
 
+const sessionOnly = hotQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .select(['s.user_id', 's.kind', 's.expires_at', 's.last_seen_at'])
+    .where('s.token_hash', '=', tokenHash),
+);
+
+const sessionWithBalance = hotQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('ledger_accounts as a', 'a.user_id', 's.user_id')
+    .select(['s.user_id', 's.kind', 's.expires_at', 's.last_seen_at', 'a.balance'])
+    .where('s.token_hash', '=', tokenHash),
+);
+
+interface Admitted {
+  userId: number;
+  kind: 'session' | 'reset';
+  tokenHash: string;
+}
+
 /**
  * The user of the request's live session. With `claimed`, the session must
  * belong to that very user (object-level authorization). Refreshes the
@@ -34,18 +56,35 @@ export async function requireUser(
   request: FastifyRequest,
   claimed?: number,
   kinds: ('session' | 'reset')[] = ['session'],
-): Promise<{ userId: number; kind: 'session' | 'reset'; tokenHash: string }> {
+): Promise<Admitted> {
+  return admit(deps, request, claimed, kinds, false);
+}
+
+/** `requireUser` for a login session, also answering the user's balance in paise, read in the same query. */
+export async function requireUserWithBalance(
+  deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
+  request: FastifyRequest,
+  claimed?: number,
+): Promise<Admitted & { balance: number }> {
+  return admit(deps, request, claimed, ['session'], true);
+}
+
+async function admit<B extends boolean>(
+  deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
+  request: FastifyRequest,
+  claimed: number | undefined,
+  kinds: ('session' | 'reset')[],
+  withBalance: B,
+): Promise<B extends true ? Admitted & { balance: number } : Admitted> {
   const token = bearerOf(request);
   if (!token) throw new Refusal(401, NOT_LOGGED_IN);
   const { db, clock } = deps;
   const idleMs = deps.settings.sessionIdleMinutes * 60_000;
   const tokenHash = hashToken(token);
   const t = clock();
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'kind', 'expires_at', 'last_seen_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = withBalance
+    ? (await sessionWithBalance(db, tokenHash)).rows[0]
+    : (await sessionOnly(db, tokenHash)).rows[0];
   if (!row || !kinds.includes(row.kind) || row.expires_at <= t) throw new Refusal(401, NOT_LOGGED_IN);
   if (row.kind === 'session' && row.last_seen_at + idleMs <= t) throw new Refusal(401, NOT_LOGGED_IN);
   const userId = Number(row.user_id);
@@ -53,5 +92,9 @@ export async function requireUser(
   if (row.kind === 'session' && t - row.last_seen_at > 60_000) {
     await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute();
   }
-  return { userId, kind: row.kind, tokenHash };
+  const admitted: Admitted = { userId, kind: row.kind, tokenHash };
+  if (!withBalance) return admitted as never;
+  // A user without an account row yet holds nothing.
+  const balance = 'balance' in row && row.balance != null ? Number(row.balance) : 0;
+  return { ...admitted, balance } as never;
 }

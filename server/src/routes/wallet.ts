@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../http/auth';
+import { requireUser, requireUserWithBalance } from '../http/auth';
 import { ok, Refusal } from '../http/envelope';
 import { Amount, Body, Id, idOf, Text } from '../http/schemas';
 import { balanceOf, paiseToRupees } from '../domain/ledger';
@@ -56,8 +56,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   for (const path of ['/get_wallet.php', '/wallet_check.php']) {
     app.post<{ Body: { user_id: IdValue } }>(path, { schema: { body: UserIdBody } }, async (request) => {
-      const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-      return ok({ wallet: await wallet(userId) });
+      const { balance } = await requireUserWithBalance(deps, request, idOf(request.body.user_id));
+      return ok({ wallet: paiseToRupees(balance) });
     });
   }
 

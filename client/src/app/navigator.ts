@@ -45,8 +45,16 @@ export class Navigator {
     });
   }
 
+  /**
+   * The stack's length once the navigations asked for so far have finished.
+   * ion-nav counts a pushed screen only once its transition is under way, so
+   * a back press that comes while a screen is on its way in waits for it
+   * rather than seeing the stack without it.
+   */
   async depth(): Promise<number> {
-    return this.host ? this.host.getLength() : 0;
+    if (!this.host) return 0;
+    await this.queue;
+    return this.host.getLength();
   }
 
   private run(step: (h: NavHost) => Promise<void>): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import type { VersionReply } from '@app/contract';
@@ -22,6 +23,8 @@ import {
 import { APP_CONFIG, buildConfig } from './app-config';
 import { BackButtonRules, EXIT_TOAST } from './back-button';
 import { CLOCK } from './clock';
+import { Navigator, type NavHost } from './navigator';
+import { SCREENS } from './screens';
 import { AppShell, UPDATE_MESSAGE, UPDATE_TITLE } from './shell';
 
 const STORE_URL = 'https://store.test/app';
@@ -351,5 +354,81 @@ describe('Android back button', () => {
       expect(t.nav.stack.map((s) => s.name)).toEqual(['FramePage']);
       expect(t.toast.messages).toEqual([EXIT_TOAST]);
     });
+  });
+});
+
+describe('Android back button while a pushed screen is on its way in', () => {
+  /**
+   * ion-nav as the navigator drives it, taken at its strictest: a screen being
+   * pushed is left out of the stack's length until its push has resolved.
+   */
+  class SlidingNav implements NavHost {
+    views: Type<unknown>[] = [];
+    private end: (() => void) | undefined;
+
+    get sliding(): boolean {
+      return this.end !== undefined;
+    }
+
+    finishSlide(): void {
+      this.end?.();
+    }
+
+    setRoot(component: Type<unknown>): Promise<boolean> {
+      this.views = [component];
+      return Promise.resolve(true);
+    }
+
+    push(component: Type<unknown>): Promise<boolean> {
+      return new Promise((resolve) => {
+        this.end = () => {
+          this.end = undefined;
+          this.views.push(component);
+          resolve(true);
+        };
+      });
+    }
+
+    pop(): Promise<boolean> {
+      if (this.views.length > 1) this.views.pop();
+      return Promise.resolve(true);
+    }
+
+    getLength(): Promise<number> {
+      return Promise.resolve(this.views.length);
+    }
+  }
+
+  it.each([
+    ['shell', 'LoginPage', 'ResetPasswordPage'],
+    ['home', 'HomePage', 'PlansPage'],
+  ] as const)('the %s rule pops the screen once its transition has ended', async (rule, root, pushed) => {
+    const backButton = new FakeBackButton();
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideFakes(),
+        { provide: Navigator, useClass: Navigator },
+        { provide: BackButtonRules, useClass: BackButtonRules },
+        { provide: Platform, useValue: { backButton } },
+      ],
+    });
+    const nav = TestBed.inject(Navigator);
+    const host = new SlidingNav();
+    nav.attach(host);
+    const rules = TestBed.inject(BackButtonRules);
+    rules.install();
+    if (rule === 'home') rules.homeBecameVisible();
+    await nav.setRoot(root);
+
+    const pushing = nav.push(pushed);
+    await vi.waitUntil(() => host.sliding);
+    const press = backButton.press();
+    await settle();
+    expect(host.views).toEqual([await SCREENS[root]()]);
+    host.finishSlide();
+    await Promise.all([pushing, press]);
+
+    expect(host.views).toEqual([await SCREENS[root]()]);
+    expect(TestBed.inject(FakeToast).messages).toEqual([]);
   });
 });

@@ -18,5 +18,10 @@ const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undef
 // The installed version a browser build reports: APP_VERSION, else this package's version.
 settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
-const res = spawnSync('ng', args, { stdio: 'inherit', shell: false, env: process.env });
+// Fewer, larger lazy chunks: the first screen then needs fewer round trips and compresses better.
+const res = spawnSync('ng', args, {
+  stdio: 'inherit',
+  shell: false,
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 process.exit(res.status ?? 1);

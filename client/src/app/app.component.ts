@@ -1,4 +1,4 @@
-import { Component, ElementRef, afterNextRender, inject, viewChild, type Type } from '@angular/core';
+import { Component, ElementRef, afterNextRender, inject, signal, viewChild, type Type } from '@angular/core';
 // One entry point per component: the package's index would pull every
 // component the lazy screens use into the first download.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -36,17 +36,22 @@ function navHost(el: HTMLIonNavElement): NavHost {
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
   template: `
     <ion-app>
-      <ion-menu contentId="main-nav" class="side-menu">
+      <ion-menu contentId="main-nav" class="side-menu" (ionWillOpen)="menuWanted.set(true)">
         <ion-header><ion-toolbar></ion-toolbar></ion-header>
         <ion-content>
-          <ion-list lines="none">
-            @for (entry of shell.entries(); track $index) {
-              <ion-item button [detail]="false" class="menu-entry" (click)="select(entry)">
-                <img slot="start" class="menu-icon" [src]="entry.icon" width="25" height="25" alt="" />
-                <ion-label>{{ entry.title }}</ion-label>
-              </ion-item>
-            }
-          </ion-list>
+          <!-- The entries' components stay out of the first download: they load when the menu starts to open, or a little after start. -->
+          @defer (when menuWanted(); on timer(2500ms)) {
+            <ion-list lines="none">
+              @for (entry of shell.entries(); track $index) {
+                <ion-item button [detail]="false" class="menu-entry" (click)="select(entry)">
+                  <img slot="start" class="menu-icon" [src]="entry.icon" width="25" height="25" alt="" />
+                  <ion-label>{{ entry.title }}</ion-label>
+                </ion-item>
+              }
+            </ion-list>
+          } @placeholder {
+            <div class="menu-placeholder"></div>
+          }
         </ion-content>
       </ion-menu>
       <ion-nav #nav id="main-nav" [swipeGesture]="false"></ion-nav>
@@ -55,6 +60,7 @@ function navHost(el: HTMLIonNavElement): NavHost {
 })
 export class AppComponent {
   protected readonly shell = inject(AppShell);
+  protected readonly menuWanted = signal(false);
   private readonly navigator = inject(Navigator);
   private readonly navEl = viewChild.required('nav', { read: ElementRef });
 

@@ -10,7 +10,6 @@ import {
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -51,13 +50,13 @@ function decodeMatches(text: unknown): MatchRecord[] | undefined {
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonIcon, IonSegment, IonSegmentButton, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonSegment, IonSegmentButton, IonContent],
   styleUrl: './home.page.scss',
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"
-          ><ion-menu-button><ion-icon src="assets/icon/menu.svg"></ion-icon></ion-menu-button
+          ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
         <div class="who">
           <div class="user">{{ userData?.user_code ?? '' }}({{ userData?.username ?? '' }})</div>

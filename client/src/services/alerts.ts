@@ -9,7 +9,7 @@ export interface AlertAction {
   action?: (values: Record<string, string>) => void;
 }
 
-export interface AlertSpec {
+export interface AlertOptions {
   title?: string;
   message?: string;
   inputs?: { name: string; placeholder?: string; type?: AlertInput['type'] }[];
@@ -25,7 +25,7 @@ export interface AlertSpec {
  * any, once.
  */
 export abstract class AlertsBase {
-  abstract show(spec: AlertSpec): Promise<void>;
+  abstract show(opts: AlertOptions): Promise<void>;
 
   /** A message and one button that closes it, optionally with an action. */
   message(
@@ -41,7 +41,7 @@ export abstract class AlertsBase {
   }
 
   /** Refusing button first; only the accepting one has an effect unless `onRefuse` is given. */
-  confirm(spec: {
+  confirm(opts: {
     title?: string;
     message?: string;
     refuse: string;
@@ -50,17 +50,17 @@ export abstract class AlertsBase {
     onRefuse?: () => void;
   }): Promise<void> {
     return this.show({
-      title: spec.title,
-      message: spec.message,
+      title: opts.title,
+      message: opts.message,
       buttons: [
-        { text: spec.refuse, cancel: true, action: spec.onRefuse },
-        { text: spec.accept, action: spec.onAccept },
+        { text: opts.refuse, cancel: true, action: opts.onRefuse },
+        { text: opts.accept, action: opts.onAccept },
       ],
     });
   }
 
   /** One input and two buttons; the accepting action receives the values by input name. */
-  prompt(spec: {
+  prompt(opts: {
     title: string;
     input: { name: string; placeholder?: string; type?: AlertInput['type'] };
     refuse: string;
@@ -69,11 +69,11 @@ export abstract class AlertsBase {
     onRefuse?: () => void;
   }): Promise<void> {
     return this.show({
-      title: spec.title,
-      inputs: [spec.input],
+      title: opts.title,
+      inputs: [opts.input],
       buttons: [
-        { text: spec.refuse, cancel: true, action: spec.onRefuse },
-        { text: spec.accept, action: spec.onAccept },
+        { text: opts.refuse, cancel: true, action: opts.onRefuse },
+        { text: opts.accept, action: opts.onAccept },
       ],
     });
   }
@@ -86,9 +86,9 @@ export class Alerts extends AlertsBase {
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
 
-  async show(spec: AlertSpec): Promise<void> {
+  async show(opts: AlertOptions): Promise<void> {
     let handled = false;
-    const buttons: AlertButton[] = spec.buttons.map((b) => ({
+    const buttons: AlertButton[] = opts.buttons.map((b) => ({
       text: b.text,
       role: b.cancel ? 'cancel' : undefined,
       handler: (values: unknown) => {
@@ -98,16 +98,16 @@ export class Alerts extends AlertsBase {
       },
     }));
     const alert = await this.alerts.create({
-      header: spec.title,
-      message: spec.message,
+      header: opts.title,
+      message: opts.message,
       // ion-alert breaks on an explicit `inputs: undefined`.
-      inputs: (spec.inputs ?? []).map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
+      inputs: (opts.inputs ?? []).map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
       buttons,
-      backdropDismiss: spec.dismissable ?? true,
+      backdropDismiss: opts.dismissable ?? true,
     });
     void alert.onDidDismiss().then(({ data }) => {
       if (handled) return;
-      const cancel = spec.buttons.find((b) => b.cancel);
+      const cancel = opts.buttons.find((b) => b.cancel);
       handled = true;
       cancel?.action?.(toValues((data as { values?: unknown } | undefined)?.values));
     });

@@ -4,7 +4,7 @@ import type { ScreenName, ScreenParams } from '../app/screens';
 import { SideMenu } from '../app/menu';
 import { BackButtonRules } from '../app/back-button';
 import { Overlays } from '../app/overlays';
-import { AlertsBase, Alerts, type AlertAction, type AlertSpec } from '../services/alerts';
+import { AlertsBase, Alerts, type AlertAction, type AlertOptions } from '../services/alerts';
 import { LoadingProvider } from '../services/loading.provider';
 import { ScreenLoading } from '../services/loading-indicator';
 import { ToastProvider } from '../services/toast.provider';
@@ -120,18 +120,18 @@ export class FakeScreenLoading {
 
 export class FakeAlerts extends AlertsBase {
   /** Every alert shown, in order. */
-  readonly shown: AlertSpec[] = [];
+  readonly shown: AlertOptions[] = [];
   /** The alerts still open, the newest last. */
-  readonly open: AlertSpec[] = [];
+  readonly open: AlertOptions[] = [];
 
-  show(spec: AlertSpec): Promise<void> {
-    this.shown.push(spec);
-    this.open.push(spec);
+  show(opts: AlertOptions): Promise<void> {
+    this.shown.push(opts);
+    this.open.push(opts);
     return Promise.resolve();
   }
 
   /** The newest alert still open, or else the newest shown. */
-  get last(): AlertSpec | undefined {
+  get last(): AlertOptions | undefined {
     return this.open[this.open.length - 1] ?? this.shown[this.shown.length - 1];
   }
 
@@ -142,14 +142,14 @@ export class FakeAlerts extends AlertsBase {
 
   /** Taps the button with this text on the newest open alert: runs its action and closes the alert. */
   tap(text: string, values: Record<string, string> = {}): void {
-    const spec = this.top();
-    const button = spec.buttons.find((b) => b.text === text);
+    const opts = this.top();
+    const button = opts.buttons.find((b) => b.text === text);
     if (!button) {
       throw new Error(
-        `no button "${text}" on the open alert (it has ${spec.buttons.map((b) => `"${b.text}"`).join(', ')})`,
+        `no button "${text}" on the open alert (it has ${opts.buttons.map((b) => `"${b.text}"`).join(', ')})`,
       );
     }
-    this.close(spec);
+    this.close(opts);
     button.action?.(values);
   }
 
@@ -158,20 +158,20 @@ export class FakeAlerts extends AlertsBase {
    * action, if any. A non-dismissable alert stays up.
    */
   dismissOutside(): void {
-    const spec = this.top();
-    if (spec.dismissable === false) return;
-    this.close(spec);
-    spec.buttons.find((b: AlertAction) => b.cancel)?.action?.({});
+    const opts = this.top();
+    if (opts.dismissable === false) return;
+    this.close(opts);
+    opts.buttons.find((b: AlertAction) => b.cancel)?.action?.({});
   }
 
-  private top(): AlertSpec {
-    const spec = this.open[this.open.length - 1];
-    if (!spec) throw new Error('no alert is open');
-    return spec;
+  private top(): AlertOptions {
+    const opts = this.open[this.open.length - 1];
+    if (!opts) throw new Error('no alert is open');
+    return opts;
   }
 
-  private close(spec: AlertSpec): void {
-    this.open.splice(this.open.lastIndexOf(spec), 1);
+  private close(opts: AlertOptions): void {
+    this.open.splice(this.open.lastIndexOf(opts), 1);
   }
 }
 

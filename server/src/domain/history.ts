@@ -11,7 +11,8 @@ import type {
 import type { DbOrTrx } from '../db';
 import type { Side, StakeOutcome } from '../db/schema-matches';
 import { paiseToRupees } from './ledger';
-import { bpToPercent, isoInZone, winCredit } from './matches';
+import { bpToPercent, winCredit } from './matches';
+import { isoInZone } from './dates';
 
 /**
  * The user's stakes as the history screens and transaction lists show them.

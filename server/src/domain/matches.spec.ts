@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { floorDiv, hundredths, isoInZone, winCredit } from './matches';
+import { floorDiv, hundredths, winCredit } from './matches';
+import { isoInZone } from './dates';
 
 describe('value helpers', () => {
   it.each([

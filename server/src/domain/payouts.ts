@@ -3,7 +3,8 @@ import type { Db, DbOrTrx } from '../db';
 import type { PayoutStatus } from '../db/schema-wallet';
 import { Refusal } from '../http/envelope';
 import { InsufficientFunds, paiseToRupees, post } from './ledger';
-import { exactPaise, isoInZone, LIST_LIMIT } from './wallet';
+import { exactPaise, LIST_LIMIT } from './wallet';
+import { isoInZone } from './dates';
 
 export const WITHDRAW_TEXT = {
   badAmount: 'Please enter the amount in whole rupees.',

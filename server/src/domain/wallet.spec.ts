@@ -4,7 +4,8 @@ import { registerAndLogin } from '../testing/users';
 import { seedWalletHistory } from '../admin/seed-wallet';
 import { walletCommands } from '../admin/commands/wallet';
 import { balanceOf } from './ledger';
-import { depositList, exactPaise, isoInZone } from './wallet';
+import { depositList, exactPaise } from './wallet';
+import { isoInZone } from './dates';
 import { withdrawalList } from './payouts';
 import { beneficiaryOf } from './beneficiary';
 

@@ -4,6 +4,7 @@ import type { Db, DbOrTrx } from '../db';
 import { Refusal } from '../http/envelope';
 import { GatewayUnavailable, type GatewayPayment, type PaymentGateway } from '../payments/gateway';
 import { DuplicateMovement, isUniqueViolation, paiseToRupees, post } from './ledger';
+import { isoInZone } from './dates';
 
 export const MONEY_OFF = 'Adding money and withdrawals are switched off.';
 export const GATEWAY_DOWN = 'The payment service is not reachable right now. Please try again.';
@@ -44,32 +45,6 @@ export function exactPaise(value: unknown): number | undefined {
   const rupees = Number(m[1]);
   if (rupees > MAX_RUPEES) return undefined;
   return rupees * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
-
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** ISO 8601 with the zone's offset, e.g. 2026-12-23T14:30:00+05:30. */
-export function isoInZone(ms: number, timeZone: string): string {
-  let f = zoneFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    zoneFormats.set(timeZone, f);
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  const wall = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
-  const offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
-  const abs = Math.abs(offset);
-  const hhmm = `${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${offset < 0 ? '-' : '+'}${hhmm}`;
 }
 
 export interface WalletContext {

@@ -1,4 +1,4 @@
-import { isoInZone } from '../../domain/wallet';
+import { isoInZone } from '../../domain/dates';
 import { listPayouts, markPayoutFailed, markPayoutPaid, PayoutError } from '../../domain/payouts';
 import { paiseToRupees } from '../../domain/ledger';
 import type { Command } from './types';

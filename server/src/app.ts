@@ -60,13 +60,22 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   app.decorate('deps', deps);
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => {
+  // A NUL character has no place in any field, and PostgreSQL cannot store one.
+  const parseJson = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.includes('\u0000') || text.includes('\\u0000')) {
+      done(new Refusal(400, 'The request contains a character that is not allowed.'));
+      return;
+    }
     try {
-      done(null, body === '' ? undefined : JSON.parse(body as string));
+      done(null, text === '' ? undefined : JSON.parse(text));
     } catch {
       done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
     }
-  });
+  };
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
 
   await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
   await app.register(cors, {

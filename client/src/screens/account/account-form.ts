@@ -1,7 +1,8 @@
-import { DestroyRef, computed, inject, signal, type Signal } from '@angular/core';
+import { DestroyRef, inject, signal, type Signal } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
 import type { UserRecord } from '@app/contract';
-import { KEYBOARD } from '../../services/platform/ports';
+import { LoadingProvider } from '../../services/loading.provider';
+import { ToastProvider } from '../../services/toast.provider';
 
 /**
  * A signal that moves on every value, status or dirty change of the form.
@@ -16,19 +17,43 @@ export function watchForm(form: AbstractControl): Signal<number> {
 }
 
 /**
- * One password field's show/hide state: masked with "eye-off" at first.
- * After a toggle the focus and the keyboard go back into the field, a moment
- * later, once the input has been re-rendered with its new type.
+ * How the account screens send a form: the loading indicator from the tap on,
+ * taken down before the reply is handled.
  */
-export class PasswordReveal {
-  private readonly keyboard = inject(KEYBOARD);
-  readonly plain = signal(false);
-  readonly type = computed(() => (this.plain() ? 'text' : 'password'));
-  readonly icon = computed(() => (this.plain() ? 'eye' : 'eye-off'));
+export class Submission {
+  private readonly loading = inject(LoadingProvider);
+  private readonly toast = inject(ToastProvider);
 
-  toggle(field: { setFocus(): Promise<void> }): void {
-    this.plain.update((p) => !p);
-    setTimeout(() => void this.keyboard.focus(field), 1);
+  /**
+   * Shows the indicator and checks the form. An invalid form takes it down at
+   * once, with `invalidText` as a toast when the screen has one, and answers false.
+   */
+  begin(form: AbstractControl, invalidText?: string): boolean {
+    this.loading.show();
+    if (!form.invalid) return true;
+    this.loading.hide();
+    if (invalidText) void this.toast.presentToast(invalidText);
+    return false;
+  }
+
+  /**
+   * Awaits the request, takes the indicator down and hands the reply to
+   * `handle`. A failure, also one thrown while handling, takes it down and goes
+   * to `failed`: by default the "Something went wrong" toast.
+   */
+  async send<R>(
+    request: () => Promise<R>,
+    handle: (reply: R) => void,
+    failed: (err: unknown) => void = () => void this.toast.presentToast('Something went wrong'),
+  ): Promise<void> {
+    try {
+      const reply = await request();
+      this.loading.hide();
+      handle(reply);
+    } catch (err) {
+      this.loading.hide();
+      failed(err);
+    }
   }
 }
 

@@ -1,5 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
+import { By } from '@angular/platform-browser';
+import { IonInput } from '@ionic/angular/ion-input';
 import { ApiFailure } from '../../services/api-transport';
 import { AuthProvider } from '../../services/auth.provider';
 import { LocalStore } from '../../services/local-store';
@@ -119,6 +121,13 @@ export function inputOf(el: HTMLElement, field: string): HTMLElement & { value?:
   const input = el.querySelector<HTMLElement>(`ion-input[formcontrolname="${field}"]`);
   if (!input) throw new Error(`no input for ${field}`);
   return input;
+}
+
+/** The IonInput component of a form field, as the screen hands it to the keyboard. */
+export function ionInputOf(screen: Screen<unknown>, field: string): IonInput {
+  const input = screen.fixture.debugElement.query(By.css(`ion-input[formcontrolname="${field}"]`));
+  if (!input) throw new Error(`no input for ${field}`);
+  return input.injector.get(IonInput);
 }
 
 /** Types a whole value into a field, as the user's keystrokes would leave it. */

@@ -2,7 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { FakeKeyboard } from '../../../testing/fakes';
 import type { LocalStore } from '../../../services/local-store';
 import { ConfirmPasswordPage } from './confirm-password.page';
-import { allErrors, errorsOf, inputOf, openScreen, submit, typeInto, type Screen } from '../account-testing';
+import {
+  allErrors,
+  errorsOf,
+  inputOf,
+  ionInputOf,
+  openScreen,
+  submit,
+  typeInto,
+  type Screen,
+} from '../account-testing';
 
 const fromReset = { user: { registeredUserId: 7, resetToken: 'reset-token-1' } };
 
@@ -134,6 +143,6 @@ describe('ConfirmPasswordPage', () => {
     expect([inputOf(s.el, 'password').type, icon.name]).toEqual(['text', 'eye']);
     expect(inputOf(s.el, 'password_confirmation').type).toBe('password');
     await new Promise((r) => setTimeout(r, 10));
-    expect(TestBed.inject(FakeKeyboard).focused).toEqual([s.page.passwordInput()]);
+    expect(TestBed.inject(FakeKeyboard).focused).toEqual([ionInputOf(s, 'password')]);
   });
 });

@@ -1,16 +1,13 @@
-import { Component, inject, input, viewChild, type OnInit } from '@angular/core';
+import { Component, inject, input, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
 import { isOk, type NumOrText } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
@@ -19,7 +16,8 @@ import { FormValidators, showErrors } from '../../../services/form-validators';
 import { LoadingProvider } from '../../../services/loading.provider';
 import { LocalStore } from '../../../services/local-store';
 import { ToastProvider } from '../../../services/toast.provider';
-import { CHANGE_RECORD_FIELDS, PasswordReveal, recordJson, watchForm } from '../account-form';
+import { CHANGE_RECORD_FIELDS, recordJson, Submission, watchForm } from '../account-form';
+import { PasswordField } from '../password-field';
 
 /** The account whose password a checked reset code lets the user change. */
 export interface ResetUser {
@@ -44,8 +42,8 @@ export interface ResetUser {
     IonContent,
     IonItem,
     IonInput,
-    IonIcon,
     IonButton,
+    PasswordField,
   ],
   styleUrl: '../account.scss',
   template: `
@@ -58,25 +56,7 @@ export interface ResetUser {
       <div class="logo"><img src="assets/img/logo/Cricket.png" alt="Cricket" /></div>
       <h2 class="heading">Reset your password</h2>
       <form [formGroup]="form" (ngSubmit)="reset()">
-        <ion-item class="field" lines="none">
-          <ion-input
-            #password
-            [type]="reveal.type()"
-            formControlName="password"
-            placeholder="Password"
-            aria-label="Password"
-            [clearOnEdit]="false"
-          ></ion-input>
-          <ion-icon
-            slot="end"
-            class="reveal"
-            data-reveal="password"
-            role="button"
-            aria-label="Show or hide the password"
-            [name]="reveal.icon()"
-            (click)="reveal.toggle(passwordInput())"
-          ></ion-icon>
-        </ion-item>
+        <account-password-field field="password" label="Password" revealLabel="Show or hide the password" />
         @if (shows('password')) {
           <div class="error" data-error="password"><p>password not valid.</p></div>
         }
@@ -104,6 +84,7 @@ export class ConfirmPasswordPage implements OnInit {
   private readonly store = inject(LocalStore);
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
+  private readonly submission = new Submission();
 
   /** Present after a reset code was checked; absent when opened from the side menu. */
   readonly user = input<ResetUser>();
@@ -120,15 +101,8 @@ export class ConfirmPasswordPage implements OnInit {
   );
   private readonly changes = watchForm(this.form);
 
-  readonly reveal = new PasswordReveal();
-  readonly passwordInput = viewChild.required('password', { read: IonInput });
-
   private userId: NumOrText | undefined;
   private resetToken: string | undefined;
-
-  constructor() {
-    addIcons({ eye, eyeOff });
-  }
 
   ngOnInit(): void {
     const user = this.user();
@@ -150,12 +124,7 @@ export class ConfirmPasswordPage implements OnInit {
   }
 
   async reset(): Promise<void> {
-    this.loading.show();
-    if (this.form.invalid) {
-      this.loading.hide();
-      void this.toast.presentToast('Please enter a valid password');
-      return;
-    }
+    if (!this.submission.begin(this.form, 'Please enter a valid password')) return;
     const userId = this.userId;
     const { password } = this.form.getRawValue();
     try {

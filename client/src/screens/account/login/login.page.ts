@@ -14,10 +14,9 @@ import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators, showErrors } from '../../../services/form-validators';
-import { LoadingProvider } from '../../../services/loading.provider';
 import { LocalStore } from '../../../services/local-store';
 import { ToastProvider } from '../../../services/toast.provider';
-import { LOGIN_RECORD_FIELDS, recordJson, watchForm } from '../account-form';
+import { LOGIN_RECORD_FIELDS, recordJson, Submission, watchForm } from '../account-form';
 
 @Component({
   selector: 'page-login',
@@ -81,11 +80,11 @@ import { LOGIN_RECORD_FIELDS, recordJson, watchForm } from '../account-form';
 })
 export class LoginPage {
   private readonly auth = inject(AuthProvider);
-  private readonly loading = inject(LoadingProvider);
   private readonly toast = inject(ToastProvider);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
+  private readonly submission = new Submission();
 
   readonly form = new FormGroup({
     contact_number: new FormControl('', {
@@ -109,32 +108,25 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
-    this.loading.show();
-    if (this.form.invalid) {
-      this.loading.hide();
-      void this.toast.presentToast('Please provide valid credentials!');
-      return;
-    }
+    if (!this.submission.begin(this.form, 'Please provide valid credentials!')) return;
     const { contact_number, password } = this.form.getRawValue();
     const request: LoginRequest = { contact_number, password };
-    try {
-      const reply = await this.auth.loginUserEmail(JSON.stringify(request));
-      this.loading.hide();
-      if (isOk(reply)) {
-        this.store.set('userData', recordJson(reply, LOGIN_RECORD_FIELDS));
-        this.store.setWallet(reply.wallet);
-        this.store.set('loggedIn', 'true');
-        if (typeof reply.token === 'string' && reply.token) this.store.set('authToken', reply.token);
-        const text = reply.msg ?? reply.message;
-        if (text) void this.toast.presentToast(text);
-        void this.nav.setRoot('HomePage');
-      } else {
-        void this.toast.presentToast(reply.msg ?? reply.message ?? 'Something went wrong');
-      }
-    } catch {
-      this.loading.hide();
-      void this.toast.presentToast('Something went wrong');
-    }
+    await this.submission.send(
+      () => this.auth.loginUserEmail(JSON.stringify(request)),
+      (reply) => {
+        if (isOk(reply)) {
+          this.store.set('userData', recordJson(reply, LOGIN_RECORD_FIELDS));
+          this.store.setWallet(reply.wallet);
+          this.store.set('loggedIn', 'true');
+          if (typeof reply.token === 'string' && reply.token) this.store.set('authToken', reply.token);
+          const text = reply.msg ?? reply.message;
+          if (text) void this.toast.presentToast(text);
+          void this.nav.setRoot('HomePage');
+        } else {
+          void this.toast.presentToast(reply.msg ?? reply.message ?? 'Something went wrong');
+        }
+      },
+    );
   }
 
   forgot(): void {

@@ -14,9 +14,8 @@ import { Navigator } from '../../../app/navigator';
 import { Alerts } from '../../../services/alerts';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators } from '../../../services/form-validators';
-import { LoadingProvider } from '../../../services/loading.provider';
 import { ToastProvider } from '../../../services/toast.provider';
-import { failureText } from '../account-form';
+import { failureText, Submission } from '../account-form';
 
 /** Asks for a reset code by mail for a mobile number. */
 @Component({
@@ -60,11 +59,11 @@ import { failureText } from '../account-form';
 })
 export class ResetPasswordPage {
   private readonly auth = inject(AuthProvider);
-  private readonly loading = inject(LoadingProvider);
   private readonly toast = inject(ToastProvider);
   private readonly alerts = inject(Alerts);
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
+  private readonly submission = new Submission();
 
   readonly form = new FormGroup({
     contact_number: new FormControl('', { nonNullable: true, validators: [FormValidators.required] }),
@@ -75,28 +74,22 @@ export class ResetPasswordPage {
   }
 
   async send(): Promise<void> {
-    this.loading.show();
-    if (this.form.invalid) {
-      this.loading.hide();
-      void this.toast.presentToast('Please provide a valid email or mobile number');
-      return;
-    }
+    if (!this.submission.begin(this.form, 'Please provide a valid email or mobile number')) return;
     const { contact_number } = this.form.getRawValue();
-    try {
-      const reply = await this.auth.forgotPassword({ contact_number });
-      this.loading.hide();
-      if (isOk(reply)) {
-        // "Ok" and a tap outside both move on.
-        void this.alerts.message('You will get OTP in your registered Email Id', 'Ok', {
-          cancel: true,
-          action: () => void this.nav.push('SendOtpPage', { contact_number, user_id: reply.user_id }),
-        });
-      } else {
-        void this.toast.presentToast(reply.message ?? reply.msg ?? 'Something went wrong');
-      }
-    } catch (err) {
-      this.loading.hide();
-      void this.alerts.message(failureText(err), 'Ok', { cancel: true });
-    }
+    await this.submission.send(
+      () => this.auth.forgotPassword({ contact_number }),
+      (reply) => {
+        if (isOk(reply)) {
+          // "Ok" and a tap outside both move on.
+          void this.alerts.message('You will get OTP in your registered Email Id', 'Ok', {
+            cancel: true,
+            action: () => void this.nav.push('SendOtpPage', { contact_number, user_id: reply.user_id }),
+          });
+        } else {
+          void this.toast.presentToast(reply.message ?? reply.msg ?? 'Something went wrong');
+        }
+      },
+      (err) => void this.alerts.message(failureText(err), 'Ok', { cancel: true }),
+    );
   }
 }

@@ -15,6 +15,7 @@ import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators } from '../../../services/form-validators';
 import { LoadingProvider } from '../../../services/loading.provider';
 import { ToastProvider } from '../../../services/toast.provider';
+import { Submission } from '../account-form';
 
 /** Checks the mailed reset code; "Resend OTP" mails a new one to the same number. */
 @Component({
@@ -63,6 +64,7 @@ export class SendOtpPage implements OnInit {
   private readonly toast = inject(ToastProvider);
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
+  private readonly submission = new Submission();
 
   /** The number the reset was asked for; "Resend OTP" sends it again. */
   readonly contact_number = input<string>();
@@ -86,30 +88,25 @@ export class SendOtpPage implements OnInit {
   }
 
   async submit(): Promise<void> {
-    this.loading.show();
-    if (this.form.invalid) {
-      this.loading.hide();
-      void this.toast.presentToast('Please provide a valid Otp');
-      return;
-    }
+    if (!this.submission.begin(this.form, 'Please provide a valid Otp')) return;
     const registeredUserId = this.registeredUserId;
     const { otp_code } = this.form.getRawValue();
-    try {
-      if (registeredUserId === undefined) throw new Error('no account to reset');
-      const reply = await this.auth.checkOtpHandler({ otp_id: otp_code, user_id: registeredUserId });
-      this.loading.hide();
-      if (isOk(reply)) {
-        void this.toast.presentToast('Please reset password');
-        void this.nav.push('ConfirmPasswordPage', {
-          user: { registeredUserId, resetToken: reply.reset_token },
-        });
-      } else {
-        void this.toast.presentToast('Something went wrong');
-      }
-    } catch {
-      this.loading.hide();
-      void this.toast.presentToast('Something went wrong');
-    }
+    await this.submission.send(
+      () => {
+        if (registeredUserId === undefined) throw new Error('no account to reset');
+        return this.auth.checkOtpHandler({ otp_id: otp_code, user_id: registeredUserId });
+      },
+      (reply) => {
+        if (isOk(reply)) {
+          void this.toast.presentToast('Please reset password');
+          void this.nav.push('ConfirmPasswordPage', {
+            user: { registeredUserId, resetToken: reply.reset_token },
+          });
+        } else {
+          void this.toast.presentToast('Something went wrong');
+        }
+      },
+    );
   }
 
   async resend(): Promise<void> {

@@ -1,7 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeKeyboard } from '../../../testing/fakes';
 import { SignupPage } from './signup.page';
-import { allErrors, errorsOf, inputOf, openScreen, submit, typeInto, type Screen } from '../account-testing';
+import {
+  allErrors,
+  errorsOf,
+  inputOf,
+  ionInputOf,
+  openScreen,
+  submit,
+  typeInto,
+  type Screen,
+} from '../account-testing';
 
 const valid = {
   username: 'asha',
@@ -134,7 +143,7 @@ describe('SignupPage', () => {
     expect(state()).toEqual(['text', 'eye', 'password', 'eye-off']);
     expect(keyboard.focused).toEqual([]);
     await new Promise((r) => setTimeout(r, 10));
-    expect(keyboard.focused).toEqual([s.page.passwordInput()]);
+    expect(keyboard.focused).toEqual([ionInputOf(s, 'password')]);
 
     iconOf(s, 'password_confirmation').click();
     await s.fixture.whenStable();
@@ -143,7 +152,11 @@ describe('SignupPage', () => {
     await s.fixture.whenStable();
     expect(state()).toEqual(['password', 'eye-off', 'text', 'eye']);
     await new Promise((r) => setTimeout(r, 10));
-    expect(keyboard.focused).toEqual([s.page.passwordInput(), s.page.confirmationInput(), s.page.passwordInput()]);
+    expect(keyboard.focused).toEqual([
+      ionInputOf(s, 'password'),
+      ionInputOf(s, 'password_confirmation'),
+      ionInputOf(s, 'password'),
+    ]);
   });
 
   it('"Have Account? Login" makes the login screen the root', async () => {

@@ -1,24 +1,21 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
 import { isOk, type SignupRequest } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators, showErrors } from '../../../services/form-validators';
-import { LoadingProvider } from '../../../services/loading.provider';
 import { ToastProvider } from '../../../services/toast.provider';
-import { PasswordReveal, watchForm } from '../account-form';
+import { Submission, watchForm } from '../account-form';
+import { PasswordField } from '../password-field';
 
 @Component({
   selector: 'page-signup',
@@ -31,8 +28,8 @@ import { PasswordReveal, watchForm } from '../account-form';
     IonContent,
     IonItem,
     IonInput,
-    IonIcon,
     IonButton,
+    PasswordField,
   ],
   styleUrl: '../account.scss',
   template: `
@@ -93,48 +90,16 @@ import { PasswordReveal, watchForm } from '../account-form';
           </div>
         }
 
-        <ion-item class="field" lines="none">
-          <ion-input
-            #password
-            [type]="passwordReveal.type()"
-            formControlName="password"
-            placeholder="Password*"
-            aria-label="Password*"
-            [clearOnEdit]="false"
-          ></ion-input>
-          <ion-icon
-            slot="end"
-            class="reveal"
-            data-reveal="password"
-            role="button"
-            aria-label="Show or hide the password"
-            [name]="passwordReveal.icon()"
-            (click)="passwordReveal.toggle(passwordInput())"
-          ></ion-icon>
-        </ion-item>
+        <account-password-field field="password" label="Password*" revealLabel="Show or hide the password" />
         @if (shows('password')) {
           <div class="error" data-error="password"><p>Password is not valid.</p></div>
         }
 
-        <ion-item class="field" lines="none">
-          <ion-input
-            #confirmation
-            [type]="confirmationReveal.type()"
-            formControlName="password_confirmation"
-            placeholder="Password confirmation*"
-            aria-label="Password confirmation*"
-            [clearOnEdit]="false"
-          ></ion-input>
-          <ion-icon
-            slot="end"
-            class="reveal"
-            data-reveal="password_confirmation"
-            role="button"
-            aria-label="Show or hide the password confirmation"
-            [name]="confirmationReveal.icon()"
-            (click)="confirmationReveal.toggle(confirmationInput())"
-          ></ion-icon>
-        </ion-item>
+        <account-password-field
+          field="password_confirmation"
+          label="Password confirmation*"
+          revealLabel="Show or hide the password confirmation"
+        />
         @if (confirmationTypedFirst() || shows('password_confirmation')) {
           <div class="error" data-error="password_confirmation">
             @if (confirmationTypedFirst()) {
@@ -155,7 +120,6 @@ import { PasswordReveal, watchForm } from '../account-form';
 })
 export class SignupPage {
   private readonly auth = inject(AuthProvider);
-  private readonly loading = inject(LoadingProvider);
   private readonly toast = inject(ToastProvider);
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
@@ -180,15 +144,7 @@ export class SignupPage {
     { validators: [FormValidators.MatchPassword] },
   );
   private readonly changes = watchForm(this.form);
-
-  readonly passwordReveal = new PasswordReveal();
-  readonly confirmationReveal = new PasswordReveal();
-  readonly passwordInput = viewChild.required('password', { read: IonInput });
-  readonly confirmationInput = viewChild.required('confirmation', { read: IonInput });
-
-  constructor() {
-    addIcons({ eye, eyeOff });
-  }
+  private readonly submission = new Submission();
 
   shows(name: keyof SignupPage['form']['controls']): boolean {
     this.changes();
@@ -212,26 +168,20 @@ export class SignupPage {
   }
 
   async signup(): Promise<void> {
-    this.loading.show();
-    if (this.form.invalid) {
-      this.loading.hide();
-      return;
-    }
+    if (!this.submission.begin(this.form)) return;
     const { email, contact_number, password, username } = this.form.getRawValue();
     const request: SignupRequest = { email, contact_number, password, username };
-    try {
-      const reply = await this.auth.signUpUserHandler(JSON.stringify(request));
-      this.loading.hide();
-      if (isOk(reply)) {
-        void this.toast.presentToastWithPage('Registration successfully');
-        void this.nav.push('LoginPage');
-      } else {
-        void this.toast.presentToast('Something went wrong');
-      }
-    } catch {
-      this.loading.hide();
-      void this.toast.presentToast('Something went wrong');
-    }
+    await this.submission.send(
+      () => this.auth.signUpUserHandler(JSON.stringify(request)),
+      (reply) => {
+        if (isOk(reply)) {
+          void this.toast.presentToastWithPage('Registration successfully');
+          void this.nav.push('LoginPage');
+        } else {
+          void this.toast.presentToast('Something went wrong');
+        }
+      },
+    );
   }
 
   toLogin(): void {

@@ -135,3 +135,24 @@ export class FixedWindowLimiter {
     for (const [k, w] of this.windows) if (at - w.start >= this.windowMs) this.windows.delete(k);
   }
 }
+
+/** Codes stay an hour past their expiry, so a late check still gets its own refusal text. */
+export const CODE_KEEP_MS = 60 * 60_000;
+
+/**
+ * Removes what can never be used again: sessions idle past the limit, reset
+ * tokens past their time, and reset codes an hour after they expired.
+ */
+export async function purgeExpired(db: Db, at: number, idleMs: number): Promise<{ sessions: number; codes: number }> {
+  const sessions = await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', at), eb.and([eb('kind', '=', 'session'), eb('last_seen_at', '<=', at - idleMs)])]),
+    )
+    .executeTakeFirst();
+  const codes = await db
+    .deleteFrom('otps')
+    .where('expires_at', '<=', at - CODE_KEEP_MS)
+    .executeTakeFirst();
+  return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows) };
+}

@@ -1,5 +1,6 @@
 import type { Command } from './types';
 import type { Db } from '../../db';
+import { purgeExpired } from '../../domain/accounts';
 import { setCurrentVersion } from '../../domain/app-settings';
 import { balanceOf, checkLedger, InsufficientFunds, paiseToRupees, post } from '../../domain/ledger';
 import { hundredths } from '../../domain/matches';
@@ -45,6 +46,16 @@ export async function checkAll(db: Db): Promise<string[]> {
 }
 
 export const systemCommands: Command[] = [
+  {
+    name: 'purge',
+    usage: 'purge',
+    summary: 'remove ended sessions, spent reset tokens and old reset codes',
+    run: async ({ db, settings, out }) => {
+      const done = await purgeExpired(db, Date.now(), settings.sessionIdleMinutes * 60_000);
+      out(`removed ${done.sessions} ended sessions or reset tokens and ${done.codes} old reset codes`);
+      return 0;
+    },
+  },
   {
     name: 'adjust',
     usage: 'adjust <userId> <rupees> <reason…>',

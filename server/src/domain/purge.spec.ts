@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyRequest } from 'fastify';
+import { createTestContext, type TestContext } from '../testing/harness';
+import { registerAndLogin } from '../testing/users';
+import { requireUser } from '../http/auth';
+import { issueResetToken, purgeExpired, startSession, CODE_KEEP_MS } from './accounts';
+import { createOtp, OTP_VALID_MS } from './otp';
+
+const bearer = (token: string) => ({ headers: { authorization: `Bearer ${token}` } }) as unknown as FastifyRequest;
+
+describe('purgeExpired', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await createTestContext({ SESSION_IDLE_MINUTES: '60' });
+  });
+  afterAll(async () => t.close());
+
+  it('removes exactly what can no longer be used, and every live token still works', async () => {
+    const u = await registerAndLogin(t);
+    const hour = 60 * 60_000;
+    const start = t.deps.clock();
+    const idle = await startSession(t.db, u.userId, start - hour); // idle for the whole limit
+    const fresh = await startSession(t.db, u.userId, start - hour + 60_000);
+    const spentReset = await issueResetToken(t.db, u.userId, start - 11 * 60_000);
+    const liveReset = await issueResetToken(t.db, u.userId, start - 60_000);
+    await createOtp(t.db, u.userId, start - OTP_VALID_MS - CODE_KEEP_MS); // expired an hour ago
+    await createOtp(t.db, u.userId, start - OTP_VALID_MS - CODE_KEEP_MS + 60_000); // not quite
+
+    const done = await purgeExpired(t.db, start, hour);
+
+    expect(done).toEqual({ sessions: 2, codes: 1 });
+    const live = async (token: string, kinds: ('session' | 'reset')[]) =>
+      requireUser(t.deps, bearer(token), u.userId, kinds).then(
+        () => true,
+        () => false,
+      );
+    expect([
+      await live(u.token, ['session']),
+      await live(fresh, ['session']),
+      await live(liveReset, ['reset']),
+      await live(idle, ['session']),
+      await live(spentReset, ['reset']),
+    ]).toEqual([true, true, true, false, false]);
+    expect(await t.db.selectFrom('otps').select('id').where('user_id', '=', u.userId).execute()).toHaveLength(1);
+  });
+});

@@ -504,6 +504,22 @@ describe('rate limits', () => {
     );
   });
 
+  // Each accepted sign-up costs a full password hash; refused ones are not counted.
+  it('sign-up: twenty new accounts per address per hour', { timeout: 120_000 }, async () => {
+    const taken = await registerAndLogin(t);
+    for (let i = 0; i < 20; i++) {
+      expect((await t.post('/signup.php', newUserDetails())).body.status_code).toBe(200);
+      expect(
+        (await t.post('/signup.php', newUserDetails({ contact_number: taken.contact_number }))).body.status_code,
+      ).toBe(409);
+    }
+    const users = await countRows(t, 'users');
+    expect(await t.post('/signup.php', newUserDetails())).toEqual(refusal(429, TOO_MANY));
+    expect(await countRows(t, 'users')).toBe(users);
+    t.advance(60 * MINUTE);
+    expect((await t.post('/signup.php', newUserDetails())).body.status_code).toBe(200);
+  });
+
   it('forgot: five codes per number per hour', async () => {
     const u = await registerAndLogin(t);
     for (let i = 0; i < 5; i++) {

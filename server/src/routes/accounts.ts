@@ -61,6 +61,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     forgotPerNumber: new FixedWindowLimiter(5, 60 * MINUTE),
     forgotPerAddress: new FixedWindowLimiter(20, 60 * MINUTE),
     otpCheckPerAddress: new FixedWindowLimiter(30, 15 * MINUTE),
+    // Counted only for sign-ups that would create an account: each costs a slow hash.
+    signupPerAddress: new FixedWindowLimiter(20, 60 * MINUTE),
   };
   const limit = (limiter: FixedWindowLimiter, key: string) => {
     if (!limiter.hit(key, clock())) throw new Refusal(429, TOO_MANY);
@@ -90,6 +92,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const before = await taken();
       if (before) throw new Refusal(409, before);
 
+      limit(limits.signupPerAddress, addressOf(request));
       const password_hash = await hashPassword(password);
       try {
         await db

@@ -7,6 +7,7 @@ import { creditDepositDirect, DEPOSIT_TEXT, MONEY_OFF } from '../domain/wallet';
 import { markPayoutFailed, markPayoutPaid, PayoutError, WITHDRAW_TEXT } from '../domain/payouts';
 import { BENEFICIARY_TEXT } from '../domain/beneficiary';
 import { NOT_LOGGED_IN, NOT_YOURS } from '../http/auth';
+import { TOO_MANY_ORDERS } from './wallet';
 
 const ISO_IST = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:30$/;
 
@@ -162,6 +163,20 @@ describe('wallet endpoints', () => {
           .executeTakeFirst();
         expect(Number(sim?.amount)).toBe(paise);
       }
+    });
+
+    it('gives one user twenty orders per ten minutes; others are not held back', async () => {
+      const [u, other] = [await registerAndLogin(t), await registerAndLogin(t)];
+      for (let i = 0; i < 20; i++) await order(t, u, '100');
+      const before = await count(t, 'payment_orders');
+      expect((await t.post('/create_order.php', { user_id: u.userId, amount: '100' }, u.token)).body).toMatchObject({
+        status_code: 429,
+        msg: TOO_MANY_ORDERS,
+      });
+      expect(await count(t, 'payment_orders')).toBe(before);
+      await order(t, other, '100');
+      t.advance(10 * 60_000);
+      await order(t, u, '100');
     });
 
     it.each([['0'], ['10.5'], ['100001'], ['-5'], ['abc'], [''], [0.5], [-10]])(

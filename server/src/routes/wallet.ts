@@ -8,9 +8,12 @@ import { DEPOSIT_TEXT, depositList, MONEY_OFF, openDepositOrder, recordDeposit }
 import { requestWithdrawal, WITHDRAW_TEXT, withdrawalList } from '../domain/payouts';
 import { addBeneficiary, BENEFICIARY_TEXT, beneficiaryOf } from '../domain/beneficiary';
 import { createGateway } from '../payments';
+import { FixedWindowLimiter } from '../domain/accounts';
 import { SimulatedGateway, SimulationRefused } from '../payments/simulated';
 
 type IdValue = number | string;
+
+export const TOO_MANY_ORDERS = 'Too many payment attempts. Please try again in a few minutes.';
 
 const UserIdBody = Body({ user_id: Id });
 
@@ -61,12 +64,16 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     });
   }
 
+  // Each order is a call to the payment gateway: a user gets a bounded number of them.
+  const ordersPerUser = new FixedWindowLimiter(20, 10 * 60_000);
+
   app.post<{ Body: { user_id: IdValue; amount: number | string } }>(
     '/create_order.php',
     { schema: { body: Body({ user_id: Id, amount: Amount }) } },
     async (request) => {
       const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
       refuseWhenMoneyOff();
+      if (!ordersPerUser.hit(String(userId), deps.clock())) throw new Refusal(429, TOO_MANY_ORDERS);
       return ok(await openDepositOrder(ctx, userId, request.body.amount));
     },
   );

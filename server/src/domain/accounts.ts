@@ -60,22 +60,25 @@ export interface AccountRow {
   password_hash: string;
 }
 
-export async function findByContactNumber(db: DbOrTrx, contactNumber: string): Promise<AccountRow | undefined> {
+async function findAccount(
+  db: DbOrTrx,
+  by: 'contact_number' | 'id',
+  value: string | number,
+): Promise<AccountRow | undefined> {
   const row = await db
     .selectFrom('users')
     .select(['id', 'username', 'email', 'contact_number', 'user_code', 'password_hash'])
-    .where('contact_number', '=', contactNumber)
+    .where(by, '=', value)
     .executeTakeFirst();
   return row && { ...row, id: Number(row.id) };
 }
 
-export async function findById(db: DbOrTrx, userId: number): Promise<AccountRow | undefined> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'email', 'contact_number', 'user_code', 'password_hash'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row && { ...row, id: Number(row.id) };
+export function findByContactNumber(db: DbOrTrx, contactNumber: string): Promise<AccountRow | undefined> {
+  return findAccount(db, 'contact_number', contactNumber);
+}
+
+export function findById(db: DbOrTrx, userId: number): Promise<AccountRow | undefined> {
+  return findAccount(db, 'id', userId);
 }
 
 let dummyHash: Promise<string> | undefined;

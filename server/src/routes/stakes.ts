@@ -10,6 +10,7 @@ import {
   placeTeamStakes,
   type PlayerStakeInput,
   type Placed,
+  type Submission,
   type TeamStakeInput,
 } from '../domain/stakes';
 
@@ -38,6 +39,18 @@ interface SubmissionBody {
   unique_id?: string;
 }
 
+/** The submission as the domain reads it: identifiers as numbers, the entries of either plan. */
+function submissionOf<E>(b: SubmissionBody, entries: E[]): Submission<E> {
+  return {
+    userId: idOf(b.userId),
+    matchId: idOf(b.matchId),
+    seriesId: idOf(b.seriesId),
+    entries,
+    totalamount: b.totalamount,
+    deviceId: b.unique_id ?? '',
+  };
+}
+
 const reply = (placed: Placed, text: string) =>
   ok({ wallet: paiseToRupees(placed.balance), transaction_id: placed.slipId }, text);
 
@@ -55,21 +68,8 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
     '/plan1_select.php',
     { schema: { body: submission('teams', TeamStakeSchema) } },
     async (request) => {
-      const b = request.body;
-      const userId = idOf(b.userId);
-      const placed = await placeTeamStakes(
-        db,
-        {
-          userId,
-          matchId: idOf(b.matchId),
-          seriesId: idOf(b.seriesId),
-          entries: b.teams,
-          totalamount: b.totalamount,
-          deviceId: b.unique_id ?? '',
-        },
-        app.deps.clock(),
-        sessionOf(request, userId),
-      );
+      const s = submissionOf(request.body, request.body.teams);
+      const placed = await placeTeamStakes(db, s, app.deps.clock(), sessionOf(request, s.userId));
       return reply(placed, 'Your plan 1 successfully added on this match');
     },
   );
@@ -78,21 +78,8 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
     '/plan2_select.php',
     { schema: { body: submission('players', PlayerStakeSchema) } },
     async (request) => {
-      const b = request.body;
-      const userId = idOf(b.userId);
-      const placed = await placePlayerStakes(
-        db,
-        {
-          userId,
-          matchId: idOf(b.matchId),
-          seriesId: idOf(b.seriesId),
-          entries: b.players,
-          totalamount: b.totalamount,
-          deviceId: b.unique_id ?? '',
-        },
-        app.deps.clock(),
-        sessionOf(request, userId),
-      );
+      const s = submissionOf(request.body, request.body.players);
+      const placed = await placePlayerStakes(db, s, app.deps.clock(), sessionOf(request, s.userId));
       return reply(placed, 'Your plan 2 successfully added on this match');
     },
   );

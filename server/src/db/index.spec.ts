@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../testing/harness';
+import { createTestContext, freshDatabaseUrl, type TestContext } from '../testing/harness';
 import { registerAndLogin } from '../testing/users';
 import { hotQuery, openDb, withStatementCache, writeTransaction, type Db, type Trx } from '.';
 
@@ -201,5 +201,30 @@ describe('queries compiled once', () => {
       withBalance ? db.selectFrom('ledger_accounts').select('balance') : db.selectFrom('ledger_accounts').select('id'),
     );
     expect(() => shaped(t.db, false)).toThrow(/not a bound value/);
+  });
+});
+
+describe.runIf(process.env.TEST_ENGINE === 'postgres')('a PostgreSQL connection ended by the server', () => {
+  it('is reported, replaced, and does not end the process', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const lost: Error[] = [];
+    const db = openDb(url, { onIdleConnectionLost: (err) => lost.push(err) });
+    try {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db);
+      const admin = openDb(url);
+      try {
+        // The first connection is idle in the pool now; the server ends it.
+        await sql`select pg_terminate_backend(${rows[0].pid})`.execute(admin);
+      } finally {
+        await admin.destroy();
+      }
+      await vi.waitFor(() => expect(lost).toHaveLength(1));
+      expect(lost[0].message).toMatch(/terminat/i);
+      const again = await sql<{ one: number }>`select 1 as one`.execute(db);
+      expect(again.rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
+      await drop();
+    }
   });
 });

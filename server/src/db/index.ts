@@ -34,12 +34,25 @@ export function sqliteFile(url: string): string {
   return url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
 }
 
+export interface OpenOptions {
+  /**
+   * Told when the server ends a pooled PostgreSQL connection that sat idle (a
+   * restart, a dropped link): the pool replaces it on the next query.
+   */
+  onIdleConnectionLost?: (err: Error) => void;
+}
+
+function warnLostConnection(err: Error): void {
+  console.warn(`database: an idle connection was lost and will be replaced (${err.message})`);
+}
+
 /** Opens the database named by a `sqlite:` or `postgres://` URL. */
-export function openDb(url: string): Db {
+export function openDb(url: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
-    return new Kysely<DB>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 20 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    // Without a listener, such an error would end the whole process.
+    pool.on('error', options.onIdleConnectionLost ?? warnLostConnection);
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -80,7 +80,8 @@ export async function createTestContext(
     APP_VERSION: '1.0.0',
     ...env,
   });
-  const db = openDb(url);
+  // Dropping the database at the end cuts connections the pool is still closing.
+  const db = openDb(url, { onIdleConnectionLost: () => undefined });
   await migrateToLatest(db);
   let offset = 0;
   const mailer = new MemoryMailer();

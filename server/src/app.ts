@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX } from '@app/contract';
 import type { Db } from './db';
@@ -9,6 +8,7 @@ import type { Settings } from './settings';
 import type { Mailer } from './mail/mailer';
 import type { PaymentGateway } from './payments/gateway';
 import { refusalBody, Refusal } from './http/envelope';
+import { addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
 
 /** What routes need, handed in so tests can swap any piece. */
@@ -77,7 +77,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
 
-  await app.register(helmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  addSecurityHeaders(app);
   await app.register(cors, {
     origin: deps.settings.corsOrigins,
     methods: ['GET', 'POST'],

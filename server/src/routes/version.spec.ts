@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { setCurrentVersion } from '../domain/app-settings';
+import { SECURITY_HEADERS } from '../http/security-headers';
 
 describe('GET /get_version.php', () => {
   let t: TestContext;
@@ -21,5 +22,26 @@ describe('GET /get_version.php', () => {
     const bad = await t.post('/nope.php', '{not json');
     expect(bad.status).toBeLessThan(500);
     expect(bad.body.status_code).not.toBe(200);
+  });
+
+  it('sends the hardening headers on answers, refusals and preflights', async () => {
+    const replies = await Promise.all([
+      t.app.inject({ method: 'GET', url: '/webapi/get_version.php' }),
+      t.app.inject({ method: 'POST', url: '/webapi/nope.php', payload: {} }),
+      t.app.inject({
+        method: 'POST',
+        url: '/webapi/login.php',
+        headers: { 'content-type': 'application/json' },
+        payload: '{',
+      }),
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/webapi/login.php',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      }),
+    ]);
+    for (const r of replies) expect(r.headers).toMatchObject(SECURITY_HEADERS);
+    expect(replies[3].headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(SECURITY_HEADERS['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -19,8 +19,21 @@ secret=$(head -c 18 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')
 printf '%s' "$secret" > "$pwfile"
 [ -n "$owner" ] && chown "$owner" "$pwfile"
 as "initdb -D '$dir/data' -U test --pwfile='$pwfile' -A scram-sha-256 >'$dir/initdb.log' 2>&1"
-as "pg_ctl -D '$dir/data' -o \"-c listen_addresses=127.0.0.1 -p $port -k '$dir' -c fsync=off -c max_connections=300\" -l '$dir/pg.log' -w start >/dev/null"
 cleanup() { as "pg_ctl -D '$dir/data' -m immediate stop >/dev/null 2>&1" || true; rm -rf "$dir"; }
 trap cleanup EXIT
+# A port still held by another server (or one shutting down) moves us to the next.
+started=0
+for try in 0 1 2 3 4; do
+  if as "pg_ctl -D '$dir/data' -o \"-c listen_addresses=127.0.0.1 -p $port -k '$dir' -c fsync=off -c max_connections=300\" -l '$dir/pg.log' -w start >/dev/null"; then
+    started=1
+    break
+  fi
+  port=$((port + 1))
+done
+if [ "$started" != 1 ]; then
+  echo "PostgreSQL did not start; its log ends with:" >&2
+  tail -n 20 "$dir/pg.log" >&2 || true
+  exit 1
+fi
 export TEST_PG_URL="postgres://test:${secret}@127.0.0.1:${port}/postgres"
 "$@"

@@ -3,14 +3,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import {
-  sql,
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   PostgresAdapter,
   type Compilable,
-  type CompiledQuery,
   type QueryResult,
   type SqliteDatabase,
   type Transaction,
@@ -140,6 +139,14 @@ export function hotQuery<A extends unknown[], R>(
   };
 }
 
+// Built once: a raw builder costs more than these statements take to run.
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const SAVEPOINT = CompiledQuery.raw('savepoint batched');
+const RELEASE = CompiledQuery.raw('release batched');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to batched');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
 /** Most writes one SQLite commit carries, so waiting readers get their turn. */
 export const WRITE_BATCH_MAX = 32;
 
@@ -184,28 +191,28 @@ async function drainWrites(db: Db, q: { jobs: WriteJob[]; running: boolean }): P
         await db.connection().execute(async (conn) => {
           // The write lock is taken up front: a deferred start could find another
           // process's commit in the way at the first write and fail the whole batch.
-          await sql`begin immediate`.execute(conn);
+          await conn.executeQuery(BEGIN_IMMEDIATE);
           const trx = conn as unknown as Trx;
           try {
             while (q.jobs.length > 0 && taken.length < WRITE_BATCH_MAX) {
               const job = q.jobs.shift()!;
               taken.push(job);
-              await sql`savepoint batched`.execute(trx);
+              await trx.executeQuery(SAVEPOINT);
               try {
                 const value = await job.work(trx);
-                await sql`release batched`.execute(trx);
+                await trx.executeQuery(RELEASE);
                 outcomes.push({ ok: true, value });
               } catch (err) {
                 // An error that ended the transaction makes this throw too, failing the batch.
-                await sql`rollback to batched`.execute(trx);
-                await sql`release batched`.execute(trx);
+                await trx.executeQuery(ROLLBACK_TO);
+                await trx.executeQuery(RELEASE);
                 outcomes.push({ ok: false, value: err });
               }
             }
-            await sql`commit`.execute(conn);
+            await conn.executeQuery(COMMIT);
           } catch (err) {
             // Fails harmlessly when the error already ended the transaction.
-            await sql`rollback`.execute(conn).catch(() => undefined);
+            await conn.executeQuery(ROLLBACK).catch(() => undefined);
             throw err;
           }
         });

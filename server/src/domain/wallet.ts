@@ -196,6 +196,74 @@ export async function recordDeposit(ctx: WalletContext, claim: DepositClaim): Pr
   return { credited: true };
 }
 
+export interface ReconcileOutcome {
+  orderId: string;
+  userId: number;
+  /** The order's amount in paise. */
+  amount: number;
+  result: 'credited' | 'already credited' | 'not paid' | 'refused' | 'gateway unreachable';
+  paymentId?: string;
+  detail?: string;
+}
+
+/**
+ * Looks up at the gateway every deposit order still open that was created in
+ * [from, to], for payments taken whose credit request never reached us (the
+ * phone lost its connection after the checkout). A captured or authorized
+ * payment of the order's amount is credited exactly as that request would
+ * have been, at most once per payment id.
+ */
+export async function reconcileDeposits(
+  ctx: WalletContext,
+  window: { from: number; to: number },
+): Promise<ReconcileOutcome[]> {
+  const orders = await ctx.db
+    .selectFrom('payment_orders')
+    .select(['order_id', 'user_id', 'amount', 'currency'])
+    .where('status', '=', 'created')
+    .where('gateway', '=', ctx.gateway.kind)
+    .where('created_at', '>=', window.from)
+    .where('created_at', '<=', window.to)
+    .orderBy('created_at')
+    .execute();
+  const outcomes: ReconcileOutcome[] = [];
+  for (const order of orders) {
+    const base = { orderId: order.order_id, userId: Number(order.user_id), amount: Number(order.amount) };
+    let payments: GatewayPayment[];
+    try {
+      payments = await ctx.gateway.orderPayments(order.order_id);
+    } catch (err) {
+      if (!(err instanceof GatewayUnavailable)) throw err;
+      outcomes.push({ ...base, result: 'gateway unreachable', detail: err.message });
+      continue;
+    }
+    const usable = payments
+      .filter((p) => (p.status === 'captured' || p.status === 'authorized') && p.amount === base.amount)
+      .filter((p) => p.currency === order.currency)
+      // A captured payment first: an extra authorized one is left for the gateway to release.
+      .sort((a, b) => Number(b.status === 'captured') - Number(a.status === 'captured'));
+    if (!usable.length) {
+      const seen = payments.map((p) => p.status).join(', ');
+      outcomes.push({ ...base, result: 'not paid', detail: seen ? `payments: ${seen}` : 'no payment' });
+      continue;
+    }
+    const payment = usable[0];
+    try {
+      const { credited } = await recordDeposit(ctx, {
+        userId: base.userId,
+        paymentId: payment.id,
+        amountTyped: base.amount / 100,
+      });
+      outcomes.push({ ...base, paymentId: payment.id, result: credited ? 'credited' : 'already credited' });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      const result = err.code === 502 ? 'gateway unreachable' : 'refused';
+      outcomes.push({ ...base, paymentId: payment.id, result, detail: err.message });
+    }
+  }
+  return outcomes;
+}
+
 /** Captures an authorized payment; a capture that raced another one is fine if the payment ends captured. */
 async function captureOnce(gateway: PaymentGateway, payment: GatewayPayment): Promise<GatewayPayment> {
   try {

@@ -30,6 +30,8 @@ export interface PaymentGateway {
   createOrder(input: { amount: number; currency: string; receipt: string }): Promise<GatewayOrder>;
   /** The payment as the gateway knows it, or null when it does not exist. */
   fetchPayment(paymentId: string): Promise<GatewayPayment | null>;
+  /** Every payment made against an order, in any state; empty for an unknown order. */
+  orderPayments(orderId: string): Promise<GatewayPayment[]>;
   /** Captures an authorized payment; resolves to the payment afterwards. */
   capturePayment(paymentId: string, amount: number, currency: string): Promise<GatewayPayment>;
   /** Checks the checkout's signature of `order_id|payment_id`. */

@@ -18,6 +18,9 @@ class NoGateway implements PaymentGateway {
   fetchPayment(): never {
     throw new GatewayUnavailable();
   }
+  orderPayments(): never {
+    throw new GatewayUnavailable();
+  }
   capturePayment(): never {
     throw new GatewayUnavailable();
   }

@@ -106,6 +106,34 @@ describe('Razorpay gateway over a fake HTTP layer', () => {
     await expect(gw.fetchPayment('pay_boom')).rejects.toThrow(GatewayUnavailable);
   });
 
+  it('lists an order’s payments, empty for an unknown order', async () => {
+    const { sdk, seen } = fakeRazorpay(keyId, secret, (req) => {
+      if (req.method === 'GET' && req.url === '/v1/orders/order_B1/payments') {
+        return {
+          status: 200,
+          data: {
+            entity: 'collection',
+            count: 2,
+            items: [
+              { id: 'pay_B1', order_id: 'order_B1', amount: 5000, currency: 'INR', status: 'failed' },
+              { id: 'pay_B2', order_id: 'order_B1', amount: '5000', currency: 'INR', status: 'captured' },
+            ],
+          },
+        };
+      }
+      if (req.url === '/v1/orders/order_gone/payments') return notFound;
+      return { status: 500, data: { error: { code: 'SERVER_ERROR' } } };
+    });
+    const gw = new RazorpayGateway(keyId, secret, sdk);
+    expect(await gw.orderPayments('order_B1')).toEqual([
+      { id: 'pay_B1', order_id: 'order_B1', amount: 5000, currency: 'INR', status: 'failed' },
+      { id: 'pay_B2', order_id: 'order_B1', amount: 5000, currency: 'INR', status: 'captured' },
+    ]);
+    expect(seen[0]).toMatchObject({ method: 'GET', user: keyId });
+    expect(await gw.orderPayments('order_gone')).toEqual([]);
+    await expect(gw.orderPayments('order_boom')).rejects.toThrow(GatewayUnavailable);
+  });
+
   it('wraps a network failure as the gateway being unavailable', async () => {
     const { sdk } = fakeRazorpay(keyId, secret, () => 'network down');
     const gw = new RazorpayGateway(keyId, secret, sdk);

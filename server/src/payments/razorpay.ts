@@ -16,6 +16,7 @@ export interface RazorpayClient {
       currency: string;
       receipt?: string;
     }>;
+    fetchPayments(orderId: string): Promise<{ items?: RazorpayPaymentLike[] }>;
   };
   payments: {
     fetch(paymentId: string): Promise<RazorpayPaymentLike>;
@@ -80,6 +81,17 @@ export class RazorpayGateway implements PaymentGateway {
       // Razorpay answers an unknown id with 400 (BAD_REQUEST_ERROR) or 404.
       const status = statusOf(err);
       if (status === 400 || status === 404) return null;
+      throw new GatewayUnavailable(err);
+    }
+  }
+
+  async orderPayments(orderId: string): Promise<GatewayPayment[]> {
+    try {
+      const list = await this.client.orders.fetchPayments(orderId);
+      return (list.items ?? []).map((p) => toPayment({ ...p, order_id: p.order_id ?? orderId }));
+    } catch (err) {
+      const status = statusOf(err);
+      if (status === 400 || status === 404) return [];
       throw new GatewayUnavailable(err);
     }
   }

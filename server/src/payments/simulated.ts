@@ -64,6 +64,23 @@ export class SimulatedGateway implements PaymentGateway {
     };
   }
 
+  async orderPayments(orderId: string): Promise<GatewayPayment[]> {
+    this.guard();
+    const rows = await this.db
+      .selectFrom('sim_payments')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('created_at')
+      .execute();
+    return rows.map((row) => ({
+      id: row.payment_id,
+      order_id: row.order_id,
+      amount: Number(row.amount),
+      currency: row.currency,
+      status: row.status,
+    }));
+  }
+
   async capturePayment(paymentId: string, amount: number, currency: string): Promise<GatewayPayment> {
     this.guard();
     const payment = await this.fetchPayment(paymentId);

@@ -8,6 +8,8 @@ import { markPayoutFailed, markPayoutPaid, PayoutError, WITHDRAW_TEXT } from '..
 import { BENEFICIARY_TEXT } from '../domain/beneficiary';
 import { NOT_LOGGED_IN, NOT_YOURS } from '../http/auth';
 import { TOO_MANY_ORDERS } from './wallet';
+import { walletCommands } from '../admin/commands/wallet';
+import { GatewayUnavailable, type PaymentGateway } from '../payments/gateway';
 
 const ISO_IST = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:30$/;
 
@@ -563,5 +565,93 @@ describe('wallet with money switched off', () => {
     expect((await t.post('/wallet_check.php', { user_id: u.userId }, u.token)).body.wallet).toBe(300);
     expect(await list(t, u, '/transaction_list_wallet.php')).toHaveLength(1);
     expect(await list(t, u, '/transaction_list_bank.php')).toEqual([]);
+  });
+});
+
+describe('reconciling deposit orders from the command line', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await createTestContext();
+  });
+  afterEach(async () => t.assertLedger());
+  afterAll(async () => t.close());
+
+  const reconcile = async (args: string[], gateway?: PaymentGateway) => {
+    const lines: string[] = [];
+    const cmd = walletCommands.find((c) => c.name === 'reconcile')!;
+    const code = await cmd.run({ db: t.db, settings: t.settings, out: (l) => lines.push(l), gateway }, args);
+    return { code, text: lines.join('\n') };
+  };
+  const lineOf = (text: string, orderId: string) => text.split('\n').find((l) => l.startsWith(orderId)) ?? '';
+
+  it('credits a payment the phone never reported, once, and the late report adds nothing', async () => {
+    const u = await registerAndLogin(t);
+    const o = await order(t, u, '250');
+    const { payment_id } = await simulatePay(t, o.order_id);
+    expect(await wallet(t, u)).toBe(0);
+
+    const first = await reconcile(['0']);
+    expect(first.code).toBe(0);
+    expect(lineOf(first.text, o.order_id)).toMatch(new RegExp(`250 Rs\\. payment ${payment_id}: credited$`));
+    expect(await wallet(t, u)).toBe(250);
+    expect((await reconcile(['0'])).text).not.toContain(o.order_id);
+
+    const late = await t.post('/user_transaction.php', txn(u, { amount: '250', payment_id }), u.token);
+    expect(late.body.status_code).toBe(200);
+    expect(await wallet(t, u)).toBe(250);
+    expect(await list(t, u, '/transaction_list_wallet.php')).toEqual([
+      { amount: 250, date: expect.stringMatching(ISO_IST), payment_id },
+    ]);
+  });
+
+  it('captures an authorized payment, leaves unpaid and young orders alone', async () => {
+    const u = await registerAndLogin(t);
+    const authorized = await order(t, u, '70');
+    await simulatePay(t, authorized.order_id, 'authorized');
+    const unpaid = await order(t, u, '30');
+
+    const young = await reconcile([]);
+    expect(young.text).toBe('No open deposit orders in that window.');
+    expect(await wallet(t, u)).toBe(0);
+
+    const run = await reconcile(['0', '1']);
+    expect(lineOf(run.text, authorized.order_id)).toMatch(/70 Rs\. payment pay_sim\w+: credited$/);
+    expect(lineOf(run.text, unpaid.order_id)).toMatch(/30 Rs\.: not paid \(no payment\)$/);
+    expect(await wallet(t, u)).toBe(70);
+    const sim = await t.db
+      .selectFrom('sim_payments')
+      .select('status')
+      .where('order_id', '=', authorized.order_id)
+      .execute();
+    expect(sim).toEqual([{ status: 'captured' }]);
+  });
+
+  it('credits once when the phone’s report and the reconciliation arrive together', async () => {
+    const u = await registerAndLogin(t);
+    const o = await order(t, u, '120');
+    const paid = await simulatePay(t, o.order_id);
+    const [phone, run] = await Promise.all([
+      t.post('/user_transaction.php', txn(u, { amount: '120', order_id: o.order_id, ...paid }), u.token),
+      reconcile(['0']),
+    ]);
+    expect(phone.body.status_code).toBe(200);
+    expect(run.code).toBe(0);
+    expect(await wallet(t, u)).toBe(120);
+    expect(await t.db.selectFrom('deposits').select('id').where('order_id', '=', o.order_id).execute()).toHaveLength(1);
+  });
+
+  it('reports an unreachable gateway with exit code 1 and credits nothing', async () => {
+    const u = await registerAndLogin(t);
+    const o = await order(t, u, '90');
+    await simulatePay(t, o.order_id);
+    const sim = new SimulatedGateway(t.db, t.settings, t.deps.clock);
+    const down: PaymentGateway = Object.assign(Object.create(sim) as SimulatedGateway, {
+      orderPayments: () => Promise.reject(new GatewayUnavailable()),
+    });
+    const run = await reconcile(['0'], down);
+    expect(run.code).toBe(1);
+    expect(lineOf(run.text, o.order_id)).toMatch(/: gateway unreachable \(payment gateway unavailable\)$/);
+    expect(await wallet(t, u)).toBe(0);
+    expect((await reconcile(['x'])).code).toBe(2);
   });
 });

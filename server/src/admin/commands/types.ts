@@ -1,11 +1,14 @@
 import type { Db } from '../../db';
 import type { Settings } from '../../settings';
+import type { PaymentGateway } from '../../payments/gateway';
 
 export interface CommandContext {
   db: Db;
   settings: Settings;
   /** Lines for the operator. */
   out: (line: string) => void;
+  /** The payment gateway; built from the settings when absent. */
+  gateway?: PaymentGateway;
 }
 
 export interface Command {

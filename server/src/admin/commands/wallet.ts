@@ -1,13 +1,54 @@
 import { isoInZone } from '../../domain/dates';
 import { listPayouts, markPayoutFailed, markPayoutPaid, PayoutError } from '../../domain/payouts';
 import { paiseToRupees } from '../../domain/ledger';
+import { reconcileDeposits } from '../../domain/wallet';
+import { createGateway } from '../../payments';
 import type { Command } from './types';
+
+const MINUTE = 60_000;
+
+function wholeNumber(raw: string | undefined, fallback: number): number | undefined {
+  if (raw === undefined) return fallback;
+  return /^\d{1,6}$/.test(raw) ? Number(raw) : undefined;
+}
 
 function payoutId(raw: string | undefined): number | undefined {
   return raw && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
 }
 
 export const walletCommands: Command[] = [
+  {
+    name: 'reconcile',
+    usage: 'reconcile [older-than-minutes] [within-days]',
+    summary: 'Credit gateway payments whose credit request never arrived (defaults: 15 minutes, 7 days)',
+    async run({ db, settings, out, gateway }, args) {
+      const minutes = wholeNumber(args[0], 15);
+      const days = wholeNumber(args[1], 7);
+      if (minutes === undefined || days === undefined || args.length > 2) {
+        out('Usage: reconcile [older-than-minutes] [within-days]');
+        return 2;
+      }
+      const now = Date.now();
+      const ctx = { db, gateway: gateway ?? createGateway(settings, db, Date.now), clock: Date.now };
+      // Younger orders may still be in the user's checkout.
+      const outcomes = await reconcileDeposits(ctx, { from: now - days * 1440 * MINUTE, to: now - minutes * MINUTE });
+      if (!outcomes.length) {
+        out('No open deposit orders in that window.');
+        return 0;
+      }
+      for (const o of outcomes) {
+        const payment = o.paymentId ? ` payment ${o.paymentId}` : '';
+        const detail = o.detail ? ` (${o.detail})` : '';
+        out(`${o.orderId}  user ${o.userId}  ${paiseToRupees(o.amount)} Rs.${payment}: ${o.result}${detail}`);
+      }
+      const count = (r: string) => outcomes.filter((o) => o.result === r).length;
+      out(
+        `${outcomes.length} open orders: ${count('credited')} credited now, ${count('not paid')} not paid, ` +
+          `${count('refused')} refused, ${count('gateway unreachable')} not checked (gateway unreachable).`,
+      );
+      return count('gateway unreachable') ? 1 : 0;
+    },
+  },
   {
     name: 'payouts',
     usage: 'payouts [pending|all]',

@@ -11,12 +11,24 @@ import { checkStakes } from './settlement';
 import { adjustUser } from '../admin/commands/system';
 import { fund, loadCatalog, teamRecord } from '../../test-fixtures/stakes';
 
-const TSX = path.resolve(import.meta.dirname, '../../../node_modules/.bin/tsx');
-const SERVER = path.resolve(import.meta.dirname, '../server.ts');
+const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
+const SERVER = path.resolve(SERVER_DIR, 'src/server.ts');
 
-/** Starts the real server on a free port and resolves with its base URL. */
-function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(TSX, [SERVER], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts the real server on a free port and resolves with its base URL. The
+ * child is the server's own process (the TypeScript loader runs inside it),
+ * so a SIGKILL really ends the server; through the tsx launcher, it would
+ * only end the launcher.
+ */
+function startServer(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; base: string; ended: Promise<NodeJS.Signals | number | null> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const ended = new Promise<NodeJS.Signals | number | null>((r) => child.once('exit', (code, sig) => r(sig ?? code)));
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
@@ -25,7 +37,7 @@ function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; bas
       const m = /listening on (http:\/\/[^\s]+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, base: m[1].replace('localhost', '127.0.0.1') });
+        resolve({ child, base: m[1].replace('localhost', '127.0.0.1'), ended });
       }
     };
     child.stdout!.on('data', onData);
@@ -94,6 +106,8 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a crash in the middle o
     killed = true;
     await Promise.all(streams);
     expect(acked.length).toBeGreaterThanOrEqual(40);
+    expect(await first.ended).toBe('SIGKILL');
+    await expect(fetch(`${first.base}/webapi/get_version.php`)).rejects.toThrow();
 
     // Restart on the same file: recovery must keep what was acknowledged.
     const second = await startServer(env);

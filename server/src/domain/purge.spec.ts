@@ -44,3 +44,29 @@ describe('purgeExpired', () => {
     expect(await t.db.selectFrom('otps').select('id').where('user_id', '=', u.userId).execute()).toHaveLength(1);
   });
 });
+
+describe('the session idle limit', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await createTestContext({ SESSION_IDLE_MINUTES: '60' });
+    t.freezeClock();
+  });
+  afterAll(async () => t.close());
+
+  it('accepts a session used within the hour, counts the hour from its last use, then refuses it', async () => {
+    const hour = 60 * 60_000;
+    const u = await registerAndLogin(t);
+    const balance = async () => (await t.post('/get_wallet.php', { user_id: u.userId }, u.token)).body.status_code;
+    t.advance(hour - 1);
+    expect(await balance()).toBe(200);
+    // Two hours after the login, but less than one after the last use.
+    t.advance(hour - 1);
+    expect(await balance()).toBe(200);
+    t.advance(hour);
+    expect(await balance()).toBe(401);
+    // Refused for idleness, not because anything removed it.
+    expect(await t.db.selectFrom('sessions').select('user_id').where('user_id', '=', u.userId).execute()).toHaveLength(
+      1,
+    );
+  });
+});

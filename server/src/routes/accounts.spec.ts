@@ -468,6 +468,7 @@ describe('rate limits', () => {
   let t: TestContext;
   beforeAll(async () => {
     t = await createTestContext();
+    t.freezeClock();
   });
   afterEach(() => t.advance(2 * 60 * MINUTE));
   afterAll(async () => t.close());
@@ -485,7 +486,11 @@ describe('rate limits', () => {
       refusal(429, TOO_MANY),
     );
     expect(await countRows(t, 'sessions')).toBe(sessions);
-    t.advance(15 * MINUTE);
+    t.advance(15 * MINUTE - 1);
+    expect(await t.post('/login.php', { contact_number: u.contact_number, password: u.password })).toEqual(
+      refusal(429, TOO_MANY),
+    );
+    t.advance(1);
     expect(
       (await t.post('/login.php', { contact_number: u.contact_number, password: u.password })).body.status_code,
     ).toBe(200);
@@ -516,7 +521,9 @@ describe('rate limits', () => {
     const users = await countRows(t, 'users');
     expect(await t.post('/signup.php', newUserDetails())).toEqual(refusal(429, TOO_MANY));
     expect(await countRows(t, 'users')).toBe(users);
-    t.advance(60 * MINUTE);
+    t.advance(60 * MINUTE - 1);
+    expect(await t.post('/signup.php', newUserDetails())).toEqual(refusal(429, TOO_MANY));
+    t.advance(1);
     expect((await t.post('/signup.php', newUserDetails())).body.status_code).toBe(200);
   });
 
@@ -529,7 +536,10 @@ describe('rate limits', () => {
     const mails = t.mailer.sent.length;
     expect(await t.post('/forgot.php', { contact_number: u.contact_number })).toEqual(refusal(429, TOO_MANY));
     expect(t.mailer.sent).toHaveLength(mails);
-    t.advance(60 * MINUTE);
+    // The hour counts from the first code, five minutes ago.
+    t.advance(55 * MINUTE - 1);
+    expect(await t.post('/forgot.php', { contact_number: u.contact_number })).toEqual(refusal(429, TOO_MANY));
+    t.advance(1);
     await mailedCode(t, u);
   });
 
@@ -635,21 +645,25 @@ describe('logs', () => {
             })
           ).body,
         ) as Record<string, unknown>;
-      await call('/signup.php', details);
+      // Every step must succeed, or the secrets looked for below would not exist.
+      expect((await call('/signup.php', details)).status_code).toBe(200);
       const login = await call('/login.php', { contact_number: details.contact_number, password: details.password });
       const forgot = await call('/forgot.php', { contact_number: details.contact_number });
+      expect([login.status_code, forgot.status_code]).toEqual([200, 200]);
       const code = codeOf(t.mailer.sent.at(-1)!.text);
       const check = await call('/resend_otp.php', { otp_id: code, user_id: forgot.user_id });
-      await call(
+      expect([typeof login.token, typeof check.reset_token]).toEqual(['string', 'string']);
+      const reset = await call(
         '/resetpassword.php',
         { password: 'secret-new-pass', user_id: forgot.user_id },
         check.reset_token as string,
       );
-      await call('/logout.php', {}, login.token as string);
+      expect(reset.status_code).toBe(200);
+      expect((await call('/logout.php', {}, reset.token as string)).status_code).toBe(200);
 
       expect(lines.length).toBeGreaterThan(0);
       const log = lines.join('');
-      for (const secret of ['secret-signup-pass', 'secret-new-pass', login.token, check.reset_token]) {
+      for (const secret of ['secret-signup-pass', 'secret-new-pass', login.token, check.reset_token, reset.token]) {
         expect(log).not.toContain(secret as string);
       }
       expect(log).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin, type TestUser } from '../testing/users';
 import { SimulatedGateway } from '../payments/simulated';
@@ -168,6 +168,8 @@ describe('wallet endpoints', () => {
     });
 
     it('gives one user twenty orders per ten minutes; others are not held back', async () => {
+      const thaw = t.freezeClock();
+      onTestFinished(thaw);
       const [u, other] = [await registerAndLogin(t), await registerAndLogin(t)];
       for (let i = 0; i < 20; i++) await order(t, u, '100');
       const before = await count(t, 'payment_orders');
@@ -177,7 +179,11 @@ describe('wallet endpoints', () => {
       });
       expect(await count(t, 'payment_orders')).toBe(before);
       await order(t, other, '100');
-      t.advance(10 * 60_000);
+      t.advance(10 * 60_000 - 1);
+      expect((await t.post('/create_order.php', { user_id: u.userId, amount: '100' }, u.token)).body.status_code).toBe(
+        429,
+      );
+      t.advance(1);
       await order(t, u, '100');
     });
 

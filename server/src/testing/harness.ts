@@ -59,6 +59,11 @@ export interface TestContext {
   mailer: MemoryMailer;
   /** Moves the test clock forward. */
   advance(ms: number): void;
+  /**
+   * Stops the test clock where it is, so that only `advance` moves it: for
+   * exact boundaries. The function returned lets real time run on again.
+   */
+  freezeClock(): () => void;
   /** POSTs a JSON body (a value, or a raw text sent as is) and decodes the reply. */
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
   get(path: string, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
@@ -84,8 +89,9 @@ export async function createTestContext(
   const db = openDb(url, { onIdleConnectionLost: () => undefined });
   await migrateToLatest(db);
   let offset = 0;
+  let frozenAt: number | undefined;
   const mailer = new MemoryMailer();
-  const deps: Deps = { db, settings, mailer, clock: () => Date.now() + offset, ...overrides };
+  const deps: Deps = { db, settings, mailer, clock: () => (frozenAt ?? Date.now()) + offset, ...overrides };
   const app = await buildApp(deps);
   await app.ready();
 
@@ -113,6 +119,12 @@ export async function createTestContext(
     mailer,
     advance: (ms) => {
       offset += ms;
+    },
+    freezeClock: () => {
+      frozenAt ??= Date.now();
+      return () => {
+        frozenAt = undefined;
+      };
     },
     post: (p, body, token) =>
       call({

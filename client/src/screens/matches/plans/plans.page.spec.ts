@@ -1,4 +1,6 @@
 import type { NumOrText, PlayerPlayData } from '@app/contract';
+import { TestBed } from '@angular/core/testing';
+import { FakeLoading } from '../../../testing/fakes';
 import { PlansPage } from './plans.page';
 import { openMatchScreen, textOf, type MatchScreen } from '../matches-testing';
 
@@ -65,6 +67,7 @@ describe('PlansPage', () => {
     await choose(s, 'team');
     await choose(s, 'player');
     expect(s.loading.indicators).toEqual([]);
+    expect(TestBed.inject(FakeLoading).calls).toEqual([]);
   });
 
   it.each([

@@ -157,6 +157,72 @@ describe('settling a match', () => {
     expect(list.find((r) => r.shortname === 'Match 9')?.status).toBe('COMPLETED');
   });
 
+  it('leaves a stake that arrives while the results are checked open, until its result is recorded', async () => {
+    await importCatalog(
+      t.db,
+      {
+        matches: [
+          {
+            key: 'cup-m10',
+            series: 't20-cup-2026',
+            home: 'lions',
+            away: 'tigers',
+            shortName: 'Match 10',
+            start: '2099-12-30T19:30:00+05:30',
+            plan2: {
+              limit: 1000,
+              home: [
+                { player: 'lions-1', percentage: 10, run: 20 },
+                { player: 'lions-2', percentage: 10, run: 20 },
+              ],
+              away: [],
+            },
+          },
+        ],
+      },
+      at(),
+    );
+    const m10 = (await resolveMatch(t.db, 'cup-m10'))!;
+    const [a, b] = [await funded(500), await funded(500)];
+    await players(m10, a, [['lions-1', true, '50']]);
+    await recordPlayerRuns(t.db, 'cup-m10', [{ player: 'lions-1', runs: 30 }], at());
+
+    // b's stake on a player without runs lands just before the match is closed.
+    let late = false;
+    const racing = new Proxy(t.db, {
+      get(target, prop) {
+        if (prop !== 'updateTable') {
+          const value = Reflect.get(target, prop, target) as unknown;
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        }
+        return (table: 'matches') => {
+          const real = target.updateTable(table);
+          if (table !== 'matches' || late) return real;
+          late = true;
+          return {
+            set: (values: never) => ({
+              where: (...w: never[]) => ({
+                execute: async () => {
+                  await players(m10, b, [['lions-2', true, '70']]);
+                  return (real.set(values).where as (...x: never[]) => { execute(): Promise<unknown> })(...w).execute();
+                },
+              }),
+            }),
+          };
+        };
+      },
+    });
+    await expect(settleMatch(racing, 'cup-m10', at())).rejects.toThrow(/needs the runs \(or dnp\) of player/);
+    expect(late).toBe(true);
+    expect(await outcomes(b)).toEqual([{ plan: 2, side: 'home', pay: 7_000, outcome: null, credited: null }]);
+    expect(await balanceOf(t.db, b)).toBe(43_000);
+    expect(await resolveMatch(t.db, 'cup-m10')).toMatchObject({ status: 'COMPLETED', settled_at: null });
+
+    await recordPlayerRuns(t.db, 'cup-m10', [{ player: 'lions-2', runs: 5 }], at());
+    expect(await settleMatch(t.db, 'cup-m10', at())).toMatchObject({ slips: 2, wins: 1, losses: 1 });
+    expect((await outcomes(b)).map((e) => e.outcome)).toEqual(['loss']);
+  });
+
   it('takes no stakes once settlement has closed the match', async () => {
     const a = await funded(500);
     await expect(team(m['cup-m1'], a, [['home', '100']])).rejects.toThrow('This match is out of service');

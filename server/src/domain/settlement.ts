@@ -147,13 +147,15 @@ interface Outcomes {
 function outcomeOf(plan: number, e: EntryRow, o: Outcomes): { outcome: StakeOutcome; credited: number } {
   if (o.abandoned) return { outcome: 'refund', credited: e.pay };
   if (plan === 1) {
+    if (o.winner === null) throw new MatchError('no winner recorded for a team stake');
     return e.team_id === o.winner
       ? { outcome: 'win', credited: winCredit(e.pay, e.rate_bp) }
       : { outcome: 'loss', credited: 0 };
   }
-  const runs = o.runs.get(e.player_id!);
+  if (!o.runs.has(e.player_id!)) throw new MatchError(`no runs recorded for player ${e.player_id}`);
+  const runs = o.runs.get(e.player_id!)!;
   if (runs === null) return { outcome: 'refund', credited: e.pay };
-  return runs! >= e.run_line!
+  return runs >= e.run_line!
     ? { outcome: 'win', credited: winCredit(e.pay, e.rate_bp) }
     : { outcome: 'loss', credited: 0 };
 }
@@ -174,6 +176,29 @@ async function unsettledSlips(db: DbOrTrx, matchId: number) {
     .where('settled_at', 'is', null)
     .orderBy('id')
     .execute();
+}
+
+/** Fails unless every unsettled stake of the match has the result it is settled by. */
+async function requireResults(db: Db, matchId: number, o: Outcomes): Promise<void> {
+  if (o.abandoned) return;
+  const pending = await db
+    .selectFrom('stake_entries as e')
+    .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
+    .select(['s.plan', 'e.player_id'])
+    .where('s.match_id', '=', matchId)
+    .where('s.settled_at', 'is', null)
+    .execute();
+  if (pending.some((p) => Number(p.plan) === 1) && o.winner === null) {
+    throw new MatchError(`match ${matchId} has team stakes: record the winner (or abandoned) first`);
+  }
+  const missing = [
+    ...new Set(
+      pending.filter((p) => p.player_id !== null && !o.runs.has(Number(p.player_id))).map((p) => Number(p.player_id)),
+    ),
+  ];
+  if (missing.length) {
+    throw new MatchError(`match ${matchId} needs the runs (or dnp) of player(s) ${missing.join(', ')} first`);
+  }
 }
 
 /**
@@ -197,31 +222,13 @@ export async function settleMatch(db: Db, matchRef: string, at: number): Promise
   };
 
   // Every result the stakes need must be there before anything moves.
-  if (!o.abandoned) {
-    const pending = await db
-      .selectFrom('stake_entries as e')
-      .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
-      .select(['s.plan', 'e.player_id'])
-      .where('s.match_id', '=', match.id)
-      .where('s.settled_at', 'is', null)
-      .execute();
-    if (pending.some((p) => Number(p.plan) === 1) && o.winner === null) {
-      throw new MatchError(`match ${match.id} has team stakes: record the winner (or abandoned) first`);
-    }
-    const missing = [
-      ...new Set(
-        pending.filter((p) => p.player_id !== null && !o.runs.has(Number(p.player_id))).map((p) => Number(p.player_id)),
-      ),
-    ];
-    if (missing.length) {
-      throw new MatchError(`match ${match.id} needs the runs (or dnp) of player(s) ${missing.join(', ')} first`);
-    }
-  }
-
-  // Close the match first, so no stake can arrive while it is being settled.
+  await requireResults(db, match.id, o);
+  // Close the match, so no stake can arrive while it is being settled; then
+  // look again, for a stake that came in between the check and the close.
   const finalStatus = o.abandoned ? 'ABANDONED' : 'COMPLETED';
   await db.updateTable('matches').set({ status: finalStatus }).where('id', '=', match.id).execute();
   invalidateMatchList(db);
+  await requireResults(db, match.id, o);
 
   const report: SettlementReport = { matchId: match.id, slips: 0, wins: 0, losses: 0, refunds: 0, credited: 0 };
   for (const slip of await unsettledSlips(db, match.id)) {

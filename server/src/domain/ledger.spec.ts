@@ -52,6 +52,37 @@ describe('posting a movement', () => {
     expect(await checkLedger(t.db)).toEqual([]);
   });
 
+  it('changes the accounts in one order whatever the order of the legs, and answers in leg order', async () => {
+    const u = await registerAndLogin(t);
+    await t.db.transaction().execute((trx) => postMovement(trx, { kind: 'adjustment', legs: move(u.userId, 50_00) }));
+    const touched = async (legs: Leg[]) => {
+      const names: unknown[] = [];
+      const posted = await t.db.transaction().execute((trx) => {
+        const watched = new Proxy(trx, {
+          get(target, prop) {
+            const value = Reflect.get(target, prop, target) as unknown;
+            if (typeof value !== 'function') return value;
+            if (prop !== 'executeQuery') return (value as (...a: unknown[]) => unknown).bind(target);
+            return (query: { sql: string; parameters: readonly unknown[] }) => {
+              if (/^update "ledger_accounts"/.test(query.sql)) names.push(query.parameters[1]);
+              return target.executeQuery(query as never);
+            };
+          },
+        });
+        return postMovement(watched, { kind: 'stake', legs });
+      });
+      return { names, balances: posted.balances };
+    };
+    const debit = { account: { user: u.userId }, amount: -10_00 };
+    const credit = { account: 'system:stakes' as const, amount: 10_00 };
+    const userFirst = await touched([debit, credit]);
+    const systemFirst = await touched([credit, debit]);
+    expect(userFirst.names).toEqual(['system:stakes', `user:${u.userId}`]);
+    expect(systemFirst.names).toEqual(userFirst.names);
+    expect(userFirst.balances[0]).toBe(40_00);
+    expect(systemFirst.balances[1]).toBe(30_00);
+  });
+
   it('creates a missing account inside the transaction, and a rollback takes it away again', async () => {
     const u = await registerAndLogin(t);
     const name = `user:${u.userId}`;

@@ -113,7 +113,12 @@ export async function postMovement(trx: Trx, movement: Movement): Promise<Posted
   }
   const accountIds: number[] = [];
   const balances: number[] = [];
-  for (const leg of movement.legs) {
+  // Accounts are locked in one order by every movement (by name), so two
+  // movements over the same accounts never wait on each other in a circle.
+  const order = movement.legs.map((_, i) => i);
+  order.sort((a, b) => compareNames(accountName(movement.legs[a].account), accountName(movement.legs[b].account)));
+  for (const i of order) {
+    const leg = movement.legs[i];
     // A debit of a user is one guarded UPDATE; no row back means too little
     // money, or no account yet, which holds nothing either.
     const guarded = typeof leg.account !== 'string' && leg.amount < 0;
@@ -126,8 +131,8 @@ export async function postMovement(trx: Trx, movement: Movement): Promise<Posted
       row = await applyLeg(trx, leg, false);
       if (!row) throw new Error(`ledger account ${accountName(leg.account)} is missing`);
     }
-    accountIds.push(Number(row.id));
-    balances.push(Number(row.balance));
+    accountIds[i] = Number(row.id);
+    balances[i] = Number(row.balance);
   }
   const [a, b] = movement.legs;
   if (movement.legs.length === 2) {
@@ -140,6 +145,8 @@ export async function postMovement(trx: Trx, movement: Movement): Promise<Posted
   }
   return { txnId, balances };
 }
+
+const compareNames = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function accountName(account: Leg['account']): string {
   return typeof account === 'string' ? account : `user:${account.user}`;

@@ -160,6 +160,34 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('SQLite writes committed
   });
 });
 
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('SQLite transactions beside another process', () => {
+  it('hold the write lock from their start, so a read-then-write cannot be overtaken', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
+    const file = path.join(dir, 'l.sqlite');
+    const db = openDb(`sqlite:${file}`);
+    await sql`create table counters (id integer primary key, n integer not null)`.execute(db);
+    await sql`insert into counters (id, n) values (1, 0)`.execute(db);
+    // The other process's connection, giving up at once when the file is locked.
+    const other = new Database(file);
+    opened.push(other);
+    other.pragma('busy_timeout = 0');
+    try {
+      const seen = await db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ n: number }>`select n from counters where id = 1`.execute(trx);
+        expect(() => other.prepare('update counters set n = n + 10 where id = 1').run()).toThrow(/locked|busy/i);
+        await sql`update counters set n = ${rows[0].n + 1} where id = 1`.execute(trx);
+        return rows[0].n;
+      });
+      expect(seen).toBe(0);
+      other.prepare('update counters set n = n + 10 where id = 1').run();
+      expect(other.prepare('select n from counters where id = 1').get()).toEqual({ n: 11 });
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('queries compiled once', () => {
   let t: TestContext;
   beforeAll(async () => {

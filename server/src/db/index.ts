@@ -8,7 +8,11 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   PostgresAdapter,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   type Compilable,
   type QueryResult,
   type SqliteDatabase,
@@ -61,7 +65,29 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin. A deferred
+ * transaction that reads first fails at its first write (SQLITE_BUSY, without
+ * waiting) if another process, such as an operator command beside the server,
+ * committed in between; an immediate one waits its turn instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(BEGIN_IMMEDIATE);
+  }
 }
 
 /** How many prepared statements one SQLite connection keeps. */

@@ -226,7 +226,14 @@ describe('adjust, version and check', () => {
     });
     expect((await admin('adjust', String(u.userId), '-50.5', 'correction')).code).toBe(0);
     expect(await balanceOf(t.db, u.userId)).toBe(20_000);
-    for (const args of [['-200.01', 'too much'], ['0', 'nothing'], ['12.345', 'fraction'], ['abc', 'text'], ['10']]) {
+    for (const args of [
+      ['-200.01', 'too much'],
+      ['0', 'nothing'],
+      ['-0.00', 'nothing'],
+      ['12.345', 'fraction'],
+      ['abc', 'text'],
+      ['10'],
+    ]) {
       const res = await admin('adjust', String(u.userId), ...args);
       expect(res.code).toBe(1);
       expect(res.lines[0]).toMatch(/^Refused: /);
@@ -240,6 +247,17 @@ describe('adjust, version and check', () => {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
     expect(memo.memo).toBe('correction');
+
+    // Amounts whose float times 100 is not a whole number.
+    for (const [typed, paise] of [
+      ['670748400.81', 670748400_81],
+      ['-670748400.81', -670748400_81],
+      ['0.07', 7],
+      ['-0.07', -7],
+    ] as const) {
+      expect((await admin('adjust', String(u.userId), typed, 'large')).code).toBe(0);
+      expect(await balanceOf(t.db, u.userId)).toBe(20_000 + (paise > 0 ? paise : 0));
+    }
   });
 
   it('sets the app version, refusing a malformed one', async () => {

@@ -3,7 +3,6 @@ import type { Db } from '../../db';
 import { purgeExpired } from '../../domain/accounts';
 import { setCurrentVersion } from '../../domain/app-settings';
 import { balanceOf, checkLedger, InsufficientFunds, paiseToRupees, post } from '../../domain/ledger';
-import { hundredths } from '../../domain/matches';
 import { checkStakes } from '../../domain/settlement';
 
 export class AdminError extends Error {}
@@ -13,9 +12,11 @@ export class AdminError extends Error {}
  * A debit larger than the balance is refused. Returns the new balance in paise.
  */
 export async function adjustUser(db: Db, userId: number, rupees: string, reason: string): Promise<number> {
-  if (!/^-?\d{1,9}(\.\d{1,2})?$/.test(rupees)) throw new AdminError('the amount must be rupees such as 250 or -99.50');
-  const paise = hundredths(Number(rupees));
-  if (!paise) throw new AdminError('the amount must not be zero');
+  const typed = /^(-?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(rupees);
+  if (!typed) throw new AdminError('the amount must be rupees such as 250 or -99.50');
+  // From the digits themselves: a float times 100 drifts for large amounts.
+  const paise = (Number(typed[2]) * 100 + Number((typed[3] ?? '').padEnd(2, '0'))) * (typed[1] ? -1 : 1);
+  if (paise === 0) throw new AdminError('the amount must not be zero');
   if (!reason.trim()) throw new AdminError('give a reason');
   const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   if (!user) throw new AdminError(`no user ${userId}`);

@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Alerts } from './alerts';
 import { LoadingProvider } from './loading.provider';
+import { ScreenLoading } from './loading-indicator';
 import { ToastProvider } from './toast.provider';
 import { settle } from '../testing/fakes';
 
@@ -112,6 +113,25 @@ describe('LoadingProvider', () => {
     loading.show();
     await loaded();
     expect(controller.made.map((o) => o.presented)).toEqual([true]);
+  });
+});
+
+describe('ScreenLoading', () => {
+  it('makes indicators with the bubbles spinner and "Please wait...", each shown and hidden on its own', async () => {
+    const controller = new FakeController();
+    TestBed.configureTestingModule({ providers: [{ provide: LoadingController, useValue: controller }] });
+    const screen = TestBed.inject(ScreenLoading);
+    const [first, second] = [screen.create(), screen.create()];
+    first.show();
+    second.show();
+    await loaded();
+    expect(controller.made.map((o) => o.options)).toEqual([
+      expect.objectContaining({ spinner: 'bubbles', message: 'Please wait...' }),
+      expect.objectContaining({ spinner: 'bubbles', message: 'Please wait...' }),
+    ]);
+    first.hide();
+    await loaded();
+    expect(controller.made.map((o) => o.dismissed)).toEqual([1, 0]);
   });
 });
 

@@ -71,14 +71,16 @@ describe('ConfirmPasswordPage', () => {
     await typed(s, 'newpw');
     await submit(s);
     expect(s.auth.last.op).toBe('changeUserPassword');
-    expect(s.auth.last.args).toEqual([{ password: 'newpw', user_id: 7 }, 'reset-token-1']);
+    expect(s.auth.last.args).toHaveLength(2);
+    expect(JSON.stringify(s.auth.last.args[0])).toBe('{"password":"newpw","user_id":7}');
+    expect(s.auth.last.args[1]).toBe('reset-token-1');
   });
 
   it('from the side menu: the stored user, authorised by the stored session', async () => {
     const s = await openScreen(ConfirmPasswordPage, {}, loggedIn);
     await typed(s, 'newpw');
     await submit(s);
-    expect(s.auth.last.args).toEqual([{ password: 'newpw', user_id: '99' }, undefined]);
+    expect(JSON.stringify(s.auth.last.args)).toBe('[{"password":"newpw","user_id":"99"},null]');
   });
 
   it.each([200, '200'])(

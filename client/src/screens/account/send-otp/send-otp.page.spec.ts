@@ -25,7 +25,8 @@ describe('SendOtpPage', () => {
     await typeInto(s, 'otp_code', '004211');
     await submit(s);
     expect(s.auth.last.op).toBe('checkOtpHandler');
-    expect(s.auth.last.args).toEqual([{ otp_id: '004211', user_id: id }]);
+    // The exact text: field order included.
+    expect(JSON.stringify(s.auth.last.args[0])).toBe(JSON.stringify({ otp_id: '004211', user_id: id }));
   });
 
   it.each([200, '200'])(

@@ -48,7 +48,7 @@ describe('HomePage', () => {
   it('on creation: swipe on, indicator up, both requests at once, back-button rule on each enter', async () => {
     const s = await open();
     expect(s.menu.swipes).toEqual([true]);
-    expect(s.loading.last?.message).toBe('Please wait...');
+    expect(s.loading.indicators).toHaveLength(1);
     expect(s.loading.showing).toBe(true);
     expect(s.data.calls.map((c) => [c.op, c.args])).toEqual([
       ['getBalance', [7]],

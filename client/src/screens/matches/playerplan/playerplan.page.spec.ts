@@ -108,6 +108,10 @@ describe('PlayerplanPage', () => {
       ['007', '1000', '500', minimum, null, 0, 1000],
       ['10', '1000', '500', undefined, '10', 10, 990],
       ['150.75', '1000', '500', undefined, '150.75', 150, 850],
+      ['12abc', '1000', '500', undefined, '12abc', 12, 988],
+      ['1e3', '1000', '500', minimum, null, 0, 1000],
+      // Over the balance and over the limit: the balance is checked first.
+      ['600', '500', '500', noMoney, null, 0, 500],
       ['499', '1000', '500', undefined, '499', 499, 501],
       ['500', '1000', '500', overLimit, null, 0, 1000],
       ['20', 20, 500, undefined, '20', 20, 0],

@@ -87,6 +87,10 @@ describe('TeamplanPage', () => {
       ['100', 1000, 500, undefined, '100', 10, 100, 900],
       ['150.75', 1000, 500, undefined, '150.75', 15, 150, 850],
       ['  0120', 1000, 500, undefined, '  0120', 12, 120, 880],
+      ['120abc', 1000, 500, undefined, '120abc', 12, 120, 880],
+      ['1e3', 1000, 500, minimum, null, 0, 0, 1000],
+      // Over the balance and over the limit: the balance is checked first.
+      ['600', 500, 500, noMoney, null, 0, 0, 500],
       ['100', 100, 100, undefined, '100', 10, 100, 0],
       ['500', 1000, 500, undefined, '500', 50, 500, 500],
       ['501', 1000, 500, overLimit, null, 0, 0, 1000],

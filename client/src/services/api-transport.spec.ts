@@ -172,6 +172,9 @@ describe('ApiTransport', () => {
     ['HTTP 404', () => Promise.resolve(new Response('', { status: 404 }))],
     ['a body that is not JSON', () => Promise.resolve(new Response('<html>oops</html>'))],
     ['an empty body', () => Promise.resolve(new Response(''))],
+    ['a body of JSON null', () => Promise.resolve(new Response('null'))],
+    ['a body that is a JSON list', () => Promise.resolve(new Response('[{"status_code":200}]'))],
+    ['a body that is a JSON number', () => Promise.resolve(new Response('200'))],
   ];
   it.each(failures)('completes with an ApiFailure that has a message when %s', async (_name, reply) => {
     const s = setup(reply);

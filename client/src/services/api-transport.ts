@@ -65,10 +65,16 @@ export class ApiTransport {
     } catch {
       throw new ApiFailure('The connection broke before the reply was complete');
     }
+    let decoded: unknown;
     try {
-      return JSON.parse(text) as T;
+      decoded = JSON.parse(text);
     } catch {
       throw new ApiFailure('The server answered with something that is not JSON');
     }
+    // Every reply is one object; callers read its fields.
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      throw new ApiFailure('The server answered with something that is not a JSON object');
+    }
+    return decoded as T;
   }
 }

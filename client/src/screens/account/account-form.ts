@@ -29,6 +29,8 @@ export class Submission {
    * once, with `invalidText` as a toast when the screen has one, and answers false.
    */
   begin(form: AbstractControl, invalidText?: string): boolean {
+    // A second tap before the indicator is on screen must not send again.
+    if (this.loading.showing) return false;
     this.loading.show();
     if (!form.invalid) return true;
     this.loading.hide();

@@ -61,6 +61,8 @@ export class StakeBook<E extends StakeEntry> {
   readonly maxplayer = 3;
   /** True: the Submit control is disabled. */
   readonly isupload = signal(true);
+  /** A submission is on its way to the server. */
+  private sending = false;
 
   constructor(private readonly rules: StakeRules<E>) {}
 
@@ -158,7 +160,8 @@ export class StakeBook<E extends StakeEntry> {
    * stays disabled until another amount is accepted.
    */
   submit(send: (entries: E[], total: number) => Promise<StakeReply>): void {
-    if (this.isupload()) return;
+    // While a submission is on its way, another would send its entries again.
+    if (this.isupload() || this.sending) return;
     this.isupload.set(true);
     void this.alerts.confirm({
       title: CONFIRM_TITLE,
@@ -170,15 +173,21 @@ export class StakeBook<E extends StakeEntry> {
   }
 
   private async send(send: (entries: E[], total: number) => Promise<StakeReply>): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     let reply: StakeReply;
     try {
       reply = await send(this.chosen(), this.totalpay());
     } catch {
+      this.sending = false;
       void this.toast.presentToast(FAILED_TEXT);
       return;
     }
     // A refusal by the server shows nothing and keeps the entries.
-    if (!isOk(reply)) return;
+    if (!isOk(reply)) {
+      this.sending = false;
+      return;
+    }
     void this.toast.presentToastWithPage(this.rules.successText);
     this.store.setWallet(reply.wallet);
     void this.nav.setRoot('HomePage');

@@ -59,6 +59,16 @@ describe('LoginPage', () => {
     expect(s.loading.showing).toBe(true);
   });
 
+  it('a second tap while the first login is on its way sends nothing; after the reply it may', async () => {
+    const s = await filled();
+    await submit(s);
+    await submit(s);
+    expect(s.auth.calls).toHaveLength(1);
+    await s.auth.reply({ status_code: 401, msg: 'Invalid login' });
+    await submit(s);
+    expect(s.auth.calls).toHaveLength(2);
+  });
+
   it.each([200, '200'])(
     'status_code %j: stores the login state in order, then toast and home as root',
     async (code) => {

@@ -91,6 +91,15 @@ describe('HomePage', () => {
     expect(s.data.calls).toHaveLength(2);
   });
 
+  it('entries of the list that are not records are left out; the others still show', async () => {
+    const s = await open();
+    await s.data.reply('getMatchesData', listReply([null, 7, 'x', [LIST[0]], ...LIST]));
+    await s.render();
+    expect(cards(s).map((c) => textOf(c.querySelector('.short')))).toEqual(['Match 1', 'Match 3', 'Match 5']);
+    await segment(s, 'filter');
+    expect(cards(s)).toHaveLength(1);
+  });
+
   it('a long list: a screenful at once, the rest soon after; a switch starts again from the top', async () => {
     const s = await open();
     const many = Array.from({ length: 130 }, (_, i) => match(i + 1, i === 7 ? 'COMPLETED' : 'UPCOMING'));

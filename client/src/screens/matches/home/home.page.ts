@@ -41,7 +41,10 @@ function decodeMatches(text: unknown): MatchRecord[] | undefined {
   if (typeof text !== 'string') return undefined;
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as MatchRecord[]) : undefined;
+    // An entry that is not a record cannot be shown, and must not stop the others.
+    return Array.isArray(list)
+      ? (list.filter((m) => m !== null && typeof m === 'object' && !Array.isArray(m)) as MatchRecord[])
+      : undefined;
   } catch {
     return undefined;
   }

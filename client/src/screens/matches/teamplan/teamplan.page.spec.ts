@@ -285,6 +285,25 @@ describe('TeamplanPage', () => {
       expect([sent.teams.length, sent.totalamount]).toEqual([2, 300]);
     });
 
+    it('sends nothing more while a submission is on its way, and again after it was refused', async () => {
+      const s = await open({ max_limit: 1000 });
+      await stake(s, 'opening', '200');
+      await submitAndConfirm(s);
+      // Another amount accepted before the reply: Submit is enabled again, but must not resend.
+      await stake(s, 'rival', '300');
+      const prompts = s.alerts.shown.length;
+      submitButton(s).click();
+      await s.render();
+      expect(s.alerts.shown).toHaveLength(prompts);
+      expect(s.data.of('submitTeamRecord')).toHaveLength(1);
+
+      await s.data.reply('submitTeamRecord', { status_code: 400, msg: 'no' });
+      expect(submitButton(s).disabled).toBe(false);
+      await submitAndConfirm(s);
+      const sent = s.data.of('submitTeamRecord').map((c) => (c.args[0] as { totalamount: number }).totalamount);
+      expect(sent).toEqual([200, 500]);
+    });
+
     it('an accepted stake stores the new balance and makes the match list the root', async () => {
       const s = await open();
       await stake(s, 'opening', '200');

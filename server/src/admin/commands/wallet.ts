@@ -43,7 +43,8 @@ export const walletCommands: Command[] = [
       }
       const count = (r: string) => outcomes.filter((o) => o.result === r).length;
       out(
-        `${outcomes.length} open orders: ${count('credited')} credited now, ${count('not paid')} not paid, ` +
+        `${outcomes.length} open orders: ${count('credited')} credited now, ` +
+          `${count('already credited')} already credited, ${count('not paid')} not paid, ` +
           `${count('refused')} refused, ${count('gateway unreachable')} not checked (gateway unreachable).`,
       );
       return count('gateway unreachable') ? 1 : 0;

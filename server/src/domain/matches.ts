@@ -1,7 +1,7 @@
 import type { MatchRecord } from '@app/contract';
 import type { Db, DbOrTrx } from '../db';
 import type { Selectable } from 'kysely';
-import type { MatchesTable, Side, StoredMatchStatus } from '../db/schema-matches';
+import type { MatchesTable, Plan2OffersTable, Side, StoredMatchStatus } from '../db/schema-matches';
 import type { Settings } from '../settings';
 import { paiseToRupees } from './ledger';
 import { ok } from '../http/envelope';
@@ -578,7 +578,7 @@ export async function importCatalog(db: Db, input: unknown, _at: number): Promis
         const p = m.plan2;
         need(p && typeof p === 'object', w, 'must be an object');
         const limit = money(p.limit, w, 'limit');
-        const offers: Plan2Offer[] = [];
+        const offers: Plan2OffersTable[] = [];
         for (const side of ['home', 'away'] as const) {
           const list = p[side];
           need(Array.isArray(list), w, `${side} must be a list of offered players`);
@@ -621,12 +621,3 @@ export async function importCatalog(db: Db, input: unknown, _at: number): Promis
   invalidateMatchList(db);
   return { lines };
 }
-
-type Plan2Offer = {
-  match_id: number;
-  player_id: number;
-  side: Side;
-  position: number;
-  percentage_bp: number;
-  run_line: number;
-};

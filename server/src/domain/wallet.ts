@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { WalletTransactionEntry } from '@app/contract';
-import type { Db, DbOrTrx } from '../db';
+import type { Db, DbOrTrx, Trx } from '../db';
 import { Refusal } from '../http/envelope';
 import { GatewayUnavailable, type GatewayPayment, type PaymentGateway } from '../payments/gateway';
 import { DuplicateMovement, isUniqueViolation, paiseToRupees, post } from './ledger';
@@ -162,26 +162,7 @@ export async function recordDeposit(ctx: WalletContext, claim: DepositClaim): Pr
   const at = ctx.clock();
   try {
     await db.transaction().execute(async (trx) => {
-      const txnId = await post(trx, {
-        kind: 'deposit',
-        ref: paymentId,
-        memo: `order ${order.order_id}`,
-        legs: [
-          { account: 'system:gateway', amount: -amount },
-          { account: { user: claim.userId }, amount },
-        ],
-      });
-      await trx
-        .insertInto('deposits')
-        .values({
-          user_id: claim.userId,
-          payment_id: paymentId,
-          order_id: order.order_id,
-          amount,
-          ledger_txn_id: txnId,
-          created_at: at,
-        })
-        .execute();
+      await postDeposit(trx, claim.userId, paymentId, order.order_id, amount, at);
       await trx
         .updateTable('payment_orders')
         .set({ status: 'paid', paid_at: at })
@@ -292,21 +273,31 @@ export async function creditDepositDirect(
   amount: number,
   at: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const txnId = await post(trx, {
-      kind: 'deposit',
-      ref: paymentId,
-      memo: 'direct',
-      legs: [
-        { account: 'system:gateway', amount: -amount },
-        { account: { user: userId }, amount },
-      ],
-    });
-    await trx
-      .insertInto('deposits')
-      .values({ user_id: userId, payment_id: paymentId, order_id: null, amount, ledger_txn_id: txnId, created_at: at })
-      .execute();
+  await db.transaction().execute((trx) => postDeposit(trx, userId, paymentId, null, amount, at));
+}
+
+/** The credit of one payment: `system:gateway` → user, and its `deposits` row (payment id unique). */
+async function postDeposit(
+  trx: Trx,
+  userId: number,
+  paymentId: string,
+  orderId: string | null,
+  amount: number,
+  at: number,
+): Promise<void> {
+  const txnId = await post(trx, {
+    kind: 'deposit',
+    ref: paymentId,
+    memo: orderId ? `order ${orderId}` : 'direct',
+    legs: [
+      { account: 'system:gateway', amount: -amount },
+      { account: { user: userId }, amount },
+    ],
   });
+  await trx
+    .insertInto('deposits')
+    .values({ user_id: userId, payment_id: paymentId, order_id: orderId, amount, ledger_txn_id: txnId, created_at: at })
+    .execute();
 }
 
 /** Longest list a phone is sent. */

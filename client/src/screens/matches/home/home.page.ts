@@ -75,8 +75,9 @@ function decodeMatches(text: unknown): MatchRecord[] | undefined {
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <!-- One block per filter: switching drops the old cards in one piece. -->
-      @for (key of [defaultstatuss()]; track key) {
+      <!-- One block per filter: switching drops the old cards in one piece.
+           Tracked by a derived key, since Angular warns on identity tracking that re-creates. -->
+      @for (key of [defaultstatuss()]; track 'filter:' + key) {
         <div class="matches" (click)="cardTapped($event)">
           @for (m of visible(); track m; let i = $index) {
             <div class="match-card" [attr.data-status]="m.status" [attr.data-i]="i">

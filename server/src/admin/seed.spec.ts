@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
-import { verifyPassword } from '../domain/passwords';
+import { hashPassword, verifyPassword } from '../domain/passwords';
 import { checkStakes } from '../domain/settlement';
 import { startSession } from '../domain/accounts';
 import { loadSettings } from '../settings';
@@ -68,6 +68,23 @@ describe('demo data', () => {
     expect(text).toBe('Demo login: mobile 9999999999, password as set in DEMO_PASSWORD');
     expect(fs.existsSync(path.join(t.settings.dataDir, DEMO_LOGIN_FILE))).toBe(false);
     expect(await verifyPassword(secret, (await demoUser(t))!.password_hash)).toBe(true);
+  });
+
+  it.each([
+    ['a random password kept in the file', {}],
+    ['DEMO_PASSWORD', { DEMO_PASSWORD: `pw-${Date.now()}` }],
+  ])('says the demo password was changed instead of showing a stale one (%s)', async (_, env) => {
+    t = await createTestContext();
+    const first = await seedDemo(t.db, t.settings, env);
+    expect(await seedDemo(t.db, t.settings, env)).toBe(first);
+    await t.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('changed in the app') })
+      .where('contact_number', '=', DEMO_MOBILE)
+      .execute();
+    expect(await seedDemo(t.db, t.settings, env)).toBe(
+      'Demo login: mobile 9999999999; its password was changed after the demo data was made',
+    );
   });
 
   it('does nothing in production or when there are users already', async () => {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { createUser } from '../domain/users';
+import { verifyPassword } from '../domain/passwords';
 import { post, rupeesToPaise } from '../domain/ledger';
 import { importCatalog, resolveMatch, type Catalog, type CatalogMatch, type MatchRow } from '../domain/matches';
 import { placePlayerStakes, placeTeamStakes } from '../domain/stakes';
@@ -227,13 +228,22 @@ export async function seedDemo(
   if (settings.mode === 'production') return undefined;
   const fromSetting = Boolean(env.DEMO_PASSWORD);
   const setText = `Demo login: mobile ${DEMO_MOBILE}, password as set in DEMO_PASSWORD`;
+  const changedText = `Demo login: mobile ${DEMO_MOBILE}; its password was changed after the demo data was made`;
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) {
-    const demo = await db.selectFrom('users').select('id').where('contact_number', '=', DEMO_MOBILE).executeTakeFirst();
+    const demo = await db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('contact_number', '=', DEMO_MOBILE)
+      .executeTakeFirst();
     if (!demo) return undefined;
-    if (fromSetting) return setText;
     const file = demoLoginFile(settings);
-    return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : undefined;
+    const kept = fromSetting ? undefined : fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : undefined;
+    const password = fromSetting ? env.DEMO_PASSWORD! : kept?.match(/, password (\S+)$/)?.[1];
+    if (password === undefined) return kept;
+    // Someone may have changed it in the app since: never print a password that no longer works.
+    if (!(await verifyPassword(password, demo.password_hash))) return changedText;
+    return fromSetting ? setText : kept;
   }
 
   const at = Date.now();

@@ -46,7 +46,7 @@ const CHECKS: readonly [Field, number, string][] = [
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <h3 class="heading underlined ion-text-center">Beneficiary Details For Withdraw</h3>
+      <h3 class="heading underlined centered">Beneficiary Details For Withdraw</h3>
       <div class="note">
         <p><b>Note:-</b></p>
         <p>These are one-time beneficial details</p>

@@ -1,7 +1,7 @@
 // Builds the client with every APP_* environment variable baked in as a
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const NAMES = [
   'APP_API_URL',
@@ -24,4 +24,20 @@ const res = spawnSync('ng', args, {
   shell: false,
   env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
-process.exit(res.status ?? 1);
+if (res.status !== 0) process.exit(res.status ?? 1);
+
+// Merging chunks can leave a call of a module wrapper (`require_web()` for a package
+// that imports itself lazily) whose definition no chunk holds; the code then fails
+// only when that path runs. Refuse such a build.
+const dist = new URL('../dist/', import.meta.url);
+const used = new Map();
+const defined = new Set();
+for (const file of readdirSync(dist).filter((f) => f.endsWith('.js'))) {
+  const code = readFileSync(new URL(file, dist), 'utf8');
+  for (const m of code.matchAll(/\b(require_[\w$]+)\s*\(/g)) used.set(m[1], file);
+  for (const m of code.matchAll(/\b(?:var|let|const|function)\s+(require_[\w$]+)|\b(require_[\w$]+)\s*=(?!=)/g))
+    defined.add(m[1] ?? m[2]);
+}
+const missing = [...used].filter(([name]) => !defined.has(name));
+for (const [name, file] of missing) console.error(`build: ${file} calls ${name}, which no chunk defines`);
+process.exit(missing.length ? 1 : 0);

@@ -17,6 +17,8 @@ export const SCREENS = {
   PlansPage: () => import('../screens/matches/plans/plans.page').then((m) => m.PlansPage),
   TeamplanPage: () => import('../screens/matches/teamplan/teamplan.page').then((m) => m.TeamplanPage),
   PlayerplanPage: () => import('../screens/matches/playerplan/playerplan.page').then((m) => m.PlayerplanPage),
+  MywalletPage: () => import('../screens/wallet/mywallet/mywallet.page').then((m) => m.MywalletPage),
+  BeneficiaryPage: () => import('../screens/wallet/beneficiary/beneficiary.page').then((m) => m.BeneficiaryPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof SCREENS;

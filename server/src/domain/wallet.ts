@@ -9,7 +9,7 @@ import { isoInZone } from './dates';
 export const MONEY_OFF = 'Adding money and withdrawals are switched off.';
 export const GATEWAY_DOWN = 'The payment service is not reachable right now. Please try again.';
 export const DEPOSIT_TEXT = {
-  badOrderAmount: 'Please enter a whole amount of rupees from 1 to 100000.',
+  badOrderAmount: 'Please enter an amount from 1 to 100000 Rs., with at most two decimals.',
   noPaymentId: 'The payment id is missing.',
   badSignature: 'The payment could not be verified.',
   unknownPayment: 'This payment is not known to the payment service.',
@@ -63,8 +63,9 @@ export async function openDepositOrder(
   userId: number,
   amountTyped: unknown,
 ): Promise<{ order_id: string; amount: number; currency: string; key: string }> {
+  // Exact paise: the phone opens the checkout with rupees × 100, so "10.5" is an order of 1050 paise.
   const paise = exactPaise(amountTyped);
-  if (paise === undefined || paise % 100 !== 0 || paise < 100 || paise > MAX_DEPOSIT_RUPEES * 100) {
+  if (paise === undefined || paise < 100 || paise > MAX_DEPOSIT_RUPEES * 100) {
     throw new Refusal(400, DEPOSIT_TEXT.badOrderAmount);
   }
   const receipt = `u${userId}-${randomBytes(6).toString('hex')}`;

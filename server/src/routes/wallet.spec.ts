@@ -148,6 +148,8 @@ describe('wallet endpoints', () => {
       for (const [typed, paise] of [
         ['250', 250_00],
         [75, 75_00],
+        ['10.5', 10_50],
+        [12.25, 12_25],
         ['100000', 100_000_00],
       ] as const) {
         const o = await order(t, u, typed);
@@ -187,7 +189,7 @@ describe('wallet endpoints', () => {
       await order(t, u, '100');
     });
 
-    it.each([['0'], ['10.5'], ['100001'], ['-5'], ['abc'], [''], [0.5], [-10]])(
+    it.each([['0'], ['10.555'], ['100000.01'], ['100001'], ['-5'], ['abc'], [''], [0.5], [0.999], [-10]])(
       'refuses %j and stores nothing',
       async (amount) => {
         const u = await registerAndLogin(t);
@@ -215,6 +217,12 @@ describe('wallet endpoints', () => {
       expect(o.status).toBe('paid');
       const movement = await t.db.selectFrom('ledger_txns').select('kind').where('ref', '=', paid.payment_id).execute();
       expect(movement).toEqual([{ kind: 'deposit' }]);
+    });
+
+    it('credits a deposit with paise, typed as the phone sends it', async () => {
+      const u = await registerAndLogin(t);
+      await depositVia(t, u, 10.5);
+      expect(await wallet(t, u)).toBe(10.5);
     });
 
     it('credits a payment reported without order and signature, by asking the gateway', async () => {

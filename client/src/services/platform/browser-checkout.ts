@@ -9,7 +9,7 @@ export const SIMULATED_KEY_ID = 'rzp_test_simulated';
  * Checkout in a plain browser. Orders of the backend's payment simulator
  * (development and tests, where Razorpay's own checkout script cannot load)
  * are paid through the simulator after a Cancel/Pay choice; any other order
- * goes to Razorpay's web checkout.
+ * goes to Razorpay's web checkout, loaded on its first use.
  */
 export class BrowserCheckout implements CheckoutPort {
   constructor(
@@ -17,7 +17,7 @@ export class BrowserCheckout implements CheckoutPort {
     private readonly apiUrl: string,
     private readonly fetchFn: typeof fetch = (url, init) => fetch(url, init),
     private readonly razorpay: () => Promise<CheckoutPort> = () =>
-      import('./capacitor-checkout').then((m) => new m.RazorpayCheckout()),
+      import('./web-checkout').then((m) => new m.RazorpayWebCheckout()),
   ) {}
 
   async open(options: CheckoutOptions): Promise<CheckoutOutcome> {

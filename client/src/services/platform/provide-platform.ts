@@ -12,6 +12,9 @@ import {
   PREFERENCES,
   SPLASH,
   STATUS_BAR,
+  type CheckoutOptions,
+  type CheckoutOutcome,
+  type CheckoutPort,
 } from './ports';
 import {
   CapacitorDevice,
@@ -23,7 +26,6 @@ import {
   CapacitorSplash,
   CapacitorStatusBar,
 } from './capacitor-ports';
-import { RazorpayCheckout } from './capacitor-checkout';
 import {
   BrowserDevice,
   BrowserKeyboard,
@@ -34,7 +36,27 @@ import {
   BrowserSplash,
   BrowserStatusBar,
 } from './browser-ports';
-import { BrowserCheckout } from './browser-checkout';
+
+/** A checkout whose code loads when the first deposit opens it, so none of it is in the first download. */
+export class LazyCheckout implements CheckoutPort {
+  private port: Promise<CheckoutPort> | undefined;
+
+  constructor(private readonly load: () => Promise<CheckoutPort>) {}
+
+  async open(options: CheckoutOptions): Promise<CheckoutOutcome> {
+    this.port ??= this.load().catch((err: unknown) => {
+      this.port = undefined;
+      throw err;
+    });
+    let port: CheckoutPort;
+    try {
+      port = await this.port;
+    } catch {
+      return { kind: 'failure', description: 'The payment checkout could not be loaded', code: 'CHECKOUT_UNAVAILABLE' };
+    }
+    return port.open(options);
+  }
+}
 
 /** Android: the native Android app, or a browser whose user agent says Android. */
 export function isAndroidPlatform(native = Capacitor.isNativePlatform()): boolean {
@@ -53,7 +75,10 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
       { provide: MESSAGE_POPUP, useFactory: () => new CapacitorMessagePopup() },
       { provide: KEYBOARD, useFactory: () => new CapacitorKeyboard() },
       { provide: PREFERENCES, useFactory: () => new CapacitorPreferences() },
-      { provide: CHECKOUT, useFactory: () => new RazorpayCheckout() },
+      {
+        provide: CHECKOUT,
+        useFactory: () => new LazyCheckout(() => import('./capacitor-checkout').then((m) => new m.RazorpayCheckout())),
+      },
     ];
   }
   const alerts = () => lazyOverlays(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
@@ -66,6 +91,15 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
     { provide: MESSAGE_POPUP, useFactory: () => new BrowserMessagePopup(alerts()) },
     { provide: KEYBOARD, useFactory: () => new BrowserKeyboard() },
     { provide: PREFERENCES, useFactory: () => new BrowserPreferences() },
-    { provide: CHECKOUT, useFactory: () => new BrowserCheckout(alerts(), inject(APP_CONFIG).apiUrl) },
+    {
+      provide: CHECKOUT,
+      useFactory: () => {
+        const apiUrl = inject(APP_CONFIG).apiUrl;
+        const overlays = alerts();
+        return new LazyCheckout(() =>
+          import('./browser-checkout').then((m) => new m.BrowserCheckout(overlays, apiUrl)),
+        );
+      },
+    },
   ];
 }

@@ -130,23 +130,21 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   );
 
   if (deps.settings.mediaDir && fs.existsSync(deps.settings.mediaDir)) {
-    await app.register(
-      async (media) => {
-        // The phone app's web view has its own origin: it may embed these files.
-        media.addHook('onSend', async (_request, reply) => {
-          reply.header('cross-origin-resource-policy', 'cross-origin');
-        });
-        await media.register(fastifyStatic, {
-          root: deps.settings.mediaDir,
-          prefix: `${MEDIA_PREFIX}/`,
-          decorateReply: false,
-          index: false,
-          // Range requests (the default) let a player seek without fetching the whole file.
-          acceptRanges: true,
-          maxAge: '1h',
-        });
-      },
-    );
+    await app.register(async (media) => {
+      // The phone app's web view has its own origin: it may embed these files.
+      media.addHook('onSend', async (_request, reply) => {
+        reply.header('cross-origin-resource-policy', 'cross-origin');
+      });
+      await media.register(fastifyStatic, {
+        root: deps.settings.mediaDir,
+        prefix: `${MEDIA_PREFIX}/`,
+        decorateReply: false,
+        index: false,
+        // Range requests (the default) let a player seek without fetching the whole file.
+        acceptRanges: true,
+        maxAge: '1h',
+      });
+    });
   }
 
   if (hasClient(deps.settings.clientDir)) {

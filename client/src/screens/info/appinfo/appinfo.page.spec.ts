@@ -30,7 +30,7 @@ describe('AppinfoPage', () => {
     const videos = Array.from(s.el.querySelectorAll('video'));
     expect(videos).toHaveLength(2);
     for (const v of videos) {
-      expect(v.hasAttribute('controls')).toBe(true);
+      expect(v.controls).toBe(true);
       expect(v.hasAttribute('playsinline')).toBe(true);
       expect(v.getAttribute('preload')).toBe('metadata');
       expect(v.getAttribute('width')).toBe('100%');
@@ -48,6 +48,7 @@ describe('AppinfoPage', () => {
     expect(players().map((p) => p.classList.contains('failed'))).toEqual([false, true]);
     expect(players()[1]!.querySelector('.failed-state')).not.toBeNull();
     expect(players()[0]!.querySelector('.failed-state')).toBeNull();
+    expect(Array.from(s.el.querySelectorAll('video')).map((v) => v.controls)).toEqual([true, false]);
     expect(TestBed.inject(FakeToast).messages).toEqual([]);
     expect(TestBed.inject(FakeAlerts).shown).toEqual([]);
     expect(TestBed.inject(FakeMessagePopup).shown).toEqual([]);

@@ -37,7 +37,8 @@ export const HOW_TO_VIDEOS: readonly HowToVideo[] = [
       @for (v of videos; track v.file; let i = $index) {
         <h2 class="plan-heading">{{ v.heading }}</h2>
         <div class="player" [class.failed]="failed()[i]" [attr.data-file]="v.file">
-          <video controls playsinline preload="metadata" width="100%">
+          <!-- A failed player drops its controls (their spinner would suggest it is still loading). -->
+          <video [controls]="!failed()[i]" playsinline preload="metadata" width="100%">
             <!-- A source that cannot be fetched reports it here, not on the video. -->
             <source [src]="mediaUrl + '/' + v.file" type="video/mp4" (error)="markFailed(i)" />
           </video>

@@ -89,7 +89,8 @@ test('the side menu lists the 13 entries in order with 25 × 25 icons; an entry 
 
   await entries.filter({ hasText: 'Help Desk' }).click();
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-  await expect(visiblePage(page).locator('ion-title')).toHaveText('Help Desk');
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HELPDESK');
+  await expect(visiblePage(page).locator('ion-title')).toHaveText('Helpdesk');
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 });
 

@@ -14,6 +14,11 @@ const NAMES = [
   'APP_SUPPORT_MOBILE',
   'APP_VERSION',
 ];
+// The help desk shows this number and puts 91 before it in the WhatsApp link.
+if (process.env.APP_SUPPORT_MOBILE !== undefined && !/^\d{10}$/.test(process.env.APP_SUPPORT_MOBILE)) {
+  console.error('APP_SUPPORT_MOBILE must be ten digits without country code (e.g. 9876543210)');
+  process.exit(2);
+}
 const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]]));
 // The installed version a browser build reports: APP_VERSION, else this package's version.
 settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;

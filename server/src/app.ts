@@ -45,6 +45,8 @@ export function redactFields(value: unknown): unknown {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+/** Where the media folder (the how-to-use videos) is served. */
+export const MEDIA_PREFIX = '/media';
 
 export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -110,7 +112,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(API_PREFIX)) {
+    // A missing video must fail as such, not come back as the client's page.
+    if (request.url.startsWith(API_PREFIX) || request.url.startsWith(`${MEDIA_PREFIX}/`)) {
       return reply.code(404).send(refusalBody(404, 'No such operation.'));
     }
     if (request.method === 'GET' && hasClient(deps.settings.clientDir)) {
@@ -125,6 +128,24 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     },
     { prefix: API_PREFIX },
   );
+
+  if (deps.settings.mediaDir && fs.existsSync(deps.settings.mediaDir)) {
+    await app.register(async (media) => {
+      // The phone app's web view has its own origin: it may embed these files.
+      media.addHook('onSend', async (_request, reply) => {
+        reply.header('cross-origin-resource-policy', 'cross-origin');
+      });
+      await media.register(fastifyStatic, {
+        root: deps.settings.mediaDir,
+        prefix: `${MEDIA_PREFIX}/`,
+        decorateReply: false,
+        index: false,
+        // Range requests (the default) let a player seek without fetching the whole file.
+        acceptRanges: true,
+        maxAge: '1h',
+      });
+    });
+  }
 
   if (hasClient(deps.settings.clientDir)) {
     await app.register(fastifyStatic, {

@@ -16,6 +16,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Folder of the built client served at `/`; empty to serve nothing. */
   clientDir: string;
+  /** Folder served at `/media` (the how-to-use videos); empty to serve nothing. */
+  mediaDir: string;
   sessionIdleMinutes: number;
   smtpUrl: string;
   mailFrom: string;
@@ -95,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     clientDir: env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../../client/dist'),
+    mediaDir: env.MEDIA_DIR ?? path.resolve(import.meta.dirname, '../media'),
     sessionIdleMinutes: intSetting(env, 'SESSION_IDLE_MINUTES', 60 * 24 * 30, 1, 60 * 24 * 365),
     smtpUrl,
     mailFrom: env.MAIL_FROM || 'Cricket <no-reply@localhost>',

@@ -17,6 +17,7 @@ export interface AppConfig {
   /** Web folder of the how-to-use videos. */
   mediaUrl: string;
   supportEmail: string;
+  /** Ten digits without the country code. */
   supportMobile: string;
   /** The installed version a browser build reports (native builds ask the device); empty when unknown. */
   appVersion: string;
@@ -38,7 +39,7 @@ export function buildConfig(s: Partial<Record<string, string>>): AppConfig {
     razorpayKeyId: s['APP_RAZORPAY_KEY_ID'] || '',
     mediaUrl: (s['APP_MEDIA_URL'] || `${base}/media`).replace(/\/+$/, ''),
     supportEmail: s['APP_SUPPORT_EMAIL'] || 'support@example.com',
-    supportMobile: s['APP_SUPPORT_MOBILE'] || '+910000000000',
+    supportMobile: s['APP_SUPPORT_MOBILE'] || '0000000000',
     appVersion: s['APP_VERSION'] || '',
   };
 }

@@ -19,6 +19,15 @@ export const SCREENS = {
   PlayerplanPage: () => import('../screens/matches/playerplan/playerplan.page').then((m) => m.PlayerplanPage),
   MywalletPage: () => import('../screens/wallet/mywallet/mywallet.page').then((m) => m.MywalletPage),
   BeneficiaryPage: () => import('../screens/wallet/beneficiary/beneficiary.page').then((m) => m.BeneficiaryPage),
+  LivescorePage: () => import('../screens/matches/livescore/livescore.page').then((m) => m.LivescorePage),
+  AppinfoPage: () => import('../screens/info/appinfo/appinfo.page').then((m) => m.AppinfoPage),
+  HelpdeskPage: () => import('../screens/info/helpdesk/helpdesk.page').then((m) => m.HelpdeskPage),
+  AboutusPage: () => import('../screens/info/aboutus/aboutus.page').then((m) => m.AboutusPage),
+  DashboardPage: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
+  ListPage: () => import('./list/list.page').then((m) => m.ListPage),
+  TabsLayout1: () => import('./tabs/tabs-layouts').then((m) => m.TabsLayout1),
+  TabsLayout2: () => import('./tabs/tabs-layouts').then((m) => m.TabsLayout2),
+  TabsLayout3: () => import('./tabs/tabs-layouts').then((m) => m.TabsLayout3),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof SCREENS;

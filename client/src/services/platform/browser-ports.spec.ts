@@ -140,4 +140,15 @@ describe('browser preferences and opener', () => {
     ]);
     open.mockRestore();
   });
+
+  it("hands an app's own address (a WhatsApp link) to the page, and a web page to a new tab", async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const followed: string[] = [];
+    const opener = new BrowserOpener((url) => followed.push(url));
+    await opener.openLink('whatsapp://send?phone=919876543210');
+    await opener.openLink('https://example.com/help');
+    expect(followed).toEqual(['whatsapp://send?phone=919876543210']);
+    expect(open.mock.calls.map((c) => c[0])).toEqual(['https://example.com/help']);
+    open.mockRestore();
+  });
 });

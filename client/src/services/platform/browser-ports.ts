@@ -81,12 +81,18 @@ export class BrowserLifecycle implements AppLifecyclePort {
 }
 
 export class BrowserOpener implements OpenerPort {
+  /** `follow`: how the page itself follows an address (tests replace it). */
+  constructor(private readonly follow: (url: string) => void = (url) => location.assign(url)) {}
+
   openStorePage(idOrUrl: string): Promise<void> {
     return this.openLink(/^[a-z][a-z0-9+.-]*:/i.test(idOrUrl) ? idOrUrl : playStoreUrl(idOrUrl));
   }
 
   openLink(url: string): Promise<void> {
-    window.open(url, '_blank', 'noopener');
+    // A web page opens in a new tab; an app's own address (whatsapp:, market:) goes through this
+    // page, so the browser hands it to the app that owns it and the page stays as it is.
+    if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+    else this.follow(url);
     return Promise.resolve();
   }
 }

@@ -2,6 +2,7 @@
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { releaseProblem } from './release-check.mjs';
 
 const NAMES = [
   'APP_API_URL',
@@ -14,6 +15,11 @@ const NAMES = [
   'APP_SUPPORT_MOBILE',
   'APP_VERSION',
 ];
+const problem = releaseProblem(process.env);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
+}
 const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]]));
 // The installed version a browser build reports: APP_VERSION, else this package's version.
 settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;

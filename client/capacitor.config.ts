@@ -9,7 +9,8 @@ const apiUrl = process.env['APP_API_URL'] ?? '';
 const config: CapacitorConfig = {
   appId: 'com.cricketstaking.app',
   appName: 'Cricket',
-  webDir: 'dist',
+  // Its own build folder: client/dist stays the web build that the backend serves.
+  webDir: 'dist-android/browser',
   // Plugin calls carry store values and request bodies: never log them.
   loggingBehavior: 'none',
   server: { androidScheme: 'https' },

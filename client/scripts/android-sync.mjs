@@ -37,7 +37,8 @@ function run(label, cmd, args, extraEnv = {}) {
   }
 }
 
-if (!process.argv.includes('--skip-build')) run('web build', process.execPath, ['scripts/build.mjs']);
+if (!process.argv.includes('--skip-build'))
+  run('web build', process.execPath, ['scripts/build.mjs', '--output-path=dist-android']);
 
 // CI set: the CLI then never prompts and sends no usage data.
 const cap = (...args) => ['-y', 'node@22', cli, ...args];

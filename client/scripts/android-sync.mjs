@@ -23,6 +23,14 @@ const env = { ...process.env };
 // The phone's web view has no backend of its own origin: a debug build
 // defaults to the development backend; a release build must name one.
 if (env.APP_RELEASE !== 'true') env.APP_API_URL ||= DEBUG_API_URL;
+// Addresses a web build takes from its own origin come from the backend's
+// origin instead (it serves the built client too); the checkout's logo must be
+// a web address the payment page can load.
+const backend = URL.canParse(env.APP_API_URL ?? '') ? new URL(env.APP_API_URL).origin : undefined;
+if (backend) {
+  env.APP_CHECKOUT_LOGO_URL ||= `${backend}/assets/img/logo/Cricket.png`;
+  env.APP_MEDIA_URL ||= `${backend}/media`;
+}
 
 function run(label, cmd, args, extraEnv = {}) {
   console.log(`android:sync: ${label}`);

@@ -49,7 +49,8 @@ const GENERATED = [
 /** The environment of a default (debug) sync: no release or backend settings from outside. */
 function cleanEnv(extra = {}) {
   const env = { ...process.env, ...extra };
-  for (const name of ['APP_RELEASE', 'APP_API_URL', 'APP_VERSION']) if (!(name in extra)) delete env[name];
+  for (const name of ['APP_RELEASE', 'APP_API_URL', 'APP_VERSION', 'APP_CHECKOUT_LOGO_URL', 'APP_MEDIA_URL'])
+    if (!(name in extra)) delete env[name];
   return env;
 }
 
@@ -134,6 +135,7 @@ describe('android:sync', { skip }, () => {
     const setting = (name) => new RegExp(`\\b${name}["'\`]?:["'\`]([^"'\`]*)["'\`]`).exec(source)?.[1];
     assert.equal(setting('APP_VERSION'), pkg.version);
     assert.equal(setting('APP_API_URL'), 'http://10.0.2.2:8100/webapi');
+    assert.equal(setting('APP_CHECKOUT_LOGO_URL'), 'http://10.0.2.2:8100/assets/img/logo/Cricket.png');
   });
 
   it('asks for the network permission only and allows no cleartext traffic outside debug builds', () => {

@@ -6,7 +6,7 @@
 //   npm run android:sync -w client            debug build, backend http://10.0.2.2:8100/webapi
 //   APP_RELEASE=true APP_API_URL=https://api.example.com/webapi npm run android:sync -w client
 //
-// --skip-build syncs the existing dist/ without building it again.
+// --skip-build syncs the existing dist-android/ without building it again.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,7 +17,7 @@ const require = createRequire(import.meta.url);
 const cli = path.join(path.dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 
 /** The emulator's address of the developer machine, where `npm start` serves the backend. */
-export const DEBUG_API_URL = 'http://10.0.2.2:8100/webapi';
+const DEBUG_API_URL = 'http://10.0.2.2:8100/webapi';
 
 const env = { ...process.env };
 // The phone's web view has no backend of its own origin: a debug build

@@ -2,6 +2,7 @@
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { releaseProblem } from './release-check.mjs';
 
 const NAMES = [
   'APP_API_URL',
@@ -18,6 +19,11 @@ const NAMES = [
 if (process.env.APP_SUPPORT_MOBILE !== undefined && !/^\d{10}$/.test(process.env.APP_SUPPORT_MOBILE)) {
   console.error('APP_SUPPORT_MOBILE must be ten digits without country code (e.g. 9876543210)');
   process.exit(2);
+}
+const problem = releaseProblem(process.env);
+if (problem) {
+  console.error(problem);
+  process.exit(1);
 }
 const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]]));
 // The installed version a browser build reports: APP_VERSION, else this package's version.

@@ -91,7 +91,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     appVersion,
     corsOrigins: (
-      env.CORS_ORIGINS ?? 'http://localhost,capacitor://localhost,http://127.0.0.1:8200,http://localhost:8200'
+      env.CORS_ORIGINS ??
+      'http://localhost,https://localhost,capacitor://localhost,http://127.0.0.1:8200,http://localhost:8200'
     )
       .split(',')
       .map((s) => s.trim())

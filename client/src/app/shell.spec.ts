@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import type { VersionReply } from '@app/contract';
 import { AuthProvider } from '../services/auth.provider';
+import { CapacitorDevice, type DevicePlugins } from '../services/platform/capacitor-ports';
+import { DEVICE, type DevicePort } from '../services/platform/ports';
 import { DataProvider } from '../services/data.provider';
 import {
   FakeAlerts,
@@ -59,6 +61,8 @@ interface Setup {
   installed?: string | 'fails';
   reply?: VersionReply | 'fail';
   android?: boolean;
+  /** A real device port (the native one with stand-in plugins) instead of the fake. */
+  device?: DevicePort;
 }
 
 function setup(o: Setup = {}) {
@@ -81,6 +85,7 @@ function setup(o: Setup = {}) {
       { provide: Platform, useValue: { backButton } },
       { provide: CLOCK, useValue: () => now },
       { provide: APP_CONFIG, useValue: { ...buildConfig({}), storeUrl: STORE_URL } },
+      ...(o.device ? [{ provide: DEVICE, useValue: o.device }] : []),
     ],
   });
   const prefs = TestBed.inject(FakePreferences);
@@ -354,6 +359,62 @@ describe('Android back button', () => {
       expect(t.nav.stack.map((s) => s.name)).toEqual(['FramePage']);
       expect(t.toast.messages).toEqual([EXIT_TOAST]);
     });
+  });
+});
+
+describe('the native app', () => {
+  /** Capacitor's App plugin as the native bridge answers it. */
+  function nativeDevice(platform: 'android' | 'ios', info: () => Promise<{ version: string; build: string }>) {
+    const App = {
+      addListener: vi.fn(() => Promise.resolve({ remove: () => Promise.resolve() })),
+      getInfo: vi.fn(info),
+    };
+    const plugins = { App, Device: { getId: vi.fn() } } as unknown as DevicePlugins;
+    return { App, device: new CapacitorDevice(plugins, platform) };
+  }
+
+  const gate: [string, () => Promise<{ version: string; build: string }>, string, 'HomePage' | 'update'][] = [
+    [
+      'installed 1.0.4, backend 1.0.4',
+      () => Promise.resolve({ version: '1.0.4', build: '1000004' }),
+      '1.0.4',
+      'HomePage',
+    ],
+    [
+      'installed 1.0.3, backend 1.0.4',
+      () => Promise.resolve({ version: '1.0.3', build: '1000003' }),
+      '1.0.4',
+      'update',
+    ],
+    ['the app cannot tell its version', () => Promise.reject(new Error('no bridge')), '1.0.4', 'HomePage'],
+  ];
+  it.each(gate)("the version gate takes the app's own version: %s", async (_n, info, latest, expected) => {
+    const { App, device } = nativeDevice('android', info);
+    const t = setup({ device, loggedIn: 'true', reply: { status_code: 200, version: latest } });
+    await t.shell.start();
+    expect(App.getInfo).toHaveBeenCalledTimes(1);
+    if (expected === 'update') expect(t.alerts.last).toMatchObject({ title: UPDATE_TITLE });
+    else expect(t.nav.roots.map((r) => r.name)).toEqual([expected]);
+  });
+
+  it("on Android takes the back key from the system once and runs the shell's rules on it", async () => {
+    const { App, device } = nativeDevice('android', () => Promise.resolve({ version: '1.0.3', build: '1' }));
+    const t = setup({ device, user: USER });
+    await t.shell.start();
+    await device.ready(); // a second start (after logout) registers nothing more
+    expect(App.addListener).toHaveBeenCalledTimes(1);
+    expect(App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+    expect(t.nav.stack.map((s) => s.name)).toEqual(['LoginPage']);
+    await t.backButton.press();
+    expect(t.nav.stack.map((s) => s.name)).toEqual(['HomePage']);
+  });
+
+  it('on iOS leaves the back key alone and installs no rules', async () => {
+    const { App, device } = nativeDevice('ios', () => Promise.resolve({ version: '1.0.3', build: '1' }));
+    const t = setup({ device, user: USER });
+    await t.shell.start();
+    expect(App.addListener).not.toHaveBeenCalled();
+    expect(t.backButton.handlers).toHaveLength(0);
   });
 });
 

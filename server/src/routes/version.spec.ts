@@ -44,4 +44,18 @@ describe('GET /get_version.php', () => {
     expect(replies[3].headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(SECURITY_HEADERS['x-content-type-options']).toBe('nosniff');
   });
+
+  // The Android app's web view has the origin https://localhost.
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://elsewhere.example', undefined],
+  ])('by default a preflight from %s is answered for %s', async (origin, allowed) => {
+    const r = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/webapi/login.php',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+  });
 });

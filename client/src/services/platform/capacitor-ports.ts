@@ -20,23 +20,36 @@ import type {
 } from './ports';
 import { playStoreUrl } from './browser-ports';
 
+/** The plugins `CapacitorDevice` calls; tests hand in stand-ins. */
+export interface DevicePlugins {
+  App: Pick<typeof App, 'addListener' | 'getInfo'>;
+  Device: Pick<typeof Device, 'getId'>;
+}
+
 /** The native app, through Capacitor's plugins. */
 export class CapacitorDevice implements DevicePort {
   private backButtonTaken = false;
 
+  constructor(
+    private readonly plugins: DevicePlugins = { App, Device },
+    private readonly platform: string = Capacitor.getPlatform(),
+  ) {}
+
   async ready(): Promise<void> {
-    // The bridge is up once this code runs. Taking the native back button
-    // stops Android's default (leave the app); Ionic still sees the press as
-    // the document's `backbutton` event and the shell's rules decide.
+    // The bridge is up once this code runs. While a listener is registered,
+    // Android's back key no longer goes to the web view's history: the App
+    // plugin fires the document's `backbutton` event instead, the same event
+    // a browser build reacts to, and Ionic hands it to the shell's rules.
     if (!this.backButtonTaken && this.isAndroid()) {
       this.backButtonTaken = true;
-      await App.addListener('backButton', () => undefined);
+      await this.plugins.App.addListener('backButton', () => undefined);
     }
   }
 
+  /** The installed app's own version (versionName on Android). */
   async appVersion(): Promise<string | undefined> {
     try {
-      return (await App.getInfo()).version;
+      return (await this.plugins.App.getInfo()).version || undefined;
     } catch {
       return undefined;
     }
@@ -44,14 +57,14 @@ export class CapacitorDevice implements DevicePort {
 
   async deviceId(): Promise<string | undefined> {
     try {
-      return (await Device.getId()).identifier || undefined;
+      return (await this.plugins.Device.getId()).identifier || undefined;
     } catch {
       return undefined;
     }
   }
 
   isAndroid(): boolean {
-    return Capacitor.getPlatform() === 'android';
+    return this.platform === 'android';
   }
 }
 

@@ -58,9 +58,12 @@ export class LazyCheckout implements CheckoutPort {
   }
 }
 
-/** Android: the native Android app, or a browser whose user agent says Android. */
-export function isAndroidPlatform(native = Capacitor.isNativePlatform()): boolean {
-  return native ? Capacitor.getPlatform() === 'android' : new BrowserDevice('').isAndroid();
+/**
+ * Android: the native Android app, or a browser whose user agent says Android.
+ * Either way the hardware back button arrives as the document's `backbutton` event.
+ */
+export function isAndroidPlatform(native = Capacitor.isNativePlatform(), platform = Capacitor.getPlatform()): boolean {
+  return native ? platform === 'android' : new BrowserDevice('').isAndroid();
 }
 
 /** The platform ports: Capacitor's plugins in the native app, browser stand-ins elsewhere. */

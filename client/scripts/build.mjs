@@ -40,10 +40,20 @@ if (res.status !== 0) process.exit(res.status ?? 1);
 // Merging chunks can leave a call of a module wrapper (`require_web()` for a package
 // that imports itself lazily) whose definition no chunk holds; the code then fails
 // only when that path runs. Refuse such a build.
-const dist = new URL('../dist/', import.meta.url);
+const outArg = process.argv.find((a) => a.startsWith('--output-path='));
+const dist = new URL(
+  `../${outArg ? outArg.slice('--output-path='.length).replace(/\/?$/, '/') : 'dist/'}`,
+  import.meta.url,
+);
 const used = new Map();
 const defined = new Set();
-for (const file of readdirSync(dist).filter((f) => f.endsWith('.js'))) {
+// The output folder may hold the files in a browser/ subfolder (an --output-path build).
+const files = readdirSync(dist, { recursive: true }).filter((f) => f.endsWith('.js'));
+if (files.length === 0) {
+  console.error(`build: no scripts found in ${dist.pathname}`);
+  process.exit(1);
+}
+for (const file of files) {
   const code = readFileSync(new URL(file, dist), 'utf8');
   for (const m of code.matchAll(/\b(require_[\w$]+)\s*\(/g)) used.set(m[1], file);
   for (const m of code.matchAll(/\b(?:var|let|const|function)\s+(require_[\w$]+)|\b(require_[\w$]+)\s*=(?!=)/g))

@@ -10,6 +10,7 @@ import type { PaymentGateway } from './payments/gateway';
 import { refusalBody, Refusal } from './http/envelope';
 import { addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
+import { holdsUnsafeChars } from './domain/text';
 
 /** What routes need, handed in so tests can swap any piece. */
 export interface Deps {
@@ -45,6 +46,7 @@ export function redactFields(value: unknown): unknown {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+export const UNSAFE_TEXT = 'The request contains a character that is not allowed.';
 
 export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -64,14 +66,22 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   const parseJson = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.includes('\u0000') || text.includes('\\u0000')) {
-      done(new Refusal(400, 'The request contains a character that is not allowed.'));
+      done(new Refusal(400, UNSAFE_TEXT));
       return;
     }
+    let value: unknown;
     try {
-      done(null, text === '' ? undefined : JSON.parse(text));
+      value = text === '' ? undefined : JSON.parse(text);
     } catch {
       done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+      return;
     }
+    // Nothing stored may hold a line break or a terminal escape: it could forge operator output.
+    if (holdsUnsafeChars(value)) {
+      done(new Refusal(400, UNSAFE_TEXT));
+      return;
+    }
+    done(null, value);
   };
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
@@ -81,7 +91,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   await app.register(cors, {
     origin: deps.settings.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'Idempotency-Key'],
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {

@@ -99,7 +99,9 @@ export async function rememberReply(
 
 /**
  * Runs `work`, answering instead the earlier reply that a `Replay` points to
- * (its own, or the one stored under the key).
+ * (its own, or the one stored under the key). A refusal is answered by the
+ * stored reply too when there is one: a concurrent twin that committed first
+ * (a bank account "already registered" by it) is the first result.
  */
 export async function orReplay<T extends ResponseEnvelope>(
   db: DbOrTrx,
@@ -110,8 +112,8 @@ export async function orReplay<T extends ResponseEnvelope>(
   try {
     return await work();
   } catch (err) {
-    if (!(err instanceof Replay) || !k) throw err;
-    const reply = err.reply ?? (await earlierReply(db, k, at));
+    if (!k || !(err instanceof Replay || err instanceof Refusal)) throw err;
+    const reply = (err instanceof Replay && err.reply) || (await earlierReply(db, k, at));
     if (!reply) throw err;
     return reply;
   }

@@ -9,7 +9,7 @@ import { requestWithdrawal, WITHDRAW_TEXT, withdrawalList } from '../domain/payo
 import { addBeneficiary, BENEFICIARY_TEXT, beneficiaryOf } from '../domain/beneficiary';
 import { createGateway } from '../payments';
 import { withinLimit } from '../domain/limits';
-import { earlierReply, idempotencyKeyOf, orReplay, rememberReply } from '../http/idempotency';
+import { earlierReply, idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { type Trx, writeTransaction } from '../db';
 import { SimulatedGateway, SimulationRefused } from '../payments/simulated';
 
@@ -141,6 +141,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       if (before) return before;
       return orReplay(deps.db, key, at, () =>
         writeTransaction(deps.db, async (trx) => {
+          await replayIfAnswered(trx, key, at);
           const reply = ok({ account_id: await addBeneficiary(trx, userId, request.body, at) }, BENEFICIARY_TEXT.added);
           await rememberReply(trx, key, reply, at);
           return reply;

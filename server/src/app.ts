@@ -56,10 +56,21 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.settings.trustProxy,
+    // A client that sends slowly, or never, must not hold a connection for ever.
+    connectionTimeout: deps.settings.idleTimeoutMs,
+    keepAliveTimeout: deps.settings.keepAliveTimeoutMs,
+    requestTimeout: deps.settings.requestTimeoutMs,
+    http: {
+      headersTimeout: deps.settings.headersTimeoutMs,
+      requestTimeout: deps.settings.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, deps.settings.headersTimeoutMs),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...options,
   });
   app.decorate('deps', deps);
+  app.server.maxConnections = deps.settings.maxConnections;
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
   // A NUL character has no place in any field, and PostgreSQL cannot store one.

@@ -68,12 +68,12 @@ export class DataProvider {
     return this.api.request('createOrder', record);
   }
 
-  payCoins(record: WalletTransactionRequest): Promise<ResponseEnvelope> {
-    return this.api.request('payCoins', record);
+  payCoins(record: WalletTransactionRequest, options?: RequestOptions): Promise<ResponseEnvelope> {
+    return this.api.request('payCoins', record, options);
   }
 
-  addBenidetails(record: BankDetailsRequest): Promise<ResponseEnvelope> {
-    return this.api.request('addBenidetails', record);
+  addBenidetails(record: BankDetailsRequest, options?: RequestOptions): Promise<ResponseEnvelope> {
+    return this.api.request('addBenidetails', record, options);
   }
 
   getBankdetails(userId: NumOrText | undefined): Promise<BankDetailsReply> {

@@ -6,7 +6,8 @@
  *
  *   npm run attack -w server                    (SQLite in a temporary folder)
  *   ATTACK_PG_URL=postgres://… npm run attack -w server   (also on that PostgreSQL)
- *   SLOW_SOCKETS (1100), REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS change the slow-client round.
+ *   SLOW_SOCKETS (1100), REQUEST_TIMEOUT_MS, HEADERS_TIMEOUT_MS and MAX_CONNECTIONS change the
+ *   slow-client round; ATTACK_ROUNDS=slow runs only that one.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -118,6 +119,17 @@ async function slowClients(
   const drip = setInterval(() => {
     for (const s of sockets) if (s.writable) s.write(' ');
   }, 1000);
+  const normal = () =>
+    Promise.all(
+      Array.from({ length: 20 }, () =>
+        call(port, 'resend_otp.php', { otp_id: '1', user_id: 1 }, { from: '127.0.0.200' }).then(
+          (r) => (r.status === 200 ? 1 : 0),
+          () => 0,
+        ),
+      ),
+    ).then((ok) => ok.reduce((a: number, b: number) => a + b, 0));
+  await sleep(5000);
+  const during = await normal();
   const bound = requestTimeoutMs + 5000;
   while (closedAt.length < count && Date.now() - started < bound) await sleep(200);
   clearInterval(drip);
@@ -126,21 +138,14 @@ async function slowClients(
   const refusedAtOnce = closedAt.filter((t) => t < requestTimeoutMs - 1000).length;
   const stillOpen = count - closedAt.length;
   for (const s of sockets) s.destroy();
-  const normal = await Promise.all(
-    Array.from({ length: 20 }, () =>
-      call(port, 'resend_otp.php', { otp_id: '1', user_id: 1 }, { from: '127.0.0.200' }).then(
-        () => 1,
-        () => 0,
-      ),
-    ),
-  );
+  const after = await normal();
   const last = closedAt.length ? Math.max(...closedAt) : 0;
   return [
     `slow clients: ${count} sockets sending a body a byte a second; at most ${peak} open at once, ` +
-      `${refusedAtOnce} closed at once (over the cap), ` +
+      `${refusedAtOnce} closed before the timeout unserved (listen backlog or connection cap), ` +
       `${count - refusedAtOnce - stillOpen} cut off by the ${requestTimeoutMs} ms request timeout ` +
       `(last after ${(last / 1000).toFixed(1)} s), ${stillOpen} still open after ${(bound / 1000).toFixed(0)} s; ` +
-      `then ${normal.reduce((a, b) => a + b, 0)}/20 normal requests answered`,
+      `normal requests answered: ${during}/20 during the attack (at 5 s), ${after}/20 after it`,
   ];
 }
 
@@ -154,6 +159,7 @@ async function round(label: string, url: string, dataDir: string): Promise<strin
     LOG_LEVEL: 'silent',
     REQUEST_TIMEOUT_MS: String(requestTimeoutMs),
     HEADERS_TIMEOUT_MS: process.env.HEADERS_TIMEOUT_MS || String(Math.min(10_000, requestTimeoutMs)),
+    MAX_CONNECTIONS: process.env.MAX_CONNECTIONS || '800',
   });
   const db: Db = openDb(url, { onIdleConnectionLost: () => undefined });
   await migrateToLatest(db);
@@ -163,6 +169,10 @@ async function round(label: string, url: string, dataDir: string): Promise<strin
   const port = (app.server.address() as net.AddressInfo).port;
   const out: string[] = [`— ${label}`];
   try {
+    if (process.env.ATTACK_ROUNDS === 'slow') {
+      out.push(...(await slowClients(app.server, port, Number(process.env.SLOW_SOCKETS || 1100), requestTimeoutMs)));
+      return out;
+    }
     const m = await loadCatalog(db);
 
     // Lockout: ten wrong passwords from each of three addresses, then the owner from a fourth.

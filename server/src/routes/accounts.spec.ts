@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
@@ -607,6 +608,8 @@ describe('rate limits', () => {
 
   it('forgot: concurrent asks for one number issue one code', async () => {
     const u = await registerAndLogin(t);
+    // Open connections first, so the asks really overlap.
+    await Promise.all(Array.from({ length: 20 }, () => sql`select 1`.execute(t.db)));
     const replies = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         t.post('/forgot.php', { contact_number: u.contact_number }, undefined, from(`198.51.100.${50 + i}`)),

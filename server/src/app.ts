@@ -10,6 +10,7 @@ import type { PaymentGateway } from './payments/gateway';
 import { refusalBody, Refusal } from './http/envelope';
 import { addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
+import { holdsUnsafeChars } from './domain/text';
 
 /** What routes need, handed in so tests can swap any piece. */
 export interface Deps {
@@ -47,6 +48,7 @@ export function redactFields(value: unknown): unknown {
 export const BODY_LIMIT = 64 * 1024;
 /** Where the media folder (the how-to-use videos) is served. */
 export const MEDIA_PREFIX = '/media';
+export const UNSAFE_TEXT = 'The request contains a character that is not allowed.';
 
 export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -56,24 +58,43 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.settings.trustProxy,
+    // A client that sends slowly, or never, must not hold a connection for ever.
+    connectionTimeout: deps.settings.idleTimeoutMs,
+    keepAliveTimeout: deps.settings.keepAliveTimeoutMs,
+    requestTimeout: deps.settings.requestTimeoutMs,
+    http: {
+      headersTimeout: deps.settings.headersTimeoutMs,
+      requestTimeout: deps.settings.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, deps.settings.headersTimeoutMs),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...options,
   });
   app.decorate('deps', deps);
+  app.server.maxConnections = deps.settings.maxConnections;
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
   // A NUL character has no place in any field, and PostgreSQL cannot store one.
   const parseJson = (_req: unknown, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.includes('\u0000') || text.includes('\\u0000')) {
-      done(new Refusal(400, 'The request contains a character that is not allowed.'));
+      done(new Refusal(400, UNSAFE_TEXT));
       return;
     }
+    let value: unknown;
     try {
-      done(null, text === '' ? undefined : JSON.parse(text));
+      value = text === '' ? undefined : JSON.parse(text);
     } catch {
       done(Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 }), undefined);
+      return;
     }
+    // Nothing stored may hold a line break or a terminal escape: it could forge operator output.
+    if (holdsUnsafeChars(value)) {
+      done(new Refusal(400, UNSAFE_TEXT));
+      return;
+    }
+    done(null, value);
   };
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
@@ -83,7 +104,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   await app.register(cors, {
     origin: deps.settings.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'Idempotency-Key'],
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {

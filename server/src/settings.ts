@@ -32,6 +32,16 @@ export interface Settings {
   seedDemo: boolean;
   logLevel: string;
   trustProxy: boolean;
+  /** A request's headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. Keep it below the open-file limit. */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {}
@@ -83,6 +93,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new SettingsError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
+  const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   return {
     mode: modeRaw,
     host: env.HOST || '127.0.0.1',
@@ -110,6 +125,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: boolSetting(env, 'SEED_DEMO', modeRaw === 'development'),
     logLevel: env.LOG_LEVEL || (modeRaw === 'test' ? 'silent' : 'info'),
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
   };
 }
 

@@ -111,7 +111,7 @@ export function uniqueUser(overrides: Partial<NewUser> = {}): NewUser {
     username: `user${n}${stamp.slice(-4)}`,
     email: `u${stamp}${n}@mail.test`,
     contact_number: `9${stamp.slice(-7)}${n}`,
-    password: 'secret12',
+    password: 'googly-77',
     ...overrides,
   };
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ENDPOINTS, type Operation } from '@app/contract';
 import { APP_CONFIG, buildConfig } from '../app/app-config';
 import { FakePreferences, provideTestingPlatform } from '../testing/fakes';
-import { ApiFailure, ApiTransport } from './api-transport';
+import { ApiFailure, ApiTransport, SubmissionKey } from './api-transport';
 import { AuthProvider } from './auth.provider';
 import { DataProvider } from './data.provider';
 import { LocalStore } from './local-store';
@@ -166,6 +166,15 @@ describe('ApiTransport', () => {
     expect(s.sent.map((r) => r.headers['Authorization'])).toEqual(['Bearer tok1', 'Bearer tok1', 'Bearer reset9']);
   });
 
+  it('sends an Idempotency-Key header only for an operation given one', async () => {
+    const s = setup();
+    const record = { matchId: 5, seriesId: '9', userId: 42, teams: [TEAM], totalamount: 150, unique_id: 'd1' };
+    await s.data.submitTeamRecord(record, { idempotencyKey: 'k-1' });
+    await s.data.submitTeamRecord(record);
+    expect(s.sent.map((r) => r.headers['Idempotency-Key'])).toEqual(['k-1', undefined]);
+    expect(s.sent[0]!.body).toBe(s.sent[1]!.body);
+  });
+
   const failures: [string, () => Promise<Response>][] = [
     ['the host cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['HTTP 500', () => Promise.resolve(new Response('{"status_code":200}', { status: 500 }))],
@@ -191,6 +200,20 @@ describe('ApiTransport', () => {
       Promise.resolve(new Response('{"status_code":"201","msg":"no"}', { headers: { 'Content-Type': 'text/html' } })),
     );
     await expect(s.auth.loginUserEmail(LOGIN_TEXT)).resolves.toEqual({ status_code: '201', msg: 'no' });
+  });
+});
+
+describe('SubmissionKey', () => {
+  it('keeps the key for the same content until a reply came, and makes a fresh one otherwise', () => {
+    const k = new SubmissionKey();
+    const first = k.for({ a: 1 });
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(k.for({ a: 1 })).toBe(first);
+    expect(k.for(JSON.stringify({ a: 1 }))).toBe(first);
+    const other = k.for({ a: 2 });
+    expect(other).not.toBe(first);
+    k.answered();
+    expect(k.for({ a: 2 })).not.toBe(other);
   });
 });
 

@@ -14,6 +14,41 @@ export class ApiFailure extends Error {
 export interface RequestOptions {
   /** Bearer token to send instead of the stored session token. */
   bearer?: string;
+  /**
+   * Sent as the `Idempotency-Key` header: the backend acts once per key, and
+   * answers a request sent again with the same key with its first reply.
+   * Take it from a `SubmissionKey`.
+   */
+  idempotencyKey?: string;
+}
+
+/** 128 random bits as hex; `getRandomValues` works outside secure contexts too. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The idempotency key of one submission on one screen: a fresh key for each
+ * new submission, the same key when the same submission is sent again after
+ * a failure (no reply: it may have been carried out), so it cannot be
+ * carried out twice. Once a reply came, accepted or refused, the next send is
+ * a new submission.
+ */
+export class SubmissionKey {
+  private current: { content: string; key: string } | undefined;
+
+  /** The key for sending `content` (the request record or its JSON text). */
+  for(content: unknown): string {
+    const text = typeof content === 'string' ? content : JSON.stringify(content);
+    if (this.current?.content !== text) this.current = { content: text, key: newIdempotencyKey() };
+    return this.current.key;
+  }
+
+  /** A reply came: the next send is a new submission. */
+  answered(): void {
+    this.current = undefined;
+  }
 }
 
 /** The fetch the transport uses; a test or a native HTTP layer may replace it. */
@@ -49,6 +84,7 @@ export class ApiTransport {
     }
     const token = options.bearer ?? this.store.get('authToken');
     if (token) headers['Authorization'] = `Bearer ${token}`;
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
 
     let response: Response;
     try {

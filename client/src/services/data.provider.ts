@@ -21,7 +21,7 @@ import type {
   WalletReply,
   WalletTransactionRequest,
 } from '@app/contract';
-import { ApiTransport } from './api-transport';
+import { ApiTransport, type RequestOptions } from './api-transport';
 
 /** Every operation but the account ones. Identifiers go out with the JSON type they came in. */
 @Injectable({ providedIn: 'root' })
@@ -55,12 +55,12 @@ export class DataProvider {
     return this.api.request('getWalletBalance', record);
   }
 
-  submitTeamRecord(record: TeamRecord): Promise<StakeReply> {
-    return this.api.request('submitTeamRecord', record);
+  submitTeamRecord(record: TeamRecord, options?: RequestOptions): Promise<StakeReply> {
+    return this.api.request('submitTeamRecord', record, options);
   }
 
-  submitPlayerRecord(record: PlayerRecord): Promise<StakeReply> {
-    return this.api.request('submitPlayerRecord', record);
+  submitPlayerRecord(record: PlayerRecord, options?: RequestOptions): Promise<StakeReply> {
+    return this.api.request('submitPlayerRecord', record, options);
   }
 
   // wallet, bank, transactions
@@ -68,12 +68,12 @@ export class DataProvider {
     return this.api.request('createOrder', record);
   }
 
-  payCoins(record: WalletTransactionRequest): Promise<ResponseEnvelope> {
-    return this.api.request('payCoins', record);
+  payCoins(record: WalletTransactionRequest, options?: RequestOptions): Promise<ResponseEnvelope> {
+    return this.api.request('payCoins', record, options);
   }
 
-  addBenidetails(record: BankDetailsRequest): Promise<ResponseEnvelope> {
-    return this.api.request('addBenidetails', record);
+  addBenidetails(record: BankDetailsRequest, options?: RequestOptions): Promise<ResponseEnvelope> {
+    return this.api.request('addBenidetails', record, options);
   }
 
   getBankdetails(userId: NumOrText | undefined): Promise<BankDetailsReply> {

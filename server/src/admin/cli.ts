@@ -4,17 +4,20 @@ import type { Command } from './commands/types';
 import { matchesCommands } from './commands/matches';
 import { walletCommands } from './commands/wallet';
 import { systemCommands } from './commands/system';
+import { escapeUnsafe } from '../domain/text';
 
 const commands: Command[] = [...systemCommands, ...matchesCommands, ...walletCommands];
 
 function help(out: (l: string) => void): void {
-  out('Usage: npm run admin -- <command> [arguments]\n');
+  out('Usage: npm run admin -- <command> [arguments]');
+  out('');
   for (const c of commands) out(`  ${c.usage.padEnd(48)} ${c.summary}`);
 }
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
-  const out = (l: string) => console.log(l);
+  // Values come from users: a line break or terminal escape in one must not forge a line.
+  const out = (l: string) => console.log(escapeUnsafe(l));
   const command = commands.find((c) => c.name === name);
   if (!command) {
     help(out);
@@ -26,7 +29,7 @@ async function main(argv: string[]): Promise<number> {
     await migrateToLatest(db);
     return await command.run({ db, settings, out }, args);
   } catch (err) {
-    console.error(`Error: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(escapeUnsafe(`Error: ${err instanceof Error ? err.message : String(err)}`));
     return 1;
   } finally {
     await db.destroy();

@@ -5,7 +5,9 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
-import { registerAndLogin } from '../testing/users';
+import { newUserDetails, registerAndLogin } from '../testing/users';
+import { createUser } from '../domain/users';
+import { seedWalletHistory } from './seed-wallet';
 import { balanceOf } from '../domain/ledger';
 import { currentVersion } from '../domain/app-settings';
 import { resolveMatch } from '../domain/matches';
@@ -315,6 +317,32 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the admin program', () 
     expect(broken.stdout).toMatch(/PROBLEM: account system:house holds 7/);
     await db.updateTable('ledger_accounts').set({ balance: 0 }).execute();
     expect((await run()).code).toBe(0);
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints stored texts with their control characters escaped, so no value can forge a line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-cli-'));
+    const url = `sqlite:${path.join(dir, 'app.sqlite')}`;
+    const db = openDb(url);
+    await migrateToLatest(db);
+    // As an older version, or a direct import, could have stored it.
+    const forged = 'Ravi\n#999  2026-12-24T10:00:00+05:30  5000 Rs.  paid (UTR1)\u001b[2K\u001b[1A\u009b2K\u202e';
+    const userId = await createUser(db, newUserDetails({ username: forged }), Date.now());
+    await seedWalletHistory(db, userId, Date.now());
+    const { stdout } = await promisify(execFile)(
+      path.resolve('../node_modules/.bin/tsx'),
+      ['src/admin/cli.ts', 'payouts', 'all'],
+      { env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, NODE_ENV: 'test' } },
+    );
+    const lines = stdout.trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toMatch(/^(#\d+ {2}| {4}user )/);
+    expect(lines.filter((l) => l.startsWith('#999'))).toEqual([]);
+    expect(stdout).toContain('Ravi\\u000a#999');
+    expect(stdout).toContain('\\u001b[2K');
+    // eslint-disable-next-line no-control-regex
+    expect(stdout).not.toMatch(/[\u001b\u009b\u202e]/);
     await db.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   });

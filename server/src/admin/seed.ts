@@ -270,7 +270,7 @@ export async function seedDemo(
 
   if (fromSetting) return setText;
   const text = `Demo login: mobile ${DEMO_MOBILE}, password ${password}`;
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(demoLoginFile(settings), `${text}\n`, { mode: 0o600 });
   return text;
 }

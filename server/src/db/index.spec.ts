@@ -256,3 +256,40 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('a PostgreSQL connection 
     }
   });
 });
+
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the SQLite files', () => {
+  const modeOf = (f: string) => fs.statSync(f).mode & 0o777;
+
+  it('are the owner’s alone: a new data folder 700, the database and its WAL files 600', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'modes-'));
+    const file = path.join(root, 'data', 'app.sqlite');
+    const db = openDb(`sqlite:${file}`);
+    try {
+      await sql`create table t (v text)`.execute(db);
+      await sql`insert into t values ('x')`.execute(db);
+      expect(modeOf(path.dirname(file))).toBe(0o700);
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(modeOf(f), f).toBe(0o600);
+    } finally {
+      await db.destroy();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('left readable to all by an older version are made 600 when opened', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'modes-'));
+    const file = path.join(root, 'app.sqlite');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('create table t (v text)');
+    old.close();
+    fs.chmodSync(file, 0o644);
+    const db = openDb(`sqlite:${file}`);
+    try {
+      await sql`insert into t values ('x')`.execute(db);
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(modeOf(f), f).toBe(0o600);
+    } finally {
+      await db.destroy();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -49,6 +49,20 @@ function warnLostConnection(err: Error): void {
   console.warn(`database: an idle connection was lost and will be replaced (${err.message})`);
 }
 
+/**
+ * The database holds password hashes and bank account numbers: its folder is
+ * made readable by the owner only (700) when we create it, and the database
+ * file and its WAL and shared-memory files are the owner's alone (600), even
+ * when an older version left them readable to all.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
+}
+
 /** Opens the database named by a `sqlite:` or `postgres://` URL. */
 export function openDb(url: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
@@ -58,9 +72,10 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = sqliteFile(url);
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') ownerOnly(file);
   // Every acknowledged money movement must survive a crash or power loss.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

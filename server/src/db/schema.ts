@@ -62,6 +62,24 @@ export interface LedgerEntriesTable {
   amount: number;
 }
 
+/** A fixed-window counter shared by every server process: `count` hits until `expires_at`. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
+/** The first reply to a user's request sent with an `Idempotency-Key`, kept 24 hours. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the operation and its body: the same key on another request is refused. */
+  request_hash: string;
+  /** The reply as JSON text. */
+  reply: string;
+  created_at: number;
+}
+
 export interface DB extends MatchTables, WalletTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -70,4 +88,6 @@ export interface DB extends MatchTables, WalletTables {
   ledger_accounts: LedgerAccountsTable;
   ledger_txns: LedgerTxnsTable;
   ledger_entries: LedgerEntriesTable;
+  rate_counters: RateCountersTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

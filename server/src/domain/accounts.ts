@@ -109,36 +109,6 @@ export async function userRecord(db: DbOrTrx, user: AccountRow) {
   };
 }
 
-/**
- * Fixed-window counters in memory, per app instance: each key may be hit
- * `limit` times per window of `windowMs`.
- */
-export class FixedWindowLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Counts a hit; false when the key had already used up its window. */
-  hit(key: string, at: number): boolean {
-    let w = this.windows.get(key);
-    if (!w || at - w.start >= this.windowMs) {
-      if (this.windows.size > 10_000) this.prune(at);
-      w = { start: at, count: 0 };
-      this.windows.set(key, w);
-    }
-    if (w.count >= this.limit) return false;
-    w.count += 1;
-    return true;
-  }
-
-  private prune(at: number): void {
-    for (const [k, w] of this.windows) if (at - w.start >= this.windowMs) this.windows.delete(k);
-  }
-}
-
 /** Codes stay an hour past their expiry, so a late check still gets its own refusal text. */
 export const CODE_KEEP_MS = 60 * 60_000;
 

@@ -24,18 +24,6 @@ function codeMatches(code: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** When the user's newest code was issued, if any. */
-export async function lastOtpAt(db: DbOrTrx, userId: number): Promise<number | undefined> {
-  const last = await db
-    .selectFrom('otps')
-    .select('created_at')
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return last?.created_at;
-}
-
 /** Stores a fresh code for the user and returns it; only the newest code of a user can be used. */
 export async function createOtp(db: DbOrTrx, userId: number, at: number): Promise<{ otpId: number; code: string }> {
   const code = newOtpCode();

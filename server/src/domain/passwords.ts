@@ -26,3 +26,34 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/** The login form's minimum: a shorter password could be set but never typed in to log in. */
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+
+export const PASSWORD_TEXT = {
+  empty: 'Please enter your password.',
+  short: `The password must have at least ${PASSWORD_MIN} characters.`,
+  long: `The password must have at most ${PASSWORD_MAX} characters.`,
+  common: 'This password is too common. Please choose another one.',
+} as const;
+
+let common: Promise<Set<string>> | undefined;
+
+/** The common-password list, loaded on first use (it is large). */
+function commonPasswords(): Promise<Set<string>> {
+  common ??= import('@zxcvbn-ts/language-common').then(
+    ({ dictionary }) => new Set(dictionary['passwords-common'].map((p) => p.toLowerCase())),
+  );
+  return common;
+}
+
+/** Why a new password is refused, or undefined when it may be set. */
+export async function passwordProblem(password: string): Promise<string | undefined> {
+  if (password.trim() === '') return PASSWORD_TEXT.empty;
+  const length = [...password].length;
+  if (length < PASSWORD_MIN) return PASSWORD_TEXT.short;
+  if (length > PASSWORD_MAX) return PASSWORD_TEXT.long;
+  if ((await commonPasswords()).has(password.toLowerCase())) return PASSWORD_TEXT.common;
+  return undefined;
+}

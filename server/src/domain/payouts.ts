@@ -1,5 +1,5 @@
 import type { WalletTransactionEntry } from '@app/contract';
-import type { Db, DbOrTrx } from '../db';
+import type { Db, DbOrTrx, Trx } from '../db';
 import type { PayoutStatus } from '../db/schema-wallet';
 import { Refusal } from '../http/envelope';
 import { InsufficientFunds, paiseToRupees, post } from './ledger';
@@ -46,6 +46,8 @@ export async function requestWithdrawal(
   amountTyped: unknown,
   accountIdRaw: unknown,
   at: number,
+  /** Run last inside the withdrawal's transaction. */
+  seal?: (trx: Trx, held: { payoutId: number }) => Promise<void>,
 ): Promise<{ payoutId: number }> {
   const amount = exactPaise(amountTyped);
   if (amount === undefined || amount % 100 !== 0) throw new Refusal(400, WITHDRAW_TEXT.badAmount);
@@ -81,6 +83,7 @@ export async function requestWithdrawal(
           { account: 'system:payouts', amount },
         ],
       });
+      if (seal) await seal(trx, { payoutId });
       return { payoutId };
     });
   } catch (err) {

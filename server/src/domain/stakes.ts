@@ -170,16 +170,21 @@ async function commit(
 
 /** Checks run first inside the stake's transaction, e.g. that the caller may stake for `s.userId`. */
 export type Admission = (trx: Trx) => Promise<void>;
+/** Work run last inside the stake's transaction, with what was placed (e.g. keeping the reply). */
+export type Seal = (trx: Trx, placed: Placed) => Promise<void>;
 
 async function inTransaction(
   db: Db,
   admit: Admission | undefined,
   work: (trx: Trx) => Promise<Placed>,
+  seal: Seal | undefined,
 ): Promise<Placed> {
   try {
     return await writeTransaction(db, async (trx) => {
       if (admit) await admit(trx);
-      return work(trx);
+      const placed = await work(trx);
+      if (seal) await seal(trx, placed);
+      return placed;
     });
   } catch (err) {
     if (err instanceof InsufficientFunds) refuse(NOT_ENOUGH_COINS, 402);
@@ -188,36 +193,47 @@ async function inTransaction(
 }
 
 /** Checks a Plan 1 submission against the stored terms and debits it. */
-export function placeTeamStakes(db: Db, s: Submission<TeamStakeInput>, at: number, admit?: Admission): Promise<Placed> {
-  return inTransaction(db, admit, async (trx) => {
-    const match = await openMatch(trx, s, at);
-    const plan = await planOneTerms(trx, match, false);
-    if (!plan) refuse(TEAM_PLAN_MISSING, 503);
-    checkCount(1, s.entries.length);
-    const terms = s.entries.map((e, i): Term => {
-      const n = i + 1;
-      const side: Side | undefined =
-        e.teamtype === 'opening' && sameId(e.teamid, match.home_team_id)
-          ? 'home'
-          : e.teamtype === 'rival' && sameId(e.teamid, match.away_team_id)
-            ? 'away'
-            : undefined;
-      if (!side) refuse(`Stake ${n} is not on a team of this match.`);
-      const rupees = amountOf(1, e.pay, n);
-      const rateBp = side === 'home' ? plan.homeRateBp : plan.awayRateBp;
-      if (differs(e.rate, rateBp)) refuse(TERMS_CHANGED);
-      return {
-        side,
-        teamId: side === 'home' ? match.home_team_id : match.away_team_id,
-        playerId: null,
-        payText: String(e.pay),
-        rupees,
-        rateBp,
-        runLine: null,
-      };
-    });
-    return commit(trx, 1, s, terms, plan.maxLimit, at);
-  });
+export function placeTeamStakes(
+  db: Db,
+  s: Submission<TeamStakeInput>,
+  at: number,
+  admit?: Admission,
+  seal?: Seal,
+): Promise<Placed> {
+  return inTransaction(
+    db,
+    admit,
+    async (trx) => {
+      const match = await openMatch(trx, s, at);
+      const plan = await planOneTerms(trx, match, false);
+      if (!plan) refuse(TEAM_PLAN_MISSING, 503);
+      checkCount(1, s.entries.length);
+      const terms = s.entries.map((e, i): Term => {
+        const n = i + 1;
+        const side: Side | undefined =
+          e.teamtype === 'opening' && sameId(e.teamid, match.home_team_id)
+            ? 'home'
+            : e.teamtype === 'rival' && sameId(e.teamid, match.away_team_id)
+              ? 'away'
+              : undefined;
+        if (!side) refuse(`Stake ${n} is not on a team of this match.`);
+        const rupees = amountOf(1, e.pay, n);
+        const rateBp = side === 'home' ? plan.homeRateBp : plan.awayRateBp;
+        if (differs(e.rate, rateBp)) refuse(TERMS_CHANGED);
+        return {
+          side,
+          teamId: side === 'home' ? match.home_team_id : match.away_team_id,
+          playerId: null,
+          payText: String(e.pay),
+          rupees,
+          rateBp,
+          runLine: null,
+        };
+      });
+      return commit(trx, 1, s, terms, plan.maxLimit, at);
+    },
+    seal,
+  );
 }
 
 function sideFlag(v: unknown): Side | undefined {
@@ -232,30 +248,37 @@ export function placePlayerStakes(
   s: Submission<PlayerStakeInput>,
   at: number,
   admit?: Admission,
+  seal?: Seal,
 ): Promise<Placed> {
-  return inTransaction(db, admit, async (trx) => {
-    const match = await openMatch(trx, s, at);
-    const plan = await planTwoTerms(trx, match);
-    if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
-    checkCount(2, s.entries.length);
-    const terms = s.entries.map((e, i): Term => {
-      const n = i + 1;
-      const side = sideFlag(e.isHomeTeam);
-      const teamId = side === 'home' ? match.home_team_id : match.away_team_id;
-      const offer = side && plan.offers[side].find((o) => sameId(e.id, o.playerId));
-      if (!side || !offer || !sameId(e.teamid, teamId)) refuse(`Stake ${n} is not on a player offered for this match.`);
-      const rupees = amountOf(2, e.pay, n);
-      if (differs(e.percentage, offer.percentageBp) || differs(e.run, offer.runLine * 100)) refuse(TERMS_CHANGED);
-      return {
-        side,
-        teamId,
-        playerId: offer.playerId,
-        payText: String(e.pay),
-        rupees,
-        rateBp: offer.percentageBp,
-        runLine: offer.runLine,
-      };
-    });
-    return commit(trx, 2, s, terms, plan.limit, at);
-  });
+  return inTransaction(
+    db,
+    admit,
+    async (trx) => {
+      const match = await openMatch(trx, s, at);
+      const plan = await planTwoTerms(trx, match);
+      if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
+      checkCount(2, s.entries.length);
+      const terms = s.entries.map((e, i): Term => {
+        const n = i + 1;
+        const side = sideFlag(e.isHomeTeam);
+        const teamId = side === 'home' ? match.home_team_id : match.away_team_id;
+        const offer = side && plan.offers[side].find((o) => sameId(e.id, o.playerId));
+        if (!side || !offer || !sameId(e.teamid, teamId))
+          refuse(`Stake ${n} is not on a player offered for this match.`);
+        const rupees = amountOf(2, e.pay, n);
+        if (differs(e.percentage, offer.percentageBp) || differs(e.run, offer.runLine * 100)) refuse(TERMS_CHANGED);
+        return {
+          side,
+          teamId,
+          playerId: offer.playerId,
+          payText: String(e.pay),
+          rupees,
+          rateBp: offer.percentageBp,
+          runLine: offer.runLine,
+        };
+      });
+      return commit(trx, 2, s, terms, plan.limit, at);
+    },
+    seal,
+  );
 }

@@ -101,6 +101,8 @@ export interface DepositClaim {
   amountTyped: unknown;
   orderId?: string;
   signature?: string;
+  /** Run last inside the credit's transaction. */
+  seal?: (trx: Trx) => Promise<void>;
 }
 
 /**
@@ -170,6 +172,7 @@ export async function recordDeposit(ctx: WalletContext, claim: DepositClaim): Pr
         .where('order_id', '=', order.order_id)
         .where('status', '=', 'created')
         .execute();
+      if (claim.seal) await claim.seal(trx);
     });
   } catch (err) {
     if (err instanceof DuplicateMovement || isUniqueViolation(err)) return { credited: false };

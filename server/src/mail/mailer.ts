@@ -36,7 +36,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
 export function outboxMailer(dir: string, from: string): Mailer {
   return {
     async send(m) {
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${Math.random().toString(36).slice(2, 8)}.eml`;
       const header = (v: string) => v.replace(/[\r\n]+/g, ' ');
       const body = `From: ${header(from)}\nTo: ${header(m.to)}\nSubject: ${header(m.subject)}\nDate: ${new Date().toUTCString()}\n\n${m.text}\n`;

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { createGateway, RazorpayGateway, SimulatedGateway, SimulationRefused } from './index';
@@ -38,5 +39,16 @@ describe('choosing the gateway', () => {
     expect(await gw.fetchPayment('pay_unknown')).toBeNull();
     await expect(gw.simulatePayment(order.id)).rejects.toThrow(SimulationRefused);
     await expect(gw.capturePayment(paid.payment_id, 499, 'INR')).rejects.toThrow(SimulationRefused);
+  });
+
+  it('pays an order once, however many checkouts of it run at once', async () => {
+    const gw = new SimulatedGateway(t.db, { mode: 'test' }, Date.now);
+    const order = await gw.createOrder({ amount: 700, currency: 'INR', receipt: 'r2' });
+    // Open connections first, so the checkouts really overlap.
+    await Promise.all(Array.from({ length: 20 }, () => sql`select 1`.execute(t.db)));
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, () => gw.simulatePayment(order.id)));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(SimulationRefused);
+    expect(await gw.orderPayments(order.id)).toHaveLength(1);
   });
 });

@@ -114,14 +114,9 @@ export class SimulatedGateway implements PaymentGateway {
     this.guard();
     const order = await this.db.selectFrom('sim_orders').selectAll().where('order_id', '=', orderId).executeTakeFirst();
     if (!order) throw new SimulationRefused('no such order');
-    const paid = await this.db
-      .selectFrom('sim_payments')
-      .select('payment_id')
-      .where('order_id', '=', orderId)
-      .executeTakeFirst();
-    if (paid) throw new SimulationRefused('order already paid');
     const paymentId = `pay_sim${randomBytes(8).toString('hex')}`;
-    await this.db
+    // One statement, so concurrent checkouts of one order make one payment.
+    const made = await this.db
       .insertInto('sim_payments')
       .values({
         payment_id: paymentId,
@@ -131,7 +126,9 @@ export class SimulatedGateway implements PaymentGateway {
         status: opts.status ?? 'captured',
         created_at: this.clock(),
       })
-      .execute();
+      .onConflict((oc) => oc.column('order_id').doNothing())
+      .executeTakeFirst();
+    if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) throw new SimulationRefused('order already paid');
     return { payment_id: paymentId, razorpay_signature: signOrderPayment(orderId, paymentId, PROCESS_SECRET) };
   }
 }

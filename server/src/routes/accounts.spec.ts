@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
@@ -10,7 +11,18 @@ import { loadSettings } from '../settings';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { startSmtpSink, type SmtpSink } from '../testing/smtp-sink';
 import { newUserDetails, registerAndLogin, type TestUser } from '../testing/users';
-import { EMAIL_TAKEN, INVALID_LOGIN, NOT_REGISTERED, NUMBER_TAKEN, TOO_MANY, WAIT_FOR_OTP } from './accounts';
+import { PASSWORD_TEXT } from '../domain/passwords';
+import { UNSAFE_TEXT } from '../app';
+import {
+  EMAIL_TAKEN,
+  INVALID_LOGIN,
+  LOGIN_BACKOFF,
+  loginBackoffMs,
+  NOT_REGISTERED,
+  NUMBER_TAKEN,
+  TOO_MANY,
+  WAIT_FOR_OTP,
+} from './accounts';
 
 const MINUTE = 60_000;
 const SESSION_ENDED = 'Your session has ended. Please log in again.';
@@ -104,7 +116,16 @@ describe('accounts', () => {
         ['empty password', { password: '' }, 400, 'Please enter your password.'],
         ['empty number', { contact_number: '' }, 400, 'Please enter your mobile number.'],
         ['long user name', { username: 'x'.repeat(101) }, 400, 'The user name is too long.'],
-        ['long password', { password: 'p'.repeat(101) }, 400, 'The password is too long.'],
+        ['blank password', { password: ' ' }, 400, 'Please enter your password.'],
+        ['one-letter password', { password: 'a' }, 400, PASSWORD_TEXT.short],
+        ['five characters', { password: 'x7#q!' }, 400, PASSWORD_TEXT.short],
+        ['129 characters', { password: 'p'.repeat(129) }, 400, PASSWORD_TEXT.long],
+        ['common password', { password: 'password' }, 400, PASSWORD_TEXT.common],
+        ['common password, other capitals', { password: 'QWERTY123' }, 400, PASSWORD_TEXT.common],
+        ['line break in user name', { username: 'Ravi\n#9 paid 5000 Rs.' }, 400, UNSAFE_TEXT],
+        ['terminal escape in user name', { username: 'Ravi\u001b[2K\u001b[1A' }, 400, UNSAFE_TEXT],
+        ['C1 escape in e-mail', { email: 'ravi\u009b@example.test' }, 400, UNSAFE_TEXT],
+        ['bidi override in number', { contact_number: '98765\u202e43210' }, 400, UNSAFE_TEXT],
         ['long number', { contact_number: '9'.repeat(101) }, 400, 'The mobile number is too long.'],
         ['no @ in e-mail', { email: 'someone.example.test' }, 400, 'Please enter a valid e-mail address.'],
         ['no domain dot', { email: 'someone@localhost' }, 400, 'Please enter a valid e-mail address.'],
@@ -178,7 +199,7 @@ describe('accounts', () => {
         ['empty password', { contact_number: u.contact_number, password: '' }, 400, 'Please enter your password.'],
         [
           'long password',
-          { contact_number: u.contact_number, password: 'p'.repeat(101) },
+          { contact_number: u.contact_number, password: 'p'.repeat(129) },
           400,
           'The password is too long.',
         ],
@@ -410,10 +431,16 @@ describe('accounts', () => {
       ]);
     });
 
-    it('with a live session: changes the password of that same user (the menu path)', async () => {
+    it('with a live session: changes the password of that same user (the menu path) and mails the owner', async () => {
       const u = await registerAndLogin(t);
+      const mails = t.mailer.sent.length;
       const res = await t.post('/resetpassword.php', { password: 'menu-pass', user_id: String(u.userId) }, u.token);
       expect(res.body).toMatchObject({ status_code: 200, user_id: u.userId, token: expect.any(String) });
+      expect(t.mailer.sent).toHaveLength(mails + 1);
+      const mail = t.mailer.sent.at(-1)!;
+      expect(mail).toMatchObject({ to: u.email, subject: 'Your password was changed' });
+      expect(mail.text).toContain("If this wasn't you, reset your password");
+      expect(mail.text).not.toContain('menu-pass');
       await expect(requireUser(t.deps, bearer(u.token))).rejects.toMatchObject({ code: 401 });
       expect(await requireUser(t.deps, bearer(res.body.token as string), u.userId)).toMatchObject({ userId: u.userId });
     });
@@ -440,9 +467,20 @@ describe('accounts', () => {
       expect(
         (await t.post('/resetpassword.php', { password: 'x-pass', user_id: other.userId }, u.token)).body.status_code,
       ).toBe(403);
-      expect(await t.post('/resetpassword.php', { password: '', user_id: u.userId }, resetToken)).toEqual(
-        refusal(400, 'Please enter your password.'),
-      );
+      const mails = t.mailer.sent.length;
+      for (const [password, text] of [
+        ['', 'Please enter your password.'],
+        [' ', 'Please enter your password.'],
+        ['a', PASSWORD_TEXT.short],
+        ['abcde', PASSWORD_TEXT.short],
+        ['x'.repeat(129), PASSWORD_TEXT.long],
+        ['iloveyou', PASSWORD_TEXT.common],
+      ]) {
+        expect(await t.post('/resetpassword.php', { password, user_id: u.userId }, resetToken), password).toEqual(
+          refusal(400, text!),
+        );
+      }
+      expect(t.mailer.sent).toHaveLength(mails);
       t.advance(10 * MINUTE);
       expect(await t.post('/resetpassword.php', { password: 'x-pass', user_id: u.userId }, resetToken)).toEqual(
         refusal(401, SESSION_ENDED),
@@ -473,27 +511,44 @@ describe('rate limits', () => {
   afterEach(() => t.advance(2 * 60 * MINUTE));
   afterAll(async () => t.close());
 
+  const from = (remoteAddress: string) => ({ remoteAddress });
+
   // Each try costs a full password hash.
-  it('login: ten tries per number per quarter hour, even with the right password', { timeout: 120_000 }, async () => {
-    const u = await registerAndLogin(t);
-    for (let i = 0; i < 10; i++) {
-      expect((await t.post('/login.php', { contact_number: u.contact_number, password: 'nope-nope' })).body.msg).toBe(
-        INVALID_LOGIN,
-      );
-    }
-    const sessions = await countRows(t, 'sessions');
-    expect(await t.post('/login.php', { contact_number: u.contact_number, password: u.password })).toEqual(
-      refusal(429, TOO_MANY),
-    );
-    expect(await countRows(t, 'sessions')).toBe(sessions);
-    t.advance(15 * MINUTE - 1);
-    expect(await t.post('/login.php', { contact_number: u.contact_number, password: u.password })).toEqual(
-      refusal(429, TOO_MANY),
-    );
-    t.advance(1);
-    expect(
-      (await t.post('/login.php', { contact_number: u.contact_number, password: u.password })).body.status_code,
-    ).toBe(200);
+  it(
+    'login: ten tries per number and address; the owner from another address still gets in, after a bounded wait',
+    { timeout: 120_000 },
+    async () => {
+      const u = await registerAndLogin(t);
+      const attacker = from('203.0.113.7');
+      for (let i = 0; i < 10; i++) {
+        const res = await t.post(
+          '/login.php',
+          { contact_number: u.contact_number, password: 'nope-nope' },
+          undefined,
+          attacker,
+        );
+        expect(res.body.msg).toBe(INVALID_LOGIN);
+      }
+      const sessions = await countRows(t, 'sessions');
+      const right = { contact_number: u.contact_number, password: u.password };
+      expect(await t.post('/login.php', right, undefined, attacker)).toEqual(refusal(429, TOO_MANY));
+      expect(await countRows(t, 'sessions')).toBe(sessions);
+
+      // Ten failures of the number: the next try anywhere waits the first step of the back-off.
+      const started = Date.now();
+      expect((await t.post('/login.php', right, undefined, from('198.51.100.20'))).body.status_code).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(LOGIN_BACKOFF.baseMs - 5);
+
+      t.advance(15 * MINUTE - 1);
+      expect(await t.post('/login.php', right, undefined, attacker)).toEqual(refusal(429, TOO_MANY));
+      t.advance(1);
+      expect((await t.post('/login.php', right, undefined, attacker)).body.status_code).toBe(200);
+    },
+  );
+
+  it('login back-off per number doubles from the tenth failure and stops growing at its bound', () => {
+    const waits = [0, 9, 10, 11, 12, 13, 14, 15, 16, 40, 10_000].map(loginBackoffMs);
+    expect(waits).toEqual([0, 0, 250, 500, 1000, 2000, 4000, 4000, 4000, 4000, 4000]);
   });
 
   // Each try costs a full password hash.
@@ -509,38 +564,61 @@ describe('rate limits', () => {
     );
   });
 
-  // Each accepted sign-up costs a full password hash; refused ones are not counted.
-  it('sign-up: twenty new accounts per address per hour', { timeout: 120_000 }, async () => {
+  it('sign-up: twenty attempts per address per hour, counted before the number is looked up', async () => {
     const taken = await registerAndLogin(t);
-    for (let i = 0; i < 20; i++) {
+    const probe = () => t.post('/signup.php', newUserDetails({ contact_number: taken.contact_number }));
+    for (let i = 0; i < 10; i++) {
       expect((await t.post('/signup.php', newUserDetails())).body.status_code).toBe(200);
-      expect(
-        (await t.post('/signup.php', newUserDetails({ contact_number: taken.contact_number }))).body.status_code,
-      ).toBe(409);
+      expect((await probe()).body).toMatchObject({ status_code: 409, msg: NUMBER_TAKEN });
     }
     const users = await countRows(t, 'users');
+    // A taken number is no longer told apart from a free one.
+    expect(await probe()).toEqual(refusal(429, TOO_MANY));
     expect(await t.post('/signup.php', newUserDetails())).toEqual(refusal(429, TOO_MANY));
     expect(await countRows(t, 'users')).toBe(users);
+    expect((await t.post('/signup.php', newUserDetails(), undefined, from('198.51.100.30'))).body.status_code).toBe(
+      200,
+    );
     t.advance(60 * MINUTE - 1);
-    expect(await t.post('/signup.php', newUserDetails())).toEqual(refusal(429, TOO_MANY));
+    expect(await probe()).toEqual(refusal(429, TOO_MANY));
     t.advance(1);
-    expect((await t.post('/signup.php', newUserDetails())).body.status_code).toBe(200);
+    expect((await probe()).body.status_code).toBe(409);
   });
 
-  it('forgot: five codes per number per hour', async () => {
+  it('forgot: five codes per number and address per hour; the owner elsewhere still gets one a minute', async () => {
     const u = await registerAndLogin(t);
+    const attacker = from('203.0.113.8');
+    const ask = (extra = attacker) => t.post('/forgot.php', { contact_number: u.contact_number }, undefined, extra);
     for (let i = 0; i < 5; i++) {
-      await mailedCode(t, u);
+      expect((await ask()).body.status_code).toBe(200);
       t.advance(MINUTE);
     }
     const mails = t.mailer.sent.length;
-    expect(await t.post('/forgot.php', { contact_number: u.contact_number })).toEqual(refusal(429, TOO_MANY));
+    expect(await ask()).toEqual(refusal(429, TOO_MANY));
     expect(t.mailer.sent).toHaveLength(mails);
-    // The hour counts from the first code, five minutes ago.
+    // The refusal did not take the minute's slot: the owner gets a code at once.
+    expect((await ask(from('198.51.100.40'))).body).toMatchObject({ status_code: 200, user_id: u.userId });
+    expect(await ask(from('198.51.100.40'))).toEqual(refusal(429, WAIT_FOR_OTP));
+    // The attacker's hour counts from its first code, five minutes ago.
     t.advance(55 * MINUTE - 1);
-    expect(await t.post('/forgot.php', { contact_number: u.contact_number })).toEqual(refusal(429, TOO_MANY));
+    expect(await ask()).toEqual(refusal(429, TOO_MANY));
     t.advance(1);
-    await mailedCode(t, u);
+    expect((await ask()).body.status_code).toBe(200);
+  });
+
+  it('forgot: concurrent asks for one number issue one code', async () => {
+    const u = await registerAndLogin(t);
+    // Open connections first, so the asks really overlap.
+    await Promise.all(Array.from({ length: 20 }, () => sql`select 1`.execute(t.db)));
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        t.post('/forgot.php', { contact_number: u.contact_number }, undefined, from(`198.51.100.${50 + i}`)),
+      ),
+    );
+    const codes = replies.map((r) => r.body.status_code).sort();
+    expect(codes).toEqual([200, ...Array(9).fill(429)]);
+    const issued = await t.db.selectFrom('otps').select('id').where('user_id', '=', u.userId).execute();
+    expect(issued).toHaveLength(1);
   });
 
   it('code checks: thirty per address per quarter hour, across users', async () => {

@@ -3,7 +3,6 @@ import { Refusal, ok } from '../http/envelope';
 import { Body, Id, Text, idOf } from '../http/schemas';
 import { bearerOf, hashToken, requireUser } from '../http/auth';
 import {
-  FixedWindowLimiter,
   checkLogin,
   endAllTokens,
   endToken,
@@ -13,18 +12,12 @@ import {
   startSession,
   userRecord,
 } from '../domain/accounts';
-import {
-  checkOtp,
-  createOtp,
-  lastOtpAt,
-  OTP_MIN_INTERVAL_MS,
-  OTP_VALID_MS,
-  retireOtps,
-  withdrawOtp,
-} from '../domain/otp';
+import { checkOtp, createOtp, OTP_MIN_INTERVAL_MS, OTP_VALID_MS, retireOtps, withdrawOtp } from '../domain/otp';
 import { emailKey, insertUser } from '../domain/users';
-import { hashPassword } from '../domain/passwords';
+import { hashPassword, PASSWORD_MAX, passwordProblem } from '../domain/passwords';
 import { isUniqueViolation } from '../domain/ledger';
+import { hitCounter, hitsOf, type LimitRule, resetCounter, withinLimit } from '../domain/limits';
+import { isoInZone } from '../domain/dates';
 
 export const INVALID_LOGIN = 'Invalid mobile number or password.';
 export const TOO_MANY = 'Too many attempts. Please try again later.';
@@ -37,6 +30,37 @@ export const EMAIL_TAKEN = 'This e-mail address is already registered.';
 export const FIELD_MAX = 100;
 
 const MINUTE = 60_000;
+
+/**
+ * Rate limits, counted in the database (shared by every server process).
+ * Login and reset codes are limited per number and address and per address,
+ * never per number alone, so nobody can lock an owner out from elsewhere;
+ * per number there is only the back-off below and one code a minute.
+ */
+export const LIMITS = {
+  loginPerAddress: { name: 'login-addr', limit: 30, windowMs: 15 * MINUTE },
+  loginPerNumberAddress: { name: 'login-num-addr', limit: 10, windowMs: 15 * MINUTE },
+  /** Failed logins of a number from anywhere: they only slow its next tries down. */
+  loginFailsPerNumber: { name: 'login-fail', limit: Number.MAX_SAFE_INTEGER, windowMs: 15 * MINUTE },
+  forgotPerAddress: { name: 'forgot-addr', limit: 20, windowMs: 60 * MINUTE },
+  forgotPerNumberAddress: { name: 'forgot-num-addr', limit: 5, windowMs: 60 * MINUTE },
+  /** One code a minute per user, whoever asks. */
+  codeInterval: { name: 'otp-interval', limit: 1, windowMs: OTP_MIN_INTERVAL_MS },
+  otpCheckPerAddress: { name: 'otp-check-addr', limit: 30, windowMs: 15 * MINUTE },
+  /** Every sign-up attempt, counted before any lookup: the answers tell which numbers are taken. */
+  signupPerAddress: { name: 'signup-addr', limit: 20, windowMs: 60 * MINUTE },
+} satisfies Record<string, LimitRule>;
+
+/** Failed logins of one number (from anywhere) that cost nothing; each further one doubles the wait. */
+export const LOGIN_BACKOFF = { free: 10, baseMs: 250, maxMs: 4000 };
+
+/** How long a login for a number with `fails` recent failures waits before its password is checked. */
+export function loginBackoffMs(fails: number): number {
+  if (fails < LOGIN_BACKOFF.free) return 0;
+  return Math.min(LOGIN_BACKOFF.maxMs, LOGIN_BACKOFF.baseMs * 2 ** Math.min(fails - LOGIN_BACKOFF.free, 16));
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Refuses an empty or over-long field with a plain text; returns it trimmed (passwords untouched). */
 function field(value: string, label: string, { trim = true } = {}): string {
@@ -52,33 +76,29 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const Str = Text(1000);
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { db, mailer, clock } = app.deps;
+  const { db, mailer, clock, settings } = app.deps;
 
-  // Counters live in this app instance: with several instances each keeps its own.
-  const limits = {
-    loginPerNumber: new FixedWindowLimiter(10, 15 * MINUTE),
-    loginPerAddress: new FixedWindowLimiter(30, 15 * MINUTE),
-    forgotPerNumber: new FixedWindowLimiter(5, 60 * MINUTE),
-    forgotPerAddress: new FixedWindowLimiter(20, 60 * MINUTE),
-    otpCheckPerAddress: new FixedWindowLimiter(30, 15 * MINUTE),
-    // Counted only for sign-ups that would create an account: each costs a slow hash.
-    signupPerAddress: new FixedWindowLimiter(20, 60 * MINUTE),
-  };
-  const limit = (limiter: FixedWindowLimiter, key: string) => {
-    if (!limiter.hit(key, clock())) throw new Refusal(429, TOO_MANY);
+  const limit = async (rule: LimitRule, key: string) => {
+    if (!(await withinLimit(db, rule, key, clock()))) throw new Refusal(429, TOO_MANY);
   };
   const addressOf = (request: FastifyRequest) => request.ip;
+  const newPassword = async (value: string) => {
+    const problem = await passwordProblem(value);
+    if (problem) throw new Refusal(400, problem);
+    return value;
+  };
 
   app.post(
     '/signup.php',
     { schema: { body: Body({ email: Str, contact_number: Str, password: Str, username: Str }) } },
     async (request) => {
       const body = request.body as { email: string; contact_number: string; password: string; username: string };
+      await limit(LIMITS.signupPerAddress, addressOf(request));
       const username = field(body.username, 'user name');
       const email = field(body.email, 'e-mail address');
       if (!EMAIL.test(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
       const contact_number = field(body.contact_number, 'mobile number');
-      const password = field(body.password, 'password', { trim: false });
+      const password = await newPassword(body.password);
 
       const taken = async () => {
         if (await findByContactNumber(db, contact_number)) return NUMBER_TAKEN;
@@ -92,7 +112,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const before = await taken();
       if (before) throw new Refusal(409, before);
 
-      limit(limits.signupPerAddress, addressOf(request));
       const password_hash = await hashPassword(password);
       try {
         await db
@@ -110,12 +129,20 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/login.php', { schema: { body: Body({ contact_number: Str, password: Str }) } }, async (request) => {
     const body = request.body as { contact_number: string; password: string };
     const contact_number = field(body.contact_number, 'mobile number');
-    const password = field(body.password, 'password', { trim: false });
-    limit(limits.loginPerAddress, addressOf(request));
-    limit(limits.loginPerNumber, contact_number);
+    const password = body.password;
+    if (password === '') throw new Refusal(400, 'Please enter your password.');
+    if ([...password].length > PASSWORD_MAX) throw new Refusal(400, 'The password is too long.');
+    const address = addressOf(request);
+    await limit(LIMITS.loginPerAddress, address);
+    await limit(LIMITS.loginPerNumberAddress, `${contact_number}|${address}`);
+    const wait = loginBackoffMs(await hitsOf(db, LIMITS.loginFailsPerNumber, contact_number, clock()));
+    if (wait > 0) await sleep(wait);
 
     const user = await checkLogin(db, contact_number, password);
-    if (!user) throw new Refusal(401, INVALID_LOGIN);
+    if (!user) {
+      await hitCounter(db, LIMITS.loginFailsPerNumber, contact_number, clock());
+      throw new Refusal(401, INVALID_LOGIN);
+    }
     const token = await startSession(db, user.id, clock());
     return ok({ ...(await userRecord(db, user)), token }, 'Login successfully');
   });
@@ -129,15 +156,20 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/forgot.php', { schema: { body: Body({ contact_number: Str }) } }, async (request) => {
     const body = request.body as { contact_number: string };
     const contact_number = field(body.contact_number, 'mobile number');
-    limit(limits.forgotPerAddress, addressOf(request));
+    const address = addressOf(request);
+    await limit(LIMITS.forgotPerAddress, address);
 
     const user = await findByContactNumber(db, contact_number);
     if (!user) throw new Refusal(404, NOT_REGISTERED);
     const at = clock();
-    const last = await lastOtpAt(db, user.id);
-    if (last !== undefined && at - last < OTP_MIN_INTERVAL_MS) throw new Refusal(429, WAIT_FOR_OTP);
+    // Taking the minute's slot is one atomic statement, so concurrent asks issue one code.
+    const slot = String(user.id);
+    if (!(await withinLimit(db, LIMITS.codeInterval, slot, at))) throw new Refusal(429, WAIT_FOR_OTP);
     // Counts codes actually issued, so a resend tapped too early costs nothing.
-    limit(limits.forgotPerNumber, contact_number);
+    if (!(await withinLimit(db, LIMITS.forgotPerNumberAddress, `${contact_number}|${address}`, at))) {
+      await resetCounter(db, LIMITS.codeInterval, slot);
+      throw new Refusal(429, TOO_MANY);
+    }
 
     const { otpId, code } = await createOtp(db, user.id, at);
     try {
@@ -150,6 +182,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       });
     } catch (err) {
       await withdrawOtp(db, otpId);
+      await resetCounter(db, LIMITS.codeInterval, slot);
       request.log.error({ err: { message: (err as Error).message }, userId: user.id }, 'reset code mail failed');
       throw new Refusal(503, 'We could not send the e-mail. Please try again later.');
     }
@@ -159,7 +192,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/resend_otp.php', { schema: { body: Body({ otp_id: Str, user_id: Id }) } }, async (request) => {
     const body = request.body as { otp_id: string; user_id: number | string };
     const typed = field(body.otp_id, 'OTP');
-    limit(limits.otpCheckPerAddress, addressOf(request));
+    await limit(LIMITS.otpCheckPerAddress, addressOf(request));
     const userId = idOf(body.user_id);
     const at = clock();
 
@@ -183,7 +216,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post('/resetpassword.php', { schema: { body: Body({ password: Str, user_id: Id }) } }, async (request) => {
     const body = request.body as { password: string; user_id: number | string };
     const auth = await requireUser(app.deps, request, idOf(body.user_id), ['session', 'reset']);
-    const password = field(body.password, 'password', { trim: false });
+    const password = await newPassword(body.password);
     const password_hash = await hashPassword(password);
     const at = clock();
 
@@ -201,6 +234,22 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const { user_code: _omitted, ...record } = await userRecord(trx, user);
       return { ...record, token };
     });
+    // A session token alone can change the password: the owner hears of it.
+    try {
+      await mailer.send({
+        to: reply.email,
+        subject: 'Your password was changed',
+        text:
+          `The password of your account (mobile number ${reply.contact_number}) was changed on ` +
+          `${isoInZone(at, settings.timeZone)}.\n\n` +
+          'If this wasn\'t you, reset your password now with "Forgot password" on the app\'s login screen.\n',
+      });
+    } catch (err) {
+      request.log.error(
+        { err: { message: (err as Error).message }, userId: auth.userId },
+        'password change mail failed',
+      );
+    }
     return ok(reply, 'Password reset Successfully');
   });
 }

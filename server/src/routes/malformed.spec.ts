@@ -103,7 +103,11 @@ const RAW = [
  * table and every stored balance.
  */
 async function snapshot(t: TestContext): Promise<string> {
-  const tables = (await t.db.introspection.getTables()).map((x) => x.name).sort();
+  // Rate counters count refused requests too.
+  const tables = (await t.db.introspection.getTables())
+    .map((x) => x.name)
+    .filter((name) => name !== 'rate_counters')
+    .sort();
   const counts: Record<string, number> = {};
   for (const name of tables) {
     const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(t.db);

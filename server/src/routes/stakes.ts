@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope';
 import { Amount, Body, Id, idOf, Text } from '../http/schemas';
 import { requireUser } from '../http/auth';
+import { idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { paiseToRupees } from '../domain/ledger';
 import {
   type Admission,
@@ -10,6 +11,7 @@ import {
   placeTeamStakes,
   type PlayerStakeInput,
   type Placed,
+  type Seal,
   type Submission,
   type TeamStakeInput,
 } from '../domain/stakes';
@@ -56,31 +58,56 @@ const reply = (placed: Placed, text: string) =>
 
 export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.deps;
-  // The session is checked inside the stake's own transaction: a lookup
-  // outside it would queue behind every write in flight.
-  const sessionOf =
-    (request: FastifyRequest, userId: number): Admission =>
-    async (trx) => {
-      await requireUser({ ...app.deps, db: trx }, request, userId);
-    };
+
+  /**
+   * Places a submission once per idempotency key. The session (checked inside
+   * the stake's own transaction: a lookup outside it would queue behind every
+   * write in flight), the earlier reply and the stored reply all share that
+   * transaction with the debit.
+   */
+  const place = async <E>(
+    request: FastifyRequest,
+    s: Submission<E>,
+    text: string,
+    run: (s: Submission<E>, at: number, admit: Admission, seal: Seal) => Promise<Placed>,
+  ) => {
+    const key = idempotencyKeyOf(request, s.userId);
+    const at = app.deps.clock();
+    return orReplay(db, key, at, async () => {
+      const placed = await run(
+        s,
+        at,
+        async (trx) => {
+          await requireUser({ ...app.deps, db: trx }, request, s.userId);
+          await replayIfAnswered(trx, key, at);
+        },
+        (trx, p) => rememberReply(trx, key, reply(p, text), at),
+      );
+      return reply(placed, text);
+    });
+  };
 
   app.post<{ Body: SubmissionBody & { teams: TeamStakeInput[] } }>(
     '/plan1_select.php',
     { schema: { body: submission('teams', TeamStakeSchema) } },
-    async (request) => {
-      const s = submissionOf(request.body, request.body.teams);
-      const placed = await placeTeamStakes(db, s, app.deps.clock(), sessionOf(request, s.userId));
-      return reply(placed, 'Your plan 1 successfully added on this match');
-    },
+    async (request) =>
+      place(
+        request,
+        submissionOf(request.body, request.body.teams),
+        'Your plan 1 successfully added on this match',
+        (s, at, admit, seal) => placeTeamStakes(db, s, at, admit, seal),
+      ),
   );
 
   app.post<{ Body: SubmissionBody & { players: PlayerStakeInput[] } }>(
     '/plan2_select.php',
     { schema: { body: submission('players', PlayerStakeSchema) } },
-    async (request) => {
-      const s = submissionOf(request.body, request.body.players);
-      const placed = await placePlayerStakes(db, s, app.deps.clock(), sessionOf(request, s.userId));
-      return reply(placed, 'Your plan 2 successfully added on this match');
-    },
+    async (request) =>
+      place(
+        request,
+        submissionOf(request.body, request.body.players),
+        'Your plan 2 successfully added on this match',
+        (s, at, admit, seal) => placePlayerStakes(db, s, at, admit, seal),
+      ),
   );
 }

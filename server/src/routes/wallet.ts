@@ -8,7 +8,9 @@ import { DEPOSIT_TEXT, depositList, MONEY_OFF, openDepositOrder, recordDeposit }
 import { requestWithdrawal, WITHDRAW_TEXT, withdrawalList } from '../domain/payouts';
 import { addBeneficiary, BENEFICIARY_TEXT, beneficiaryOf } from '../domain/beneficiary';
 import { createGateway } from '../payments';
-import { FixedWindowLimiter } from '../domain/accounts';
+import { withinLimit } from '../domain/limits';
+import { earlierReply, idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
+import { type Trx, writeTransaction } from '../db';
 import { SimulatedGateway, SimulationRefused } from '../payments/simulated';
 
 type IdValue = number | string;
@@ -65,7 +67,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   }
 
   // Each order is a call to the payment gateway: a user gets a bounded number of them.
-  const ordersPerUser = new FixedWindowLimiter(20, 10 * 60_000);
+  const ordersPerUser = { name: 'orders', limit: 20, windowMs: 10 * 60_000 };
 
   app.post<{ Body: { user_id: IdValue; amount: number | string } }>(
     '/create_order.php',
@@ -73,7 +75,9 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
       refuseWhenMoneyOff();
-      if (!ordersPerUser.hit(String(userId), deps.clock())) throw new Refusal(429, TOO_MANY_ORDERS);
+      if (!(await withinLimit(deps.db, ordersPerUser, String(userId), deps.clock()))) {
+        throw new Refusal(429, TOO_MANY_ORDERS);
+      }
       return ok(await openDepositOrder(ctx, userId, request.body.amount));
     },
   );
@@ -92,18 +96,33 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const body = request.body;
     const { userId } = await requireUser(deps, request, idOf(body.userid));
     refuseWhenMoneyOff();
-    if (String(body.transaction_type) === '0') {
-      const { credited } = await recordDeposit(ctx, {
-        userId,
-        paymentId: body.payment_id ?? '',
-        amountTyped: body.amount,
-        orderId: body.order_id,
-        signature: body.razorpay_signature,
+    const key = idempotencyKeyOf(request, userId);
+    const at = deps.clock();
+    const before = key && (await earlierReply(deps.db, key, at));
+    if (before) return before;
+    const walletIn = async (trx: Trx) => paiseToRupees(await balanceOf(trx, userId));
+    return orReplay(deps.db, key, at, async () => {
+      if (String(body.transaction_type) === '0') {
+        const { credited } = await recordDeposit(ctx, {
+          userId,
+          paymentId: body.payment_id ?? '',
+          amountTyped: body.amount,
+          orderId: body.order_id,
+          signature: body.razorpay_signature,
+          seal: async (trx) => rememberReply(trx, key, ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited), at),
+        });
+        // A twin with the same key that credited first answers for both.
+        const twin = !credited && key ? await earlierReply(deps.db, key, at) : undefined;
+        if (twin) return twin;
+        return ok({ wallet: await wallet(userId) }, credited ? DEPOSIT_TEXT.credited : DEPOSIT_TEXT.already);
+      }
+      let sealed: ReturnType<typeof ok> | undefined;
+      await requestWithdrawal(deps.db, userId, body.amount, body.account_id, at, async (trx, { payoutId }) => {
+        sealed = ok({ wallet: await walletIn(trx), payout_id: payoutId }, WITHDRAW_TEXT.requested);
+        await rememberReply(trx, key, sealed, at);
       });
-      return ok({ wallet: await wallet(userId) }, credited ? DEPOSIT_TEXT.credited : DEPOSIT_TEXT.already);
-    }
-    const { payoutId } = await requestWithdrawal(deps.db, userId, body.amount, body.account_id, deps.clock());
-    return ok({ wallet: await wallet(userId), payout_id: payoutId }, WITHDRAW_TEXT.requested);
+      return sealed!;
+    });
   });
 
   app.post<{ Body: { beneficiary_name: string; account_number: string; ifsc_code: string; user_id: IdValue } }>(
@@ -116,8 +135,18 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     async (request) => {
       const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
       refuseWhenMoneyOff();
-      const accountId = await addBeneficiary(deps.db, userId, request.body, deps.clock());
-      return ok({ account_id: accountId }, BENEFICIARY_TEXT.added);
+      const key = idempotencyKeyOf(request, userId);
+      const at = deps.clock();
+      const before = key && (await earlierReply(deps.db, key, at));
+      if (before) return before;
+      return orReplay(deps.db, key, at, () =>
+        writeTransaction(deps.db, async (trx) => {
+          await replayIfAnswered(trx, key, at);
+          const reply = ok({ account_id: await addBeneficiary(trx, userId, request.body, at) }, BENEFICIARY_TEXT.added);
+          await rememberReply(trx, key, reply, at);
+          return reply;
+        }),
+      );
     },
   );
 

@@ -65,11 +65,22 @@ export interface TestContext {
    */
   freezeClock(): () => void;
   /** POSTs a JSON body (a value, or a raw text sent as is) and decodes the reply. */
-  post(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  post(
+    path: string,
+    body: unknown,
+    token?: string,
+    extra?: RequestExtra,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
   get(path: string, token?: string): Promise<{ status: number; body: Record<string, unknown> }>;
   /** Fails when the ledger invariant does not hold. */
   assertLedger(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** More of a request: headers, and the client address it comes from (else 127.0.0.1). */
+export interface RequestExtra {
+  headers?: Record<string, string>;
+  remoteAddress?: string;
 }
 
 export async function createTestContext(
@@ -126,12 +137,13 @@ export async function createTestContext(
         frozenAt = undefined;
       };
     },
-    post: (p, body, token) =>
+    post: (p, body, token, extra = {}) =>
       call({
         method: 'POST',
         url: `/webapi${p}`,
-        headers: headers(token, true),
+        headers: { ...headers(token, true), ...extra.headers },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
+        ...(extra.remoteAddress ? { remoteAddress: extra.remoteAddress } : {}),
       }),
     get: (p, token) => call({ method: 'GET', url: `/webapi${p}`, headers: headers(token) }),
     assertLedger: async () => {

@@ -4,6 +4,7 @@ import { Navigator } from '../../app/navigator';
 import { Alerts } from '../../services/alerts';
 import { LocalStore } from '../../services/local-store';
 import { ToastProvider } from '../../services/toast.provider';
+import { SubmissionKey } from '../../services/api-transport';
 
 export const NO_BALANCE_TEXT = 'Please add money into wallet then you can play. ';
 export const OVER_LIMIT_TEXT = 'You can not play more then limit of Rs.  ';
@@ -38,6 +39,9 @@ export interface TickBox {
   checked: boolean;
 }
 
+/** Sends the chosen entries and total with the submission's idempotency key. */
+export type StakeSend<E> = (entries: E[], total: number, idempotencyKey: string) => Promise<StakeReply>;
+
 /**
  * The stake mechanics of one plan screen: ticking entries, the amount prompt
  * and its checks, the running total against the remaining balance and the
@@ -58,6 +62,7 @@ export class StakeBook<E extends StakeEntry> {
   readonly maxlimit = signal<number | undefined>(undefined);
   readonly totalpay = signal(0);
   readonly selcount = signal(0);
+  private readonly submissionKey = new SubmissionKey();
   readonly maxplayer = 3;
   /** True: the Submit control is disabled. */
   readonly isupload = signal(true);
@@ -159,7 +164,7 @@ export class StakeBook<E extends StakeEntry> {
    * confirmation keeps every entry and the total as they are; the control
    * stays disabled until another amount is accepted.
    */
-  submit(send: (entries: E[], total: number) => Promise<StakeReply>): void {
+  submit(send: StakeSend<E>): void {
     // While a submission is on its way, another would send its entries again.
     if (this.isupload() || this.sending) return;
     this.isupload.set(true);
@@ -172,17 +177,22 @@ export class StakeBook<E extends StakeEntry> {
     });
   }
 
-  private async send(send: (entries: E[], total: number) => Promise<StakeReply>): Promise<void> {
+  private async send(send: StakeSend<E>): Promise<void> {
     if (this.sending) return;
     this.sending = true;
+    const entries = this.chosen();
+    const total = this.totalpay();
+    // The same choices sent again after a failure carry the same key: the first may have been placed.
+    const key = this.submissionKey.for({ entries, total });
     let reply: StakeReply;
     try {
-      reply = await send(this.chosen(), this.totalpay());
+      reply = await send(entries, total, key);
     } catch {
       this.sending = false;
       void this.toast.presentToast(FAILED_TEXT);
       return;
     }
+    this.submissionKey.answered();
     // A refusal by the server shows nothing and keeps the entries.
     if (!isOk(reply)) {
       this.sending = false;

@@ -1,6 +1,8 @@
 import type { Command } from './types';
 import type { Db } from '../../db';
 import { purgeExpired } from '../../domain/accounts';
+import { purgeCounters } from '../../domain/limits';
+import { purgeKeys } from '../../http/idempotency';
 import { setCurrentVersion } from '../../domain/app-settings';
 import { balanceOf, checkLedger, InsufficientFunds, paiseToRupees, post } from '../../domain/ledger';
 import { checkStakes } from '../../domain/settlement';
@@ -50,10 +52,14 @@ export const systemCommands: Command[] = [
   {
     name: 'purge',
     usage: 'purge',
-    summary: 'remove ended sessions, spent reset tokens and old reset codes',
+    summary: 'remove ended sessions, spent reset tokens, old reset codes, rate counters and retry keys',
     run: async ({ db, settings, out }) => {
-      const done = await purgeExpired(db, Date.now(), settings.sessionIdleMinutes * 60_000);
+      const at = Date.now();
+      const done = await purgeExpired(db, at, settings.sessionIdleMinutes * 60_000);
       out(`removed ${done.sessions} ended sessions or reset tokens and ${done.codes} old reset codes`);
+      const counters = await purgeCounters(db, at);
+      const keys = await purgeKeys(db, at);
+      out(`removed ${counters} ended rate counters and ${keys} idempotency keys older than a day`);
       return 0;
     },
   },

@@ -72,9 +72,9 @@ export const walletCommands: Command[] = [
             : p.status === 'failed'
               ? `failed (${p.failure_reason})`
               : 'pending';
+        out(`#${p.id}  ${isoInZone(p.created_at, settings.timeZone)}  ${paiseToRupees(p.amount)} Rs.  ${state}`);
         out(
-          `#${p.id}  ${isoInZone(p.created_at, settings.timeZone)}  ${paiseToRupees(p.amount)} Rs.  ${state}\n` +
-            `    user ${p.user_id} ${p.username} (${p.contact_number})  to ${p.beneficiary_name}, ` +
+          `    user ${p.user_id} ${p.username} (${p.contact_number})  to ${p.beneficiary_name}, ` +
             `account ${p.account_number}, IFSC ${p.ifsc_code}`,
         );
       }

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_core';
 import * as m0002 from './0002_matches';
 import * as m0003 from './0003_wallet';
+import * as m0004 from './0004_hardening';
 
 /**
  * Every migration, by name; the migrator runs them in name order. New changes
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_matches': m0002,
   '0003_wallet': m0003,
+  '0004_hardening': m0004,
 };

@@ -149,15 +149,18 @@ export class PlayerplanPage implements OnInit {
   }
 
   submit(): void {
-    this.book.submit((players, totalamount) =>
-      this.data.submitPlayerRecord({
-        matchId: this.matchId() as NumOrText,
-        seriesId: this.seriesId() as NumOrText,
-        userId: this.userId as NumOrText,
-        players,
-        totalamount,
-        unique_id: '1234',
-      }),
+    this.book.submit((players, totalamount, idempotencyKey) =>
+      this.data.submitPlayerRecord(
+        {
+          matchId: this.matchId() as NumOrText,
+          seriesId: this.seriesId() as NumOrText,
+          userId: this.userId as NumOrText,
+          players,
+          totalamount,
+          unique_id: '1234',
+        },
+        { idempotencyKey },
+      ),
     );
   }
 }

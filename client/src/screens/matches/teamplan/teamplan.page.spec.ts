@@ -304,6 +304,35 @@ describe('TeamplanPage', () => {
       expect(sent).toEqual([200, 500]);
     });
 
+    it('sends the same idempotency key again only for the same choices after a failure', async () => {
+      const s = await open({ max_limit: 1000 });
+      const keys = () =>
+        s.data.of('submitTeamRecord').map((c) => (c.args[1] as { idempotencyKey: string }).idempotencyKey);
+      // Submit comes back with an accepted amount: the same one typed again is the same submission.
+      const again = async () => {
+        await tap(s, box(s, 'opening'));
+        await stake(s, 'opening', '200');
+        await submitAndConfirm(s);
+      };
+      await stake(s, 'opening', '200');
+      await submitAndConfirm(s);
+      await s.data.fail('submitTeamRecord');
+      // No reply: the first may have been placed, so the retry carries its key.
+      await again();
+      await s.data.reply('submitTeamRecord', { status_code: 402, msg: 'no' });
+      // A reply came: what is sent next is a new submission.
+      await again();
+      await s.data.fail('submitTeamRecord');
+      await stake(s, 'rival', '300');
+      await submitAndConfirm(s);
+      expect(keys()).toHaveLength(4);
+      const [first, retry, afterRefusal, otherChoices] = keys();
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect(retry).toBe(first);
+      expect(afterRefusal).not.toBe(first);
+      expect(otherChoices).not.toBe(afterRefusal);
+    });
+
     it('an accepted stake stores the new balance and makes the match list the root', async () => {
       const s = await open();
       await stake(s, 'opening', '200');

@@ -182,15 +182,18 @@ export class TeamplanPage implements OnInit {
   }
 
   submit(): void {
-    this.book.submit((teams, totalamount) =>
-      this.data.submitTeamRecord({
-        matchId: this.matchId() as NumOrText,
-        seriesId: this.seriesId() as NumOrText,
-        userId: this.userId as NumOrText,
-        teams,
-        totalamount,
-        unique_id: '1234',
-      }),
+    this.book.submit((teams, totalamount, idempotencyKey) =>
+      this.data.submitTeamRecord(
+        {
+          matchId: this.matchId() as NumOrText,
+          seriesId: this.seriesId() as NumOrText,
+          userId: this.userId as NumOrText,
+          teams,
+          totalamount,
+          unique_id: '1234',
+        },
+        { idempotencyKey },
+      ),
     );
   }
 }

@@ -1,0 +1,129 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ResponseEnvelope } from '@app/contract';
+import type { DbOrTrx, Trx } from '../db';
+import { Refusal } from './envelope';
+
+/**
+ * Retries that must not act twice. A request that carries `Idempotency-Key`
+ * and succeeds stores its reply in the same transaction as what it changed;
+ * the same key from the same user on the same request within a day answers
+ * that reply again and changes nothing. A refusal stores nothing (it changed
+ * nothing), so a retry after it is judged afresh.
+ */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** How long a key answers its first reply. */
+export const KEY_KEEP_MS = 24 * 60 * 60_000;
+const KEY_FORMAT = /^[A-Za-z0-9_.:-]{1,100}$/;
+
+export const BAD_KEY = 'The Idempotency-Key header is not valid.';
+export const KEY_REUSED = 'This Idempotency-Key was already used for another request.';
+
+export interface IdempotencyKey {
+  userId: number;
+  key: string;
+  /** The operation and its body: the key is bound to this very request. */
+  requestHash: string;
+}
+
+/** The request's key for `userId`, if it sent one; a malformed key is refused. */
+export function idempotencyKeyOf(request: FastifyRequest, userId: number): IdempotencyKey | undefined {
+  const raw = request.headers[IDEMPOTENCY_HEADER];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !KEY_FORMAT.test(raw)) throw new Refusal(400, BAD_KEY);
+  const requestHash = createHash('sha256')
+    .update(`${request.routeOptions.url ?? request.url}\n${JSON.stringify(request.body ?? null)}`)
+    .digest('hex');
+  return { userId, key: raw, requestHash };
+}
+
+/** Thrown inside a transaction to undo it and answer an earlier reply instead. */
+export class Replay extends Error {
+  constructor(readonly reply?: ResponseEnvelope) {
+    super('replayed');
+  }
+}
+
+/** The first reply given to this key within the day, if any. */
+export async function earlierReply(db: DbOrTrx, k: IdempotencyKey, at: number): Promise<ResponseEnvelope | undefined> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'reply'])
+    .where('user_id', '=', k.userId)
+    .where('key', '=', k.key)
+    .where('created_at', '>', at - KEY_KEEP_MS)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.request_hash !== k.requestHash) throw new Refusal(422, KEY_REUSED);
+  return JSON.parse(row.reply) as ResponseEnvelope;
+}
+
+/** Inside the caller's transaction: refuses or replays when the key already answered. */
+export async function replayIfAnswered(trx: Trx, k: IdempotencyKey | undefined, at: number): Promise<void> {
+  if (!k) return;
+  const reply = await earlierReply(trx, k, at);
+  if (reply) throw new Replay(reply);
+}
+
+/**
+ * Stores the reply in the transaction that did the work. When a concurrent
+ * request with the same key committed first, its row is there (PostgreSQL
+ * waits for that commit), and this transaction is undone by `Replay`.
+ */
+export async function rememberReply(
+  trx: Trx,
+  k: IdempotencyKey | undefined,
+  reply: ResponseEnvelope,
+  at: number,
+): Promise<void> {
+  if (!k) return;
+  await trx
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', k.userId)
+    .where('key', '=', k.key)
+    .where('created_at', '<=', at - KEY_KEEP_MS)
+    .execute();
+  const r = await trx
+    .insertInto('idempotency_keys')
+    .values({
+      user_id: k.userId,
+      key: k.key,
+      request_hash: k.requestHash,
+      reply: JSON.stringify(reply),
+      created_at: at,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .executeTakeFirst();
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new Replay();
+}
+
+/**
+ * Runs `work`, answering instead the earlier reply that a `Replay` points to
+ * (its own, or the one stored under the key). A refusal is answered by the
+ * stored reply too when there is one: a concurrent twin that committed first
+ * (a bank account "already registered" by it) is the first result.
+ */
+export async function orReplay<T extends ResponseEnvelope>(
+  db: DbOrTrx,
+  k: IdempotencyKey | undefined,
+  at: number,
+  work: () => Promise<T>,
+): Promise<T | ResponseEnvelope> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!k || !(err instanceof Replay || err instanceof Refusal)) throw err;
+    const reply = (err instanceof Replay && err.reply) || (await earlierReply(db, k, at));
+    if (!reply) throw err;
+    return reply;
+  }
+}
+
+/** Removes keys past their day. */
+export async function purgeKeys(db: DbOrTrx, at: number): Promise<number> {
+  const r = await db
+    .deleteFrom('idempotency_keys')
+    .where('created_at', '<=', at - KEY_KEEP_MS)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

@@ -100,4 +100,20 @@ describe('BeneficiaryPage', () => {
     await submitAndConfirm(s);
     expect(s.data.of('addBenidetails')).toHaveLength(2);
   });
+
+  it('a registration sent again after a failure carries the same idempotency key; after a reply, a new one', async () => {
+    const s = await openWalletScreen(BeneficiaryPage);
+    await fill(s, 'Asha Rao', '12345678901', 'HDFC0001234');
+    await submitAndConfirm(s);
+    await s.data.fail('addBenidetails');
+    await submitAndConfirm(s);
+    await s.data.reply('addBenidetails', { status_code: 409, msg: 'Already there.' });
+    await submitAndConfirm(s);
+    const [a, b, c] = s.data
+      .of('addBenidetails')
+      .map((call) => (call.args[1] as { idempotencyKey: string }).idempotencyKey);
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+  });
 });

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isOk, type BankDetailsRequest, type ResponseEnvelope, type UserRecord } from '@app/contract';
 import { Navigator } from '../../../app/navigator';
 import { Alerts } from '../../../services/alerts';
+import { SubmissionKey } from '../../../services/api-transport';
 import { DataProvider } from '../../../services/data.provider';
 import { LocalStore } from '../../../services/local-store';
 import { ToastProvider } from '../../../services/toast.provider';
@@ -95,6 +96,7 @@ export class BeneficiaryPage implements OnInit {
   private readonly nav = inject(Navigator);
   private readonly toast = inject(ToastProvider);
   private readonly alerts = inject(Alerts);
+  private readonly submissionKey = new SubmissionKey();
 
   readonly paymentdata: BankDetailsRequest = { beneficiary_name: '', account_number: '', ifsc_code: '', user_id: '' };
   userData: UserRecord | undefined;
@@ -126,10 +128,13 @@ export class BeneficiaryPage implements OnInit {
     this.paymentdata.user_id = this.userData?.user_id ?? '';
     let reply: ResponseEnvelope;
     try {
-      reply = await this.data.addBenidetails(this.paymentdata);
+      reply = await this.data.addBenidetails(this.paymentdata, {
+        idempotencyKey: this.submissionKey.for(this.paymentdata),
+      });
     } catch {
       return;
     }
+    this.submissionKey.answered();
     if (isOk(reply)) {
       const text = replyText(reply, 'msg', '');
       if (text) void this.toast.presentToastWithPage(text);

@@ -253,6 +253,29 @@ describe('MywalletPage', () => {
       expect(s.nav.roots.map((r) => r.name)).toEqual(['HomePage']);
     });
 
+    it('a withdrawal sent again after a failure carries the same idempotency key; after a reply, a new one', async () => {
+      const s = await open({ wallet: '1000' });
+      await withdrawMode(s);
+      const send = async (value: string) => {
+        await amount(s, value);
+        await tapButton(s, 'Withdraw');
+        s.alerts.tap('Confirm');
+        await s.render();
+      };
+      const keys = () => s.data.of('payCoins').map((c) => (c.args[1] as { idempotencyKey: string }).idempotencyKey);
+      await send('150');
+      await s.data.fail('payCoins');
+      await send('150');
+      await s.data.reply('payCoins', { status_code: 409 });
+      await send('150');
+      await s.data.fail('payCoins');
+      await send('160');
+      const [a, b, c, d] = keys();
+      expect(a).toMatch(/^[0-9a-f]{32}$/);
+      expect(b).toBe(a);
+      expect(new Set([a, c, d]).size).toBe(3);
+    });
+
     it.each([
       [
         'refused',

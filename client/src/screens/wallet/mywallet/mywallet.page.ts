@@ -21,6 +21,7 @@ import {
 import { APP_CONFIG } from '../../../app/app-config';
 import { Navigator } from '../../../app/navigator';
 import { Alerts } from '../../../services/alerts';
+import { SubmissionKey } from '../../../services/api-transport';
 import { DataProvider } from '../../../services/data.provider';
 import { LocalStore } from '../../../services/local-store';
 import { ScreenLoading } from '../../../services/loading-indicator';
@@ -157,6 +158,7 @@ export class MywalletPage implements OnInit {
   private readonly device = inject(DEVICE);
   private readonly config = inject(APP_CONFIG);
   private readonly loading = inject(ScreenLoading).create();
+  private readonly submissionKey = new SubmissionKey();
 
   readonly transactiontype = signal<WalletMode>('0');
   readonly bankList = signal<readonly BeneficiaryEntry[]>([]);
@@ -320,10 +322,12 @@ export class MywalletPage implements OnInit {
   private async record(successText: string): Promise<void> {
     let reply;
     try {
-      reply = await this.data.payCoins(this.paymentdata);
+      // The same record sent again after a lost reply carries the same key, so it is recorded once.
+      reply = await this.data.payCoins(this.paymentdata, { idempotencyKey: this.submissionKey.for(this.paymentdata) });
     } catch {
       return;
     }
+    this.submissionKey.answered();
     if (isOk(reply)) {
       void this.toast.presentToastWithPage(successText);
       void this.nav.setRoot('HomePage');

@@ -1,7 +1,8 @@
 // Builds the client with every APP_* environment variable baked in as a
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { releaseProblem } from './release-check.mjs';
 
 const NAMES = [
@@ -28,7 +29,11 @@ if (problem) {
 const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]]));
 // The installed version a browser build reports: APP_VERSION, else this package's version.
 settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
-const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
+// A web build gets .br and .gz copies of its text files for the backend to send
+// as they are; the native app's copy (android:sync) has no use for them.
+const precompress = !process.argv.includes('--no-precompress');
+const passed = process.argv.slice(2).filter((a) => a !== '--no-precompress');
+const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...passed];
 // Fewer, larger lazy chunks: the first screen then needs fewer round trips and compresses better.
 const res = spawnSync('ng', args, {
   stdio: 'inherit',
@@ -61,4 +66,19 @@ for (const file of files) {
 }
 const missing = [...used].filter(([name]) => !defined.has(name));
 for (const [name, file] of missing) console.error(`build: ${file} calls ${name}, which no chunk defines`);
-process.exit(missing.length ? 1 : 0);
+if (missing.length) process.exit(1);
+
+if (precompress) {
+  const TEXT = /\.(js|css|html|svg|json|txt|webmanifest)$/;
+  for (const file of readdirSync(dist, { recursive: true }).filter((f) => TEXT.test(f))) {
+    const url = new URL(file, dist);
+    const body = readFileSync(url);
+    const br = brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+    const gz = gzipSync(body, { level: 9 });
+    // A copy that saves nothing is left out; the server then sends the file itself.
+    if (br.length < body.length) writeFileSync(new URL(`${file}.br`, dist), br);
+    if (gz.length < body.length) writeFileSync(new URL(`${file}.gz`, dist), gz);
+  }
+}

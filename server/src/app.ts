@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX } from '@app/contract';
@@ -57,6 +57,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       level: deps.settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
+    logController: new LogController({ disableRequestLogging: !deps.settings.logRequests }),
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.settings.trustProxy,
     // A client that sends slowly, or never, must not hold a connection for ever.

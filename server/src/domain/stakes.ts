@@ -3,7 +3,7 @@ import type { Db, Trx } from '../db';
 import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
 import { Refusal } from '../http/envelope';
-import { InsufficientFunds, paiseToRupees, postMovement } from './ledger';
+import { InsufficientFunds, paiseToRupees, postMovement, stakeAccount } from './ledger';
 import { findMatch, hundredths, isOpenForStakes, planOneTerms, planTwoTerms, type MatchRow } from './matches';
 
 /** Rules of one submission; amounts are whole rupees. */
@@ -162,7 +162,7 @@ async function commit(
     memo: `plan ${plan} on match ${s.matchId}`,
     legs: [
       { account: { user: s.userId }, amount: -total },
-      { account: 'system:stakes', amount: total },
+      { account: stakeAccount(slipId), amount: total },
     ],
   });
   return { slipId, balance: balances[0] };

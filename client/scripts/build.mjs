@@ -68,6 +68,39 @@ const missing = [...used].filter(([name]) => !defined.has(name));
 for (const [name, file] of missing) console.error(`build: ${file} calls ${name}, which no chunk defines`);
 if (missing.length) process.exit(1);
 
+// A cold start shows the login screen once the version check has answered. Its
+// chunk and every chunk it imports are named in index.html as module preloads,
+// so they arrive while main starts up and asks for the version, instead of one
+// import level after another once the screen is opened.
+const FIRST_SCREEN = 'page-login';
+const scriptsIn = (file) => readFileSync(new URL(file, dist), 'utf8');
+const first = files.find((f) => new RegExp(`selectors:\\[\\[["'\`]${FIRST_SCREEN}["'\`]\\]\\]`).test(scriptsIn(f)));
+if (!first) {
+  console.error(`build: no chunk defines the first screen <${FIRST_SCREEN}>`);
+  process.exit(1);
+}
+const preload = [first];
+for (let i = 0; i < preload.length; i++) {
+  const dir = preload[i].includes('/') ? preload[i].slice(0, preload[i].lastIndexOf('/') + 1) : '';
+  for (const m of scriptsIn(preload[i]).matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) {
+    if (!preload.includes(dir + m[1])) preload.push(dir + m[1]);
+  }
+}
+const indexUrl = new URL(
+  files.find((f) => /(^|\/)main-[\w-]+\.js$/.test(f)).replace(/main-[\w-]+\.js$/, 'index.html'),
+  dist,
+);
+const index = readFileSync(indexUrl, 'utf8');
+const links = preload
+  .filter((f) => !/(^|\/)main-[\w-]+\.js$/.test(f)) // already the page's own script
+  .map((f) => `<link rel="modulepreload" href="${f.slice(f.lastIndexOf('/') + 1)}">`)
+  .join('');
+if (!index.includes('</head>')) {
+  console.error('build: index.html has no </head> for the module preloads');
+  process.exit(1);
+}
+writeFileSync(indexUrl, index.replace('</head>', `${links}</head>`));
+
 if (precompress) {
   const TEXT = /\.(js|css|html|svg|json|txt|webmanifest)$/;
   for (const file of readdirSync(dist, { recursive: true }).filter((f) => TEXT.test(f))) {

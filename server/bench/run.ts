@@ -127,6 +127,28 @@ async function pgbench(url: URL, connections: number): Promise<Result> {
   return { rps: tps, total: Math.round(tps * PGBENCH_SECONDS), p50: latency, p99: NaN, errors: failed };
 }
 
+/**
+ * What the app's PostgreSQL backends wait on while `during` runs, sampled from
+ * pg_stat_activity every 20 ms: the profile of a stake load.
+ */
+async function sampleWaits<T>(admin: string, during: Promise<T>): Promise<{ value: T; waits: Map<string, number> }> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  const waits = new Map<string, number>();
+  let done = false;
+  const value = during.finally(() => (done = true));
+  while (!done) {
+    const { rows } = await client.query<{ what: string }>(
+      `select coalesce(wait_event_type || ':' || wait_event, 'running') || ' (' || state || ')' as what
+         from pg_stat_activity where datname = 'bench_app' and pid <> pg_backend_pid() and state <> 'idle'`,
+    );
+    for (const r of rows) waits.set(r.what, (waits.get(r.what) ?? 0) + 1);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await client.end();
+  return { value: await value, waits };
+}
+
 class NullMailer implements Mailer {
   async send(_m: MailMessage): Promise<void> {}
 }
@@ -284,7 +306,7 @@ async function main(): Promise<void> {
     await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
   }
   const engine = PG
-    ? `PostgreSQL ${(await sql<{ v: string }>`show server_version`.execute(db)).rows[0]?.v ?? ''} (pgbench -i -s 10)`
+    ? `PostgreSQL ${(await sql<{ server_version: string }>`show server_version`.execute(db)).rows[0]?.server_version ?? ''} (pgbench -i -s 10)`
     : `SQLite journal_mode=${(await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0]?.journal_mode} ` +
       `synchronous=${(await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous} (2 = FULL)`;
   console.log(`${catalog.matches!.length} matches; 64 users with sessions; ${engine}`);
@@ -297,6 +319,7 @@ async function main(): Promise<void> {
   );
 
   const rows: string[][] = [];
+  const profiles: string[] = [];
   for (const c of comparisons.filter((x) => !ONLY.length || ONLY.some((w) => x.name.includes(w)))) {
     await load(c.target, 4, 1); // warm up
     if (c.anchor !== 'pgbench') await load(c.anchor, 4, 1);
@@ -306,7 +329,20 @@ async function main(): Promise<void> {
         const order = r % 2 ? (['anchor', 'target'] as const) : (['target', 'anchor'] as const);
         for (const side of order) {
           const what = side === 'target' ? c.target : c.anchor;
-          got[side].push(what === 'pgbench' ? await pgbench(pgbenchUrl!, level) : await load(what, level, SECONDS));
+          if (what === 'pgbench') {
+            got[side].push(await pgbench(pgbenchUrl!, level));
+          } else if (PG && side === 'target' && r === 0) {
+            const { value, waits } = await sampleWaits(process.env.TEST_PG_URL!, load(what, level, SECONDS));
+            got[side].push(value);
+            const total = [...waits.values()].reduce((a, b) => a + b, 0);
+            const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 6);
+            profiles.push(
+              `${c.name}, ${level} conn: ${total} backend samples: ` +
+                top.map(([k, n]) => `${k} ${((n / total) * 100).toFixed(0)}%`).join(', '),
+            );
+          } else {
+            got[side].push(await load(what, level, SECONDS));
+          }
         }
       }
       const t = median(got.target.map((x) => x.rps));
@@ -330,6 +366,7 @@ async function main(): Promise<void> {
     ['target', 'conn', 'median req/s', 'anchor median', 'ratio', 'goal', 'errors', 'rounds target / anchor'],
     rows,
   );
+  if (profiles.length) console.log(`\nWhat PostgreSQL's backends waited on (first round):\n  ${profiles.join('\n  ')}`);
 
   await app.close();
   await bare.close();

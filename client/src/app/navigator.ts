@@ -27,11 +27,6 @@ export class Navigator {
     this.ready(host);
   }
 
-  /** Fetches a screen's code without showing it, so a later setRoot or push need not wait for it. */
-  preload(name: ScreenName): void {
-    void SCREENS[name]().catch(() => undefined);
-  }
-
   setRoot<N extends ScreenName>(name: N, params?: ScreenParams<N>): Promise<void> {
     return this.run(async (h) => {
       await h.setRoot(await SCREENS[name](), params as Record<string, unknown> | undefined);

@@ -136,7 +136,6 @@ describe('startup', () => {
     const t = setup(o);
     await t.shell.start();
     expect(t.data.getUpdateAlertInfo).toHaveBeenCalledTimes(1);
-    expect(t.nav.preloads).toEqual([o.loggedIn === 'true' ? 'HomePage' : 'LoginPage']);
     if (expected === 'update') {
       expect(t.nav.roots).toEqual([]);
       expect(t.shell.state()).toBe('update-required');
@@ -173,9 +172,6 @@ describe('startup', () => {
       expect(t.shell.entries().map((e) => e.title)).toContain('My Match Plan History ');
       expect(t.backButton.handlers).toHaveLength(2);
       expect(t.data.getUpdateAlertInfo).not.toHaveBeenCalled();
-      // The first screen's code is on its way, but nothing is shown before the version is known.
-      expect(t.nav.preloads).toEqual(['LoginPage']);
-      expect(t.nav.roots).toEqual([]);
 
       const splash = TestBed.inject(FakeSplash);
       vi.advanceTimersByTime(999);

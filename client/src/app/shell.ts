@@ -52,9 +52,6 @@ export class AppShell {
     setTimeout(() => void this.splash.hide().catch(() => undefined), SPLASH_MS);
     await this.store.load().catch(() => undefined);
     const loggedIn = this.store.get('loggedIn');
-    const first: ScreenName = loggedIn === 'true' ? 'HomePage' : 'LoginPage';
-    // Its code travels while the version is asked; it is shown only after the answer.
-    this.nav.preload(first);
     const installed = this.device.appVersion().catch(() => undefined);
 
     void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(() => undefined);
@@ -76,7 +73,7 @@ export class AppShell {
       await this.showUpdateAlert();
       return;
     }
-    await this.nav.setRoot(first);
+    await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
     this.state.set('running');
   }
 

@@ -187,16 +187,11 @@ export class FakeNavigator {
   readonly roots: Navigation[] = [];
   readonly pushes: Navigation[] = [];
   readonly pops: number[] = [];
-  readonly preloads: ScreenName[] = [];
   /** The simulated stack, the root first. */
   stack: Navigation[] = [];
 
   attach(): void {
     /* no ion-nav in tests */
-  }
-
-  preload(name: ScreenName): void {
-    this.preloads.push(name);
   }
 
   setRoot<N extends ScreenName>(name: N, params?: ScreenParams<N>): Promise<void> {

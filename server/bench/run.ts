@@ -13,6 +13,7 @@
  *                                           stakes beside pgbench -c 16 (after pgbench -i -s 10)
  *   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_PGBENCH_SECONDS (20),
  *   BENCH_ONLY=stake,balance                only the comparisons whose names hold those words
+ *   BENCH_LEVELS=1,16                       other connection counts than each comparison's own
  */
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +37,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS || 3));
 const PGBENCH_SECONDS = Number(process.env.BENCH_PGBENCH_SECONDS || 20);
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const LEVELS = (process.env.BENCH_LEVELS ?? '').split(',').filter(Boolean).map(Number);
 const PG = process.argv.includes('--pg');
 const HERE = import.meta.dirname;
 
@@ -189,7 +191,7 @@ async function main(): Promise<void> {
     pgbenchUrl = await createDatabase(process.env.TEST_PG_URL!, 'bench_pgbench');
   }
   // The production settings, logging included; only what production needs from outside is filled in.
-  const settings = loadSettings({
+  const appEnv: Record<string, string> = {
     NODE_ENV: 'production',
     DATABASE_URL: url,
     DATA_DIR: dir,
@@ -198,7 +200,8 @@ async function main(): Promise<void> {
     SMTP_URL: 'smtp://127.0.0.1:9',
     MONEY_DISABLED: 'true',
     ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
-  });
+  };
+  const settings = loadSettings(appEnv);
   const db = openDb(url);
   await migrateToLatest(db);
 
@@ -320,10 +323,11 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [];
   const profiles: string[] = [];
+  const levelsOf = (c: Comparison) => (LEVELS.length ? LEVELS : c.levels);
   for (const c of comparisons.filter((x) => !ONLY.length || ONLY.some((w) => x.name.includes(w)))) {
     await load(c.target, 4, 1); // warm up
     if (c.anchor !== 'pgbench') await load(c.anchor, 4, 1);
-    for (const level of c.levels) {
+    for (const level of levelsOf(c)) {
       const got: Record<'target' | 'anchor', Result[]> = { target: [], anchor: [] };
       for (let r = 0; r < ROUNDS; r++) {
         const order = r % 2 ? (['anchor', 'target'] as const) : (['target', 'anchor'] as const);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Directive, type OnDestroy, type OnInit } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -54,12 +54,10 @@ const TEMPLATE = `
 `;
 
 /** A read-only list of money movements, loaded once when the screen opens. */
+@Directive()
 abstract class WalletTransactionsScreen implements OnInit, OnDestroy {
-  readonly list: TransactionList<WalletTransactionEntry, WalletRow>;
-
-  constructor(readonly rules: WalletListRules) {
-    this.list = new TransactionList(rules.request, walletRow);
-  }
+  abstract readonly rules: WalletListRules;
+  abstract readonly list: TransactionList<WalletTransactionEntry, WalletRow>;
 
   ngOnInit(): void {
     void this.list.load();
@@ -79,9 +77,8 @@ abstract class WalletTransactionsScreen implements OnInit, OnDestroy {
   template: TEMPLATE,
 })
 export class PaymenttransactionPage extends WalletTransactionsScreen {
-  constructor() {
-    super(DEPOSITS);
-  }
+  readonly rules = DEPOSITS;
+  readonly list = new TransactionList(DEPOSITS.request, walletRow);
 }
 
 /** The withdrawals to the bank account. */
@@ -93,7 +90,6 @@ export class PaymenttransactionPage extends WalletTransactionsScreen {
   template: TEMPLATE,
 })
 export class WithdrawtransactionPage extends WalletTransactionsScreen {
-  constructor() {
-    super(WITHDRAWALS);
-  }
+  readonly rules = WITHDRAWALS;
+  readonly list = new TransactionList(WITHDRAWALS.request, walletRow);
 }

@@ -92,7 +92,7 @@ export async function openListScreen<T>(
 }
 
 /** A list reply carrying `entries` as JSON text under `field`. */
-export const listReply = (field: string, entries: unknown[], status: unknown = 200) => ({
+export const listReply = (field: string, entries: unknown[], status: number | string = 200) => ({
   status_code: status,
   [field]: JSON.stringify(entries),
 });

@@ -115,6 +115,23 @@ describe('OrderhistoryPage (Plan 1 list)', () => {
     expect(textOf(row!.querySelector('.date'))).toBe('Mar 1, 2026, 3:32 PM');
   });
 
+  it('a long list: a screenful at once, the rest soon after, and a tap on the last row opens the last entry', async () => {
+    const s = await listed(Array.from({ length: 1300 }, (_, i) => entry('loss', i, 0, i + 1)));
+    const first = rows(s, '.order-row').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(1300);
+    await vi.waitFor(
+      async () => {
+        await s.render();
+        expect(rows(s, '.order-row')).toHaveLength(1300);
+      },
+      { timeout: 5000 },
+    );
+    expect(textOf(rows(s, '.order-row').at(-1)!.querySelector('.amount-line'))).toBe('1299 Rs. loss');
+    rows(s, '.order-row').at(-1)!.click();
+    expect(s.data.last('getTransactionHistory').args).toEqual([1300]);
+  });
+
   it.each(NOTHING)('%s: no rows, the indicator gone, no message', async (_how, complete) => {
     const s = await openListScreen(OrderhistoryPage);
     await complete(s, 'getTransactionRecord');

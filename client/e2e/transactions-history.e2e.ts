@@ -140,6 +140,8 @@ async function snap(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // The segment's indicator and the tap ripple move inside shadow roots, out of the page's animation list.
+  await page.waitForTimeout(400);
   await screenshot(page, name);
 }
 
@@ -238,7 +240,7 @@ test('money movements, settled and open stakes, histories and the profile, again
   await expectScreen(page, 'page-transactiondetail');
   const detail = visiblePage(page);
   await expect(detail.locator('.detail-heading')).toHaveText('Transaction For Plan1 Result');
-  await expect(detail.locator('.title')).toHaveText(/Demo Premier League\s*Match 5/);
+  await expect(detail.locator('.title')).toHaveText('Demo Premier League Match 5');
   await expect(detail.locator('.team-entry')).toHaveText([
     /Team name :\s*Harbour Hawks\s*Pay :\s*200 Rs\.\s*Revert :\s*220 Rs\.\s*Team type :\s*opening\s*Rate :\s*10Rs\.\s*Match Result:\s*Win/,
   ]);
@@ -260,6 +262,7 @@ test('money movements, settled and open stakes, histories and the profile, again
   await expect((await byPlayer('Refund')).locator('.flag')).toHaveCSS('color', BROWN);
   await expect(await byPlayer('Pending')).toHaveCount(1);
   await expect((await byPlayer('Win')).first()).toContainText('Player name : ');
+  await expect(plan2.first()).toContainText('Flag : Pending');
   await snap(page, 'transactions-plan2');
 
   // Match plan history: open stakes in "upcoming", results in "completed".
@@ -271,6 +274,9 @@ test('money movements, settled and open stakes, histories and the profile, again
   await expect(visiblePage(page).locator('.result')).toHaveCount(0);
   await snap(page, 'history-match-upcoming');
   await visiblePage(page).locator('ion-segment-button', { hasText: 'completed' }).click();
+  await expect(visiblePage(page).locator('ion-segment-button[value="completed"]')).toHaveClass(
+    /segment-button-checked/,
+  );
   await expect(blocks).toHaveCount(1);
   await expect(blocks.first()).toContainText('Total:300 Rs.');
   await expect(blocks.first().locator('.result')).toHaveText([/Match Result:\s*Win/, /Match Result:\s*Loss/]);

@@ -34,7 +34,7 @@ import { plan2Row, TransactionList, type Plan2Row } from '../transaction-list';
               <div><b>Pay :</b> {{ r.pay }} Rs.</div>
               <div><b>Total :</b> {{ r.total }} Rs.</div>
               <div>
-                <b>Flag :</b> <span class="flag" [class]="r.outcome">{{ r.flag }}</span>
+                <b>Flag :</b>&ngsp;<span class="flag" [class]="r.outcome">{{ r.flag }}</span>
               </div>
             </div>
           </div>

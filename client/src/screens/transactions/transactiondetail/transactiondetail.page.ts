@@ -27,7 +27,7 @@ import { teamResultRow, type DetailTeamRow } from '../transaction-list';
         <div class="rows detail">
           <h3 class="detail-heading">Transaction For Plan1 Result</h3>
           <div class="title">
-            <b>{{ text(record()?.series_name) }}</b> <span class="small">{{ text(record()?.shortName) }}</span>
+            <b>{{ text(record()?.series_name) }}</b>&ngsp;<span class="small">{{ text(record()?.shortName) }}</span>
           </div>
           <div class="summary"><b>Total:</b>{{ text(record()?.total) }} Rs. <b>Date:</b> {{ date() }}</div>
           @for (t of teams(); track $index) {

@@ -62,16 +62,37 @@ export const ROWS_PER_FRAME = 50;
 
 /**
  * A list that goes into the page a screenful first, then a chunk per frame,
- * so thousands of rows show their top at once and never block a frame.
+ * so thousands of rows show their top at once and never block a frame. Each
+ * entry is turned into its row (`map`) only when it first goes into the page.
  */
-export class ChunkedList<T> {
-  readonly items = signal<readonly T[]>([]);
+export class ChunkedList<T, R = T> {
+  private readonly source = signal<readonly T[]>([]);
   private readonly rendered = signal(FIRST_ROWS);
-  readonly visible = computed(() => this.items().slice(0, this.rendered()));
+  /** Rows made so far, in entry order; the entries never change once given. */
+  private made: R[] = [];
+  readonly length = computed(() => this.source().length);
+  readonly visible = computed(() => {
+    const entries = this.source();
+    const n = Math.min(this.rendered(), entries.length);
+    for (let i = this.made.length; i < n; i++) this.made.push(this.map(entries[i]!));
+    return this.made.slice(0, n);
+  });
   private growing: ReturnType<typeof setTimeout> | undefined;
 
-  set(items: readonly T[]): void {
-    this.items.set(items);
+  constructor(
+    private readonly map: (entry: T) => R = (entry) => entry as unknown as R,
+    private readonly perFrame = ROWS_PER_FRAME,
+  ) {}
+
+  set(entries: readonly T[]): void {
+    this.made = [];
+    this.source.set(entries);
+    this.restart();
+  }
+
+  /** More entries after those already given (a second reply). */
+  append(entries: readonly T[]): void {
+    this.source.set([...this.source(), ...entries]);
     this.restart();
   }
 
@@ -80,8 +101,8 @@ export class ChunkedList<T> {
     clearTimeout(this.growing);
     this.rendered.set(FIRST_ROWS);
     const grow = () => {
-      if (this.rendered() >= this.items().length) return;
-      this.rendered.update((n) => n + ROWS_PER_FRAME);
+      if (this.rendered() >= this.source().length) return;
+      this.rendered.update((n) => n + this.perFrame);
       this.growing = setTimeout(grow, 16);
     };
     this.growing = setTimeout(grow, 16);

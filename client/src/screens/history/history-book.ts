@@ -20,21 +20,30 @@ import { teamResultRow, type DetailTeamRow } from '../transactions/transaction-l
  * each record's entry text. A text that is missing or not JSON ends the
  * decoding there: the records made before it are kept.
  */
-export function decodeHistory<R>(
-  reply: ResponseEnvelope,
-  listField: string,
-  entryField: string,
-  make: (record: Record<string, unknown>, entries: unknown[]) => R,
-): R[] {
+export function decodeHistory(reply: ResponseEnvelope, listField: string, entryField: string): DecodedRecord[] {
   if (!isOk(reply)) return [];
   const list = decodeJsonList(reply[listField]);
-  const made: R[] = [];
+  const made: DecodedRecord[] = [];
   for (const record of list ?? []) {
     const entries = isRecord(record) ? decodeJsonList(record[entryField]) : undefined;
     if (!entries) break;
-    made.push(make(record as Record<string, unknown>, entries));
+    made.push({ record: record as Record<string, unknown>, entries });
   }
   return made;
+}
+
+/** One history record with its entry text decoded. */
+export interface DecodedRecord {
+  record: Record<string, unknown>;
+  entries: unknown[];
+}
+
+/** History records go into the page in smaller chunks than rows: each is a block of many lines. */
+export const BLOCKS_PER_FRAME = 15;
+
+/** A segment's records, each laid out when it first goes into the page. */
+export function historyList<R>(block: (record: Record<string, unknown>, entries: unknown[]) => R) {
+  return new ChunkedList<DecodedRecord, R>((d) => block(d.record, d.entries), BLOCKS_PER_FRAME);
 }
 
 export interface HistoryBlock<E> {
@@ -119,8 +128,7 @@ export class HistoryBook {
     request: (data: DataProvider, userId: NumOrText | undefined) => Promise<ResponseEnvelope>,
     listField: string,
     entryField: string,
-    make: (record: Record<string, unknown>, entries: unknown[]) => R,
-    into: ChunkedList<R>,
+    into: ChunkedList<DecodedRecord, R>,
   ): Promise<void> {
     let reply: ResponseEnvelope;
     try {
@@ -130,7 +138,7 @@ export class HistoryBook {
       return;
     }
     this.loading.hide();
-    const made = decodeHistory(reply, listField, entryField, make);
-    if (made.length) into.set([...into.items(), ...made]);
+    const made = decodeHistory(reply, listField, entryField);
+    if (made.length) into.append(made);
   }
 }

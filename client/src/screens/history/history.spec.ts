@@ -28,7 +28,8 @@ const matchRecord = (series_name: string, teams: unknown[] | string, total: unkn
 });
 
 describe('decodeHistory', () => {
-  const make = (r: Record<string, unknown>, entries: unknown[]) => [r['series_name'], entries.length];
+  const made = (reply: Parameters<typeof decodeHistory>[0]) =>
+    decodeHistory(reply, 'matches_list', 'teams').map((d) => [d.record['series_name'], d.entries.length]);
 
   it.each([
     [
@@ -53,8 +54,8 @@ describe('decodeHistory', () => {
       [['A', 0]],
     ],
     ['a record that is not an object stops there', [matchRecord('A', []), 7, matchRecord('C', [])], [['A', 0]]],
-  ])('%s', (_how, list, made) => {
-    expect(decodeHistory(listReply('matches_list', list, '200'), 'matches_list', 'teams', make)).toEqual(made);
+  ])('%s', (_how, list, expected) => {
+    expect(made(listReply('matches_list', list, '200'))).toEqual(expected);
   });
 
   it.each([
@@ -62,7 +63,7 @@ describe('decodeHistory', () => {
     ['a list text that is not JSON', { status_code: 200, matches_list: '[' }],
     ['no list text', { status_code: 200 }],
   ])('%s yields nothing', (_how, reply) => {
-    expect(decodeHistory(reply, 'matches_list', 'teams', make)).toEqual([]);
+    expect(made(reply)).toEqual([]);
   });
 });
 

@@ -28,12 +28,14 @@ export class TransactionList<E, R> {
   private readonly data = inject(DataProvider);
   private readonly store = inject(LocalStore);
   private readonly loading = inject(SharedScreenLoading);
-  readonly rows = new ChunkedList<R>();
+  readonly rows: ChunkedList<E, R>;
 
   constructor(
     private readonly request: ListRequest,
-    private readonly toRow: (entry: E) => R,
-  ) {}
+    toRow: (entry: E) => R,
+  ) {
+    this.rows = new ChunkedList<E, R>(toRow);
+  }
 
   async load(): Promise<void> {
     const userId = this.store.user()?.user_id;
@@ -48,7 +50,7 @@ export class TransactionList<E, R> {
     this.loading.hide();
     if (!isOk(reply)) return;
     const list = decodeJsonList(reply.transaction_list);
-    if (list) this.rows.set(list.filter(isRecord).map((e) => this.toRow(e as E)));
+    if (list) this.rows.set(list.filter(isRecord) as E[]);
   }
 }
 

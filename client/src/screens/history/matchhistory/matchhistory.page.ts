@@ -7,9 +7,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ChunkedList } from '../../lists';
-import type { DetailTeamRow } from '../../transactions/transaction-list';
-import { HistoryBook, matchBlock, type HistoryBlock } from '../history-book';
+import { HistoryBook, historyList, matchBlock } from '../history-book';
 
 export type HistorySegment = 'upcoming' | 'completed';
 
@@ -74,27 +72,15 @@ export class MatchhistoryPage implements OnInit, OnDestroy {
   private readonly book = new HistoryBook();
 
   readonly match = signal<HistorySegment>('upcoming');
-  readonly upcomingmatch = new ChunkedList<HistoryBlock<DetailTeamRow>>();
-  readonly completedmatch = new ChunkedList<HistoryBlock<DetailTeamRow>>();
+  readonly upcomingmatch = historyList(matchBlock);
+  readonly completedmatch = historyList(matchBlock);
   readonly shownList = computed(() => (this.match() === 'completed' ? this.completedmatch : this.upcomingmatch));
 
   ngOnInit(): void {
     this.book.start();
     // Both at once; each completion fills its own segment.
-    void this.book.fetch(
-      (d, id) => d.upcomingMatchHistory(id),
-      'matches_list',
-      'teams',
-      matchBlock,
-      this.upcomingmatch,
-    );
-    void this.book.fetch(
-      (d, id) => d.completedMatchHistory(id),
-      'matches_list',
-      'teams',
-      matchBlock,
-      this.completedmatch,
-    );
+    void this.book.fetch((d, id) => d.upcomingMatchHistory(id), 'matches_list', 'teams', this.upcomingmatch);
+    void this.book.fetch((d, id) => d.completedMatchHistory(id), 'matches_list', 'teams', this.completedmatch);
   }
 
   /** Only shows the other list; nothing is fetched again. */

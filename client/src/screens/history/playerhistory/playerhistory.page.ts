@@ -8,8 +8,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator } from '../../../app/navigator';
-import { ChunkedList } from '../../lists';
-import { HistoryBook, playerBlock, type HistoryBlock, type PlayerStakeRow } from '../history-book';
+import { HistoryBook, historyList, playerBlock } from '../history-book';
 import type { HistorySegment } from '../matchhistory/matchhistory.page';
 
 /** The user's Plan 2 stakes on coming matches; "completed" leads to the Plan 2 transactions. */
@@ -68,19 +67,13 @@ export class PlayerhistoryPage implements OnInit, OnDestroy {
   private readonly book = new HistoryBook();
 
   readonly match = signal<HistorySegment>('upcoming');
-  readonly upcomingmatch = new ChunkedList<HistoryBlock<PlayerStakeRow>>();
+  readonly upcomingmatch = historyList(playerBlock);
   /** A tap on "completed" is being handled; its own ionChange must not leave a second time. */
   private tapped = false;
 
   ngOnInit(): void {
     this.book.start();
-    void this.book.fetch(
-      (d, id) => d.upcomingPlayerHistory(id),
-      'player_list',
-      'players',
-      playerBlock,
-      this.upcomingmatch,
-    );
+    void this.book.fetch((d, id) => d.upcomingPlayerHistory(id), 'player_list', 'players', this.upcomingmatch);
   }
 
   /** Every tap, also on the already selected button (which changes no value). */

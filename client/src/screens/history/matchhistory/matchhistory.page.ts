@@ -33,8 +33,9 @@ export type HistorySegment = 'upcoming' | 'completed';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <!-- One block per segment: switching drops the old blocks in one piece. -->
-      @for (key of [match()]; track key) {
+      <!-- One block per segment: switching drops the old blocks in one piece.
+           Tracked by a derived key, since Angular warns on identity tracking that re-creates. -->
+      @for (key of [match()]; track 'segment:' + key) {
         <div class="rows" [attr.data-segment]="key">
           @for (b of shownList().visible(); track b) {
             <div class="block">

@@ -34,7 +34,7 @@ import {
   SPLASH,
   STATUS_BAR,
 } from './ports';
-import { isAndroidPlatform, providePlatform } from './provide-platform';
+import { isAndroidPlatform, LazyCheckout, providePlatform } from './provide-platform';
 
 function platform(native: boolean, appVersion: string) {
   TestBed.configureTestingModule({
@@ -57,13 +57,22 @@ describe('providePlatform', () => {
     ['message pop-up', MESSAGE_POPUP, CapacitorMessagePopup, BrowserMessagePopup],
     ['keyboard', KEYBOARD, CapacitorKeyboard, BrowserKeyboard],
     ['preferences', PREFERENCES, CapacitorPreferences, BrowserPreferences],
-    ['checkout', CHECKOUT, RazorpayCheckout, BrowserCheckout],
   ];
 
   it.each(ports)('%s: the plugin in the native app, the browser stand-in elsewhere', (_n, token, native, browser) => {
     expect(platform(true, '1.0.7')(token)).toBeInstanceOf(native);
     TestBed.resetTestingModule();
     expect(platform(false, '1.0.7')(token)).toBeInstanceOf(browser);
+  });
+
+  it('checkout: loaded on first use; the plugin in the native app, the browser stand-in elsewhere', async () => {
+    const loaded = async (checkout: unknown) => {
+      expect(checkout).toBeInstanceOf(LazyCheckout);
+      return (checkout as unknown as { load: () => Promise<unknown> }).load();
+    };
+    expect(await loaded(platform(true, '1.0.7')(CHECKOUT))).toBeInstanceOf(RazorpayCheckout);
+    TestBed.resetTestingModule();
+    expect(await loaded(platform(false, '1.0.7')(CHECKOUT))).toBeInstanceOf(BrowserCheckout);
   });
 
   it.each([

@@ -564,7 +564,7 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     if (entry && preloads[0]) {
       console.log(
         `  index.html preloads ${preloads.length} chunks; the login chunk graph is ` +
-          `${chunkDepth(DIST, entry, preloads[0])} levels deep below index.html's script (target ≤ 2)`,
+          `${chunkDepth(DIST, entry, preloads[0])} levels deep, index.html's script counted as the first (target ≤ 2)`,
       );
     }
   } finally {

@@ -3,25 +3,12 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX } from '@app/contract';
-import type { Db } from './db';
-import type { Settings } from './settings';
-import type { Mailer } from './mail/mailer';
-import type { PaymentGateway } from './payments/gateway';
-import { refusalBody, Refusal } from './http/envelope';
+import type { Deps } from './deps';
+import { refusalBody } from './http/envelope';
+import { Refusal } from './domain/refusal';
 import { addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
 import { holdsUnsafeChars } from './domain/text';
-
-/** What routes need, handed in so tests can swap any piece. */
-export interface Deps {
-  db: Db;
-  settings: Settings;
-  mailer: Mailer;
-  /** Current time in ms; tests move it. */
-  clock: () => number;
-  /** Payment gateway; built from the settings when absent. */
-  gateway?: PaymentGateway;
-}
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ENDPOINTS, type Operation } from '@app/contract';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from './app-config';
 import { LocalStore } from './local-store';
 
 /** How an operation fails: no reply, an HTTP status outside 200–299, or a body that is not JSON. */

@@ -10,8 +10,8 @@ import type {
 } from '@app/contract';
 import type { DbOrTrx } from '../db';
 import type { Side, StakeOutcome } from '../db/schema-matches';
-import { paiseToRupees } from './ledger';
-import { bpToPercent, winCredit } from './matches';
+import { paiseToRupees } from './money';
+import { bpToPercent, winCredit } from './money';
 import { isoInZone } from './dates';
 
 /**

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
-import { hotQuery, now } from '../db';
+import { hotQuery, isUniqueViolation, now } from '../db';
 
 /**
  * The double-entry ledger. Every money movement is one `ledger_txns` row with
@@ -41,20 +41,6 @@ export interface Movement {
   ref?: string | null;
   memo?: string | null;
   legs: Leg[];
-}
-
-export function rupeesToPaise(rupees: number): number {
-  return Math.round(rupees * 100);
-}
-
-/** Paise as rupees for the wire: whole rupees as integers, else with decimals. */
-export function paiseToRupees(paise: number): number {
-  return paise / 100;
-}
-
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 export async function userAccountId(db: DbOrTrx, userId: number): Promise<number> {

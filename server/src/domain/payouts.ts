@@ -1,9 +1,11 @@
 import type { WalletTransactionEntry } from '@app/contract';
 import type { Db, DbOrTrx, Trx } from '../db';
 import type { PayoutStatus } from '../db/schema-wallet';
-import { Refusal } from '../http/envelope';
-import { InsufficientFunds, paiseToRupees, post } from './ledger';
-import { exactPaise, LIST_LIMIT } from './wallet';
+import { OperatorRefusal, Refusal } from './refusal';
+import { InsufficientFunds, post } from './ledger';
+import { paiseToRupees } from './money';
+import { exactPaise } from './money';
+import { LIST_LIMIT } from './wallet';
 import { isoInZone } from './dates';
 
 export const WITHDRAW_TEXT = {
@@ -26,8 +28,6 @@ export const PAYOUT_LABEL: Record<Exclude<PayoutStatus, 'paid'>, string> = {
 export const MIN_WITHDRAWAL = 100_00;
 
 /** An operator action that does not fit the payout's state. */
-export class PayoutError extends Error {}
-
 const ref = (payoutId: number) => `payout:${payoutId}`;
 
 function accountIdOf(raw: unknown): number | undefined {
@@ -105,7 +105,7 @@ async function settle(
       .select(['user_id', 'amount', 'status'])
       .where('id', '=', payoutId)
       .executeTakeFirst();
-    if (!payout) throw new PayoutError(`There is no payout ${payoutId}.`);
+    if (!payout) throw new OperatorRefusal(`There is no payout ${payoutId}.`);
     // The guarded update makes the state change, and so the money movement, happen once.
     const res = await trx
       .updateTable('payouts')
@@ -118,7 +118,7 @@ async function settle(
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
-      throw new PayoutError(`Payout ${payoutId} is ${payout.status}, not pending; nothing changed.`);
+      throw new OperatorRefusal(`Payout ${payoutId} is ${payout.status}, not pending; nothing changed.`);
     }
     const userId = Number(payout.user_id);
     const amount = Number(payout.amount);
@@ -143,7 +143,8 @@ async function settle(
 
 function cleanNote(text: string, what: string): string {
   const t = text.trim();
-  if (!t || t.length > 100 || /[\p{Cc}]/u.test(t)) throw new PayoutError(`The ${what} must be 1 to 100 characters.`);
+  if (!t || t.length > 100 || /[\p{Cc}]/u.test(t))
+    throw new OperatorRefusal(`The ${what} must be 1 to 100 characters.`);
   return t;
 }
 
@@ -151,7 +152,7 @@ function cleanNote(text: string, what: string): string {
 export async function markPayoutPaid(db: Db, payoutId: number, reference: string, at: number) {
   const r = cleanNote(reference, 'reference');
   if (!/^[A-Za-z0-9][A-Za-z0-9 _./:#-]*$/.test(r)) {
-    throw new PayoutError('The reference may hold letters, digits, spaces and _ . / : # - only.');
+    throw new OperatorRefusal('The reference may hold letters, digits, spaces and _ . / : # - only.');
   }
   return settle(db, payoutId, 'paid', r, at);
 }

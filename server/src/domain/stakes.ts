@@ -2,9 +2,11 @@ import { asNumber, wholePart, type NumOrText } from '@app/contract';
 import type { Db, Trx } from '../db';
 import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
-import { Refusal } from '../http/envelope';
-import { InsufficientFunds, paiseToRupees, postMovement } from './ledger';
-import { findMatch, hundredths, isOpenForStakes, planOneTerms, planTwoTerms, type MatchRow } from './matches';
+import { Refusal } from './refusal';
+import { InsufficientFunds, postMovement } from './ledger';
+import { hundredths, paiseToRupees, rupeesToPaise } from './money';
+import { findMatch, isOpenForStakes, type MatchRow } from './matches';
+import { planOneTerms, planTwoTerms } from './plan-terms';
 
 /** Rules of one submission; amounts are whole rupees. */
 export const PLAN_RULES = {
@@ -123,7 +125,7 @@ async function commit(
   at: number,
 ): Promise<Placed> {
   const totalRupees = terms.reduce((sum, t) => sum + t.rupees, 0);
-  const total = totalRupees * 100;
+  const total = rupeesToPaise(totalRupees);
   if (!Number.isSafeInteger(total)) refuse('The total amount is too large.');
   const limitRs = paiseToRupees(limitPaise);
   if (PLAN_RULES[plan].limitInclusive ? total > limitPaise : total >= limitPaise) {
@@ -148,7 +150,7 @@ async function commit(
         player_id: t.playerId,
         side: t.side,
         pay_text: t.payText,
-        pay: t.rupees * 100,
+        pay: rupeesToPaise(t.rupees),
         rate_bp: t.rateBp,
         run_line: t.runLine,
         outcome: null,

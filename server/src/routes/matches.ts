@@ -1,15 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, Refusal } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { Refusal } from '../domain/refusal';
 import { Body, Id, idOf, Text } from '../http/schemas';
-import {
-  findMatch,
-  matchListReply,
-  planOneTerms,
-  planTwoTerms,
-  playerPlayPayload,
-  teamPlayPayload,
-  type MatchRow,
-} from '../domain/matches';
+import { findMatch, type MatchRow } from '../domain/matches';
+import { matchListReply } from '../domain/match-list';
+import { planOneTerms, planTwoTerms, playerPlayPayload, teamPlayPayload } from '../domain/plan-terms';
 import { NO_SUCH_MATCH, PLAYER_PLAN_MISSING, TEAM_PLAN_MISSING } from '../domain/stakes';
 
 const PlanRequest = Body({ series_id: Id, match_id: Id, plan: Text(20) }, ['plan']);

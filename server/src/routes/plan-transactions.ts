@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, Refusal } from '../http/envelope';
+import { ok } from '../http/envelope';
+import { Refusal } from '../domain/refusal';
 import { Body, Id, idOf } from '../http/schemas';
 import { requireUser } from '../http/auth';
 import { planOneTransactions, planTwoTransactions, transactionDetail } from '../domain/history';

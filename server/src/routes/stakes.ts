@@ -4,7 +4,7 @@ import { ok } from '../http/envelope';
 import { Amount, Body, Id, idOf, Text } from '../http/schemas';
 import { requireUser } from '../http/auth';
 import { idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
-import { paiseToRupees } from '../domain/ledger';
+import { paiseToRupees } from '../domain/money';
 import {
   type Admission,
   placePlayerStakes,

@@ -1,6 +1,6 @@
 import type { InjectionToken } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG, buildConfig } from '../../app/app-config';
+import { APP_CONFIG, buildConfig } from '../app-config';
 import {
   BrowserDevice,
   BrowserKeyboard,
@@ -34,7 +34,7 @@ import {
   SPLASH,
   STATUS_BAR,
 } from './ports';
-import { isAndroidPlatform, providePlatform } from './provide-platform';
+import { isAndroidPlatform, LazyCheckout, providePlatform } from './provide-platform';
 
 function platform(native: boolean, appVersion: string) {
   TestBed.configureTestingModule({
@@ -57,13 +57,26 @@ describe('providePlatform', () => {
     ['message pop-up', MESSAGE_POPUP, CapacitorMessagePopup, BrowserMessagePopup],
     ['keyboard', KEYBOARD, CapacitorKeyboard, BrowserKeyboard],
     ['preferences', PREFERENCES, CapacitorPreferences, BrowserPreferences],
-    ['checkout', CHECKOUT, RazorpayCheckout, BrowserCheckout],
   ];
 
   it.each(ports)('%s: the plugin in the native app, the browser stand-in elsewhere', (_n, token, native, browser) => {
     expect(platform(true, '1.0.7')(token)).toBeInstanceOf(native);
     TestBed.resetTestingModule();
     expect(platform(false, '1.0.7')(token)).toBeInstanceOf(browser);
+  });
+
+  it.each([
+    ['the plugin in the native app', true, RazorpayCheckout],
+    ['the browser stand-in elsewhere', false, BrowserCheckout],
+  ])('checkout: %s, loaded when the first deposit opens it', async (_n, native, loaded) => {
+    const outcome = { kind: 'closed' } as const;
+    const open = vi.spyOn(loaded.prototype, 'open').mockResolvedValue(outcome);
+    const checkout = platform(native, '1.0.7')(CHECKOUT);
+    expect(checkout).toBeInstanceOf(LazyCheckout);
+    expect(open).not.toHaveBeenCalled();
+    await expect(checkout.open({} as never)).resolves.toBe(outcome);
+    expect(open).toHaveBeenCalledTimes(1);
+    open.mockRestore();
   });
 
   it.each([

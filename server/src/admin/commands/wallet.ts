@@ -1,9 +1,9 @@
 import { isoInZone } from '../../domain/dates';
-import { listPayouts, markPayoutFailed, markPayoutPaid, PayoutError } from '../../domain/payouts';
-import { paiseToRupees } from '../../domain/ledger';
+import { listPayouts, markPayoutFailed, markPayoutPaid } from '../../domain/payouts';
+import { paiseToRupees } from '../../domain/money';
 import { reconcileDeposits } from '../../domain/wallet';
 import { createGateway } from '../../payments';
-import type { Command } from './types';
+import { UsageError, type Command } from './types';
 
 const MINUTE = 60_000;
 
@@ -24,10 +24,7 @@ export const walletCommands: Command[] = [
     async run({ db, settings, out, gateway }, args) {
       const minutes = wholeNumber(args[0], 15);
       const days = wholeNumber(args[1], 7);
-      if (minutes === undefined || days === undefined || args.length > 2) {
-        out('Usage: reconcile [older-than-minutes] [within-days]');
-        return 2;
-      }
+      if (minutes === undefined || days === undefined || args.length > 2) throw new UsageError();
       const now = Date.now();
       const ctx = { db, gateway: gateway ?? createGateway(settings, db, Date.now), clock: Date.now };
       // Younger orders may still be in the user's checkout.
@@ -56,10 +53,7 @@ export const walletCommands: Command[] = [
     summary: 'List withdrawals to pay (pending, the default) or all of them',
     async run({ db, settings, out }, args) {
       const which = args[0] ?? 'pending';
-      if (which !== 'pending' && which !== 'all') {
-        out('Usage: payouts [pending|all]');
-        return 2;
-      }
+      if (which !== 'pending' && which !== 'all') throw new UsageError();
       const rows = await listPayouts(db, which);
       if (!rows.length) {
         out(which === 'pending' ? 'No pending payouts.' : 'No payouts.');
@@ -88,19 +82,10 @@ export const walletCommands: Command[] = [
     async run({ db, out }, args) {
       const id = payoutId(args[0]);
       const reference = args.slice(1).join(' ');
-      if (id === undefined || !reference) {
-        out('Usage: payout-paid <id> <reference>');
-        return 2;
-      }
-      try {
-        const { amount } = await markPayoutPaid(db, id, reference, Date.now());
-        out(`Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`);
-        return 0;
-      } catch (err) {
-        if (!(err instanceof PayoutError)) throw err;
-        out(err.message);
-        return 1;
-      }
+      if (id === undefined || !reference) throw new UsageError();
+      const { amount } = await markPayoutPaid(db, id, reference, Date.now());
+      out(`Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`);
+      return 0;
     },
   },
   {
@@ -110,19 +95,10 @@ export const walletCommands: Command[] = [
     async run({ db, out }, args) {
       const id = payoutId(args[0]);
       const reason = args.slice(1).join(' ');
-      if (id === undefined || !reason) {
-        out('Usage: payout-failed <id> <reason>');
-        return 2;
-      }
-      try {
-        const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now());
-        out(`Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`);
-        return 0;
-      } catch (err) {
-        if (!(err instanceof PayoutError)) throw err;
-        out(err.message);
-        return 1;
-      }
+      if (id === undefined || !reason) throw new UsageError();
+      const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now());
+      out(`Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`);
+      return 0;
     },
   },
 ];

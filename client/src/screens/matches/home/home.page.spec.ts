@@ -1,6 +1,6 @@
 import type { MatchRecord } from '@app/contract';
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG } from '../../../app/app-config';
+import { APP_CONFIG } from '../../../services/app-config';
 import { HomePage } from './home.page';
 import { USER, openMatchScreen, textOf, type MatchScreen } from '../matches-testing';
 

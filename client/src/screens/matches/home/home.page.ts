@@ -15,7 +15,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isOk, type MatchRecord, type MatchStatus, type NumOrText, type UserRecord } from '@app/contract';
-import { APP_CONFIG } from '../../../app/app-config';
+import { APP_CONFIG } from '../../../services/app-config';
 import { BackButtonRules } from '../../../app/back-button';
 import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';

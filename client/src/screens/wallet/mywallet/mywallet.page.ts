@@ -18,7 +18,7 @@ import {
   type UserRecord,
   type WalletTransactionRequest,
 } from '@app/contract';
-import { APP_CONFIG } from '../../../app/app-config';
+import { APP_CONFIG } from '../../../services/app-config';
 import { Navigator } from '../../../app/navigator';
 import { Alerts } from '../../../services/alerts';
 import { SubmissionKey } from '../../../services/api-transport';

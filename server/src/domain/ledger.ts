@@ -43,25 +43,21 @@ export interface Movement {
   legs: Leg[];
 }
 
-export async function userAccountId(db: DbOrTrx, userId: number): Promise<number> {
-  const name = `user:${userId}`;
-  const found = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirst();
-  if (found) return Number(found.id);
-  await db
-    .insertInto('ledger_accounts')
-    .values({ kind: 'user', name, user_id: userId })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirstOrThrow();
-  return Number(row.id);
+export function userAccountId(db: DbOrTrx, userId: number): Promise<number> {
+  return accountId(db, `user:${userId}`, 'user', userId);
 }
 
-export async function systemAccountId(db: DbOrTrx, name: SystemAccount): Promise<number> {
+export function systemAccountId(db: DbOrTrx, name: SystemAccount): Promise<number> {
+  return accountId(db, name, 'system', null);
+}
+
+/** The account's id, opening it on first use; concurrent first uses open it once. */
+async function accountId(db: DbOrTrx, name: string, kind: 'user' | 'system', userId: number | null): Promise<number> {
   const found = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirst();
   if (found) return Number(found.id);
   await db
     .insertInto('ledger_accounts')
-    .values({ kind: 'system', name, user_id: null })
+    .values({ kind, name, user_id: userId })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
   const row = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirstOrThrow();

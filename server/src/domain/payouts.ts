@@ -3,10 +3,8 @@ import type { Db, DbOrTrx, Trx } from '../db';
 import type { PayoutStatus } from '../db/schema-wallet';
 import { OperatorRefusal, Refusal } from './refusal';
 import { InsufficientFunds, post } from './ledger';
-import { paiseToRupees } from './money';
 import { exactPaise } from './money';
-import { LIST_LIMIT } from './wallet';
-import { isoInZone } from './dates';
+import { LIST_LIMIT, walletLine } from './wallet';
 
 export const WITHDRAW_TEXT = {
   badAmount: 'Please enter the amount in whole rupees.',
@@ -228,8 +226,7 @@ export async function withdrawalList(
     .limit(LIST_LIMIT)
     .execute();
   return rows.map((r) => ({
-    amount: paiseToRupees(Number(r.amount)),
-    date: isoInZone(Number(r.created_at), timeZone),
+    ...walletLine(r, timeZone),
     payment_id: r.status === 'paid' ? (r.reference ?? '') : PAYOUT_LABEL[r.status],
     status: r.status,
   }));

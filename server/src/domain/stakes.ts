@@ -202,40 +202,34 @@ export function placeTeamStakes(
   admit?: Admission,
   seal?: Seal,
 ): Promise<Placed> {
-  return inTransaction(
-    db,
-    admit,
-    async (trx) => {
-      const match = await openMatch(trx, s, at);
-      const plan = await planOneTerms(trx, match, false);
-      if (!plan) refuse(TEAM_PLAN_MISSING, 503);
-      checkCount(1, s.entries.length);
-      const terms = s.entries.map((e, i): Term => {
-        const n = i + 1;
-        const side: Side | undefined =
-          e.teamtype === 'opening' && sameId(e.teamid, match.home_team_id)
-            ? 'home'
-            : e.teamtype === 'rival' && sameId(e.teamid, match.away_team_id)
-              ? 'away'
-              : undefined;
-        if (!side) refuse(`Stake ${n} is not on a team of this match.`);
-        const rupees = amountOf(1, e.pay, n);
-        const rateBp = side === 'home' ? plan.homeRateBp : plan.awayRateBp;
-        if (differs(e.rate, rateBp)) refuse(TERMS_CHANGED);
-        return {
-          side,
-          teamId: side === 'home' ? match.home_team_id : match.away_team_id,
-          playerId: null,
-          payText: String(e.pay),
-          rupees,
-          rateBp,
-          runLine: null,
-        };
-      });
-      return commit(trx, 1, s, terms, plan.maxLimit, at);
-    },
-    seal,
-  );
+  return placeStakes(db, 1, s, at, admit, seal, async (trx, match) => {
+    const plan = await planOneTerms(trx, match, false);
+    if (!plan) refuse(TEAM_PLAN_MISSING, 503);
+    checkCount(1, s.entries.length);
+    const terms = s.entries.map((e, i): Term => {
+      const n = i + 1;
+      const side: Side | undefined =
+        e.teamtype === 'opening' && sameId(e.teamid, match.home_team_id)
+          ? 'home'
+          : e.teamtype === 'rival' && sameId(e.teamid, match.away_team_id)
+            ? 'away'
+            : undefined;
+      if (!side) refuse(`Stake ${n} is not on a team of this match.`);
+      const rupees = amountOf(1, e.pay, n);
+      const rateBp = side === 'home' ? plan.homeRateBp : plan.awayRateBp;
+      if (differs(e.rate, rateBp)) refuse(TERMS_CHANGED);
+      return {
+        side,
+        teamId: side === 'home' ? match.home_team_id : match.away_team_id,
+        playerId: null,
+        payText: String(e.pay),
+        rupees,
+        rateBp,
+        runLine: null,
+      };
+    });
+    return { terms, limitPaise: plan.maxLimit };
+  });
 }
 
 function sideFlag(v: unknown): Side | undefined {
@@ -252,34 +246,53 @@ export function placePlayerStakes(
   admit?: Admission,
   seal?: Seal,
 ): Promise<Placed> {
+  return placeStakes(db, 2, s, at, admit, seal, async (trx, match) => {
+    const plan = await planTwoTerms(trx, match);
+    if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
+    checkCount(2, s.entries.length);
+    const terms = s.entries.map((e, i): Term => {
+      const n = i + 1;
+      const side = sideFlag(e.isHomeTeam);
+      const teamId = side === 'home' ? match.home_team_id : match.away_team_id;
+      const offer = side && plan.offers[side].find((o) => sameId(e.id, o.playerId));
+      if (!side || !offer || !sameId(e.teamid, teamId)) refuse(`Stake ${n} is not on a player offered for this match.`);
+      const rupees = amountOf(2, e.pay, n);
+      if (differs(e.percentage, offer.percentageBp) || differs(e.run, offer.runLine * 100)) refuse(TERMS_CHANGED);
+      return {
+        side,
+        teamId,
+        playerId: offer.playerId,
+        payText: String(e.pay),
+        rupees,
+        rateBp: offer.percentageBp,
+        runLine: offer.runLine,
+      };
+    });
+    return { terms, limitPaise: plan.limit };
+  });
+}
+
+/**
+ * One submission of either plan in one transaction: the match must be open,
+ * `termsOf` checks the entries against the plan's stored terms, then the
+ * total is checked and debited.
+ */
+function placeStakes<E>(
+  db: Db,
+  plan: 1 | 2,
+  s: Submission<E>,
+  at: number,
+  admit: Admission | undefined,
+  seal: Seal | undefined,
+  termsOf: (trx: Trx, match: MatchRow) => Promise<{ terms: Term[]; limitPaise: number }>,
+): Promise<Placed> {
   return inTransaction(
     db,
     admit,
     async (trx) => {
       const match = await openMatch(trx, s, at);
-      const plan = await planTwoTerms(trx, match);
-      if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
-      checkCount(2, s.entries.length);
-      const terms = s.entries.map((e, i): Term => {
-        const n = i + 1;
-        const side = sideFlag(e.isHomeTeam);
-        const teamId = side === 'home' ? match.home_team_id : match.away_team_id;
-        const offer = side && plan.offers[side].find((o) => sameId(e.id, o.playerId));
-        if (!side || !offer || !sameId(e.teamid, teamId))
-          refuse(`Stake ${n} is not on a player offered for this match.`);
-        const rupees = amountOf(2, e.pay, n);
-        if (differs(e.percentage, offer.percentageBp) || differs(e.run, offer.runLine * 100)) refuse(TERMS_CHANGED);
-        return {
-          side,
-          teamId,
-          playerId: offer.playerId,
-          payText: String(e.pay),
-          rupees,
-          rateBp: offer.percentageBp,
-          runLine: offer.runLine,
-        };
-      });
-      return commit(trx, 2, s, terms, plan.limit, at);
+      const { terms, limitPaise } = await termsOf(trx, match);
+      return commit(trx, plan, s, terms, limitPaise, at);
     },
     seal,
   );

@@ -290,6 +290,11 @@ async function postDeposit(
 /** Longest list a phone is sent. */
 export const LIST_LIMIT = 500;
 
+/** The amount (rupees) and date (the operator's zone) of a deposit or withdrawal line. */
+export function walletLine(r: { amount: number; created_at: number }, timeZone: string) {
+  return { amount: paiseToRupees(Number(r.amount)), date: isoInZone(Number(r.created_at), timeZone) };
+}
+
 /** The user's credited deposits, newest first. */
 export async function depositList(db: DbOrTrx, userId: number, timeZone: string): Promise<WalletTransactionEntry[]> {
   const rows = await db
@@ -300,9 +305,5 @@ export async function depositList(db: DbOrTrx, userId: number, timeZone: string)
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
-  return rows.map((r) => ({
-    amount: paiseToRupees(Number(r.amount)),
-    date: isoInZone(Number(r.created_at), timeZone),
-    payment_id: r.payment_id,
-  }));
+  return rows.map((r) => ({ ...walletLine(r, timeZone), payment_id: r.payment_id }));
 }

@@ -4,6 +4,7 @@ import { paiseToRupees } from '../../domain/money';
 import { reconcileDeposits } from '../../domain/wallet';
 import { createGateway } from '../../payments';
 import { UsageError, type Command } from './types';
+import type { Db } from '../../db';
 
 const MINUTE = 60_000;
 
@@ -14,6 +15,27 @@ function wholeNumber(raw: string | undefined, fallback: number): number | undefi
 
 function payoutId(raw: string | undefined): number | undefined {
   return raw && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
+}
+
+/** A command on one payout: its id, then a text (the rest of the line); prints what `settle` answers. */
+function payoutCommand(
+  name: string,
+  usage: string,
+  summary: string,
+  settle: (db: Db, id: number, text: string) => Promise<string>,
+): Command {
+  return {
+    name,
+    usage,
+    summary,
+    async run({ db, out }, args) {
+      const id = payoutId(args[0]);
+      const text = args.slice(1).join(' ');
+      if (id === undefined || !text) throw new UsageError();
+      out(await settle(db, id, text));
+      return 0;
+    },
+  };
 }
 
 export const walletCommands: Command[] = [
@@ -75,30 +97,22 @@ export const walletCommands: Command[] = [
       return 0;
     },
   },
-  {
-    name: 'payout-paid',
-    usage: 'payout-paid <id> <reference>',
-    summary: 'Mark a pending withdrawal paid; the reference is shown to the user',
-    async run({ db, out }, args) {
-      const id = payoutId(args[0]);
-      const reference = args.slice(1).join(' ');
-      if (id === undefined || !reference) throw new UsageError();
+  payoutCommand(
+    'payout-paid',
+    'payout-paid <id> <reference>',
+    'Mark a pending withdrawal paid; the reference is shown to the user',
+    async (db, id, reference) => {
       const { amount } = await markPayoutPaid(db, id, reference, Date.now());
-      out(`Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`);
-      return 0;
+      return `Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`;
     },
-  },
-  {
-    name: 'payout-failed',
-    usage: 'payout-failed <id> <reason>',
-    summary: 'Mark a pending withdrawal failed and give the money back to the wallet',
-    async run({ db, out }, args) {
-      const id = payoutId(args[0]);
-      const reason = args.slice(1).join(' ');
-      if (id === undefined || !reason) throw new UsageError();
+  ),
+  payoutCommand(
+    'payout-failed',
+    'payout-failed <id> <reason>',
+    'Mark a pending withdrawal failed and give the money back to the wallet',
+    async (db, id, reason) => {
       const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now());
-      out(`Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`);
-      return 0;
+      return `Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`;
     },
-  },
+  ),
 ];

@@ -9,7 +9,7 @@ import angular from 'angular-eslint';
  * A file matched by two entries follows the later one, so the later repeats what it must keep.
  */
 const up = '(\\.\\./)+';
-const layer = (files, forbidden, message, ignores = ['**/*.spec.ts', '**/*.test.ts']) => ({
+const layer = (files, forbidden, message, ignores = ['**/*.test.ts']) => ({
   files,
   ignores,
   rules: {

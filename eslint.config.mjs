@@ -19,8 +19,8 @@ const layer = (files, forbidden, message, ignores = ['**/*.test.ts']) => ({
 const boundaries = [
   layer(
     ['client/src/**/*.ts', 'client/e2e/**/*.ts'],
-    [`^${up}server(/|$)`, '^@app/server'],
-    'The client reaches the server only through the wire.',
+    [`^${up}server(/|$)`, '^@app/server', '^@app/contract/schemas$', '^typebox(/|$)'],
+    'The client reaches the server only through the wire, and takes no schema code into its download.',
     [],
   ),
   layer(
@@ -60,7 +60,7 @@ const boundaries = [
   ),
   layer(
     ['client/src/services/**/*.ts'],
-    [`^${up}(app|screens)(/|$)`, `^${up}server(/|$)`, '^@app/server'],
+    [`^${up}(app|screens)(/|$)`, `^${up}server(/|$)`, '^@app/server', '^@app/contract/schemas$', '^typebox(/|$)'],
     'Services do not depend on the shell, the screens or the server.',
   ),
 ];

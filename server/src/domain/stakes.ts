@@ -1,4 +1,6 @@
 import { asNumber, wholePart, type NumOrText } from '@app/contract';
+import type { Static } from 'typebox';
+import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
 import type { Db, Trx } from '../db';
 import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
@@ -21,21 +23,9 @@ export const PLAYER_PLAN_MISSING = 'Player plan is not available for this match.
 export const NOT_ENOUGH_COINS = 'Please add money into wallet then you can play.';
 export const TERMS_CHANGED = 'The rates of this match have changed. Please open the match again.';
 
-export interface TeamStakeInput {
-  pay: NumOrText;
-  teamid: NumOrText;
-  teamtype: string;
-  rate?: unknown;
-}
-
-export interface PlayerStakeInput {
-  pay: NumOrText;
-  id: NumOrText;
-  teamid: NumOrText;
-  isHomeTeam: unknown;
-  percentage?: unknown;
-  run?: unknown;
-}
+/** Stake entries as their schemas accepted them. */
+export type TeamStakeInput = Static<typeof TeamStakeBody>;
+export type PlayerStakeInput = Static<typeof PlayerStakeBody>;
 
 export interface Submission<E> {
   userId: number;

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../http/envelope';
 import { Refusal } from '../domain/refusal';
-import { Body, Id, Text, idOf } from '../http/schemas';
+import { idOf } from '../http/schemas';
+import { route } from '../http/route';
 import { bearerOf, requireUser } from '../http/auth';
 import { hashToken } from '../domain/tokens';
 import {
@@ -58,9 +59,6 @@ export function loginBackoffMs(fails: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Schemas only pin the types; lengths get plain texts from `accountField`.
-const Str = Text(1000);
-
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, mailer, clock, settings } = app.deps;
 
@@ -69,19 +67,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   };
   const addressOf = (request: FastifyRequest) => request.ip;
 
-  app.post(
-    '/signup.php',
-    { schema: { body: Body({ email: Str, contact_number: Str, password: Str, username: Str }) } },
-    async (request) => {
-      const body = request.body as { email: string; contact_number: string; password: string; username: string };
-      await limit(LIMITS.signupPerAddress, addressOf(request));
-      await signUp(db, body, clock());
-      return ok({}, 'Registration successfully');
-    },
-  );
+  route(app, 'signUpUserHandler', async (request) => {
+    await limit(LIMITS.signupPerAddress, addressOf(request));
+    await signUp(db, request.body, clock());
+    return ok({}, 'Registration successfully');
+  });
 
-  app.post('/login.php', { schema: { body: Body({ contact_number: Str, password: Str }) } }, async (request) => {
-    const body = request.body as { contact_number: string; password: string };
+  route(app, 'loginUserEmail', async (request) => {
+    const body = request.body;
     const contact_number = accountField(body.contact_number, 'mobile number');
     const password = body.password;
     if (password === '') throw new Refusal(400, 'Please enter your password.');
@@ -101,14 +94,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok({ ...(await userRecord(db, user)), token }, 'Login successfully');
   });
 
-  app.post('/logout.php', { schema: { body: Body({}) } }, async (request) => {
+  route(app, 'logout', async (request) => {
     const token = bearerOf(request);
     if (token) await endToken(db, hashToken(token));
     return ok({}, 'Logged out successfully');
   });
 
-  app.post('/forgot.php', { schema: { body: Body({ contact_number: Str }) } }, async (request) => {
-    const body = request.body as { contact_number: string };
+  route(app, 'forgotPassword', async (request) => {
+    const body = request.body;
     const contact_number = accountField(body.contact_number, 'mobile number');
     const address = addressOf(request);
     await limit(LIMITS.forgotPerAddress, address);
@@ -143,8 +136,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok({ user_id: user.id }, 'We have sent an OTP to your registered e-mail address.');
   });
 
-  app.post('/resend_otp.php', { schema: { body: Body({ otp_id: Str, user_id: Id }) } }, async (request) => {
-    const body = request.body as { otp_id: string; user_id: number | string };
+  route(app, 'checkOtpHandler', async (request) => {
+    const body = request.body;
     const typed = accountField(body.otp_id, 'OTP');
     await limit(LIMITS.otpCheckPerAddress, addressOf(request));
     const userId = idOf(body.user_id);
@@ -167,8 +160,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
   });
 
-  app.post('/resetpassword.php', { schema: { body: Body({ password: Str, user_id: Id }) } }, async (request) => {
-    const body = request.body as { password: string; user_id: number | string };
+  route(app, 'changeUserPassword', async (request) => {
+    const body = request.body;
     const auth = await requireUser(app.deps, request, idOf(body.user_id), ['session', 'reset']);
     const at = clock();
     const reply = await changePassword(db, auth, body.password, at);

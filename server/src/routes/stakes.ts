@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope';
-import { Amount, Body, Id, idOf, Text } from '../http/schemas';
+import type { AcceptedBody } from '@app/contract/schemas';
+import { idOf } from '../http/schemas';
+import { route } from '../http/route';
 import { requireUser } from '../http/auth';
 import { idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { paiseToRupees } from '../domain/money';
@@ -9,37 +10,13 @@ import {
   type Admission,
   placePlayerStakes,
   placeTeamStakes,
-  type PlayerStakeInput,
   type Placed,
   type Seal,
   type Submission,
-  type TeamStakeInput,
 } from '../domain/stakes';
 
-// Entry counts and amounts are checked by the handlers, so a refusal names the rule.
-const TeamStakeSchema = Body({ pay: Amount, teamid: Id, teamtype: Text(20) });
-const PlayerStakeSchema = Body({ pay: Amount, id: Id, teamid: Id });
-
-const submission = <E extends ReturnType<typeof Body>>(list: 'teams' | 'players', entry: E) =>
-  Body(
-    {
-      matchId: Id,
-      seriesId: Id,
-      userId: Id,
-      [list]: Type.Array(entry, { maxItems: 20 }),
-      totalamount: Amount,
-      unique_id: Text(200),
-    },
-    ['unique_id'],
-  );
-
-interface SubmissionBody {
-  matchId: number | string;
-  seriesId: number | string;
-  userId: number | string;
-  totalamount: number | string;
-  unique_id?: string;
-}
+/** The fields both plans' submissions share. */
+type SubmissionBody = Omit<AcceptedBody<'submitTeamRecord'>, 'teams'>;
 
 /** The submission as the domain reads it: identifiers as numbers, the entries of either plan. */
 function submissionOf<E>(b: SubmissionBody, entries: E[]): Submission<E> {
@@ -87,27 +64,21 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
     });
   };
 
-  app.post<{ Body: SubmissionBody & { teams: TeamStakeInput[] } }>(
-    '/plan1_select.php',
-    { schema: { body: submission('teams', TeamStakeSchema) } },
-    async (request) =>
-      place(
-        request,
-        submissionOf(request.body, request.body.teams),
-        'Your plan 1 successfully added on this match',
-        (s, at, admit, seal) => placeTeamStakes(db, s, at, admit, seal),
-      ),
+  route(app, 'submitTeamRecord', async (request) =>
+    place(
+      request,
+      submissionOf(request.body, request.body.teams),
+      'Your plan 1 successfully added on this match',
+      (s, at, admit, seal) => placeTeamStakes(db, s, at, admit, seal),
+    ),
   );
 
-  app.post<{ Body: SubmissionBody & { players: PlayerStakeInput[] } }>(
-    '/plan2_select.php',
-    { schema: { body: submission('players', PlayerStakeSchema) } },
-    async (request) =>
-      place(
-        request,
-        submissionOf(request.body, request.body.players),
-        'Your plan 2 successfully added on this match',
-        (s, at, admit, seal) => placePlayerStakes(db, s, at, admit, seal),
-      ),
+  route(app, 'submitPlayerRecord', async (request) =>
+    place(
+      request,
+      submissionOf(request.body, request.body.players),
+      'Your plan 2 successfully added on this match',
+      (s, at, admit, seal) => placePlayerStakes(db, s, at, admit, seal),
+    ),
   );
 }

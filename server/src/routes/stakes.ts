@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../http/envelope';
 import type { AcceptedBody } from '@app/contract/schemas';
+import type { Db } from '../db';
 import { idOf } from '../http/schemas';
 import { route } from '../http/route';
 import { requireUser } from '../http/auth';
@@ -64,21 +65,22 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
     });
   };
 
-  route(app, 'submitTeamRecord', async (request) =>
-    place(
-      request,
-      submissionOf(request.body, request.body.teams),
-      'Your plan 1 successfully added on this match',
-      (s, at, admit, seal) => placeTeamStakes(db, s, at, admit, seal),
-    ),
-  );
+  /** One plan's submission route: its entries' list and the rule that places them. */
+  const planRoute = <Op extends 'submitTeamRecord' | 'submitPlayerRecord', E>(
+    op: Op,
+    text: string,
+    entriesOf: (body: AcceptedBody<Op>) => E[],
+    placeEntries: (db: Db, s: Submission<E>, at: number, admit: Admission, seal: Seal) => Promise<Placed>,
+  ) =>
+    route(app, op, async (request) =>
+      place(
+        request,
+        submissionOf(request.body as SubmissionBody, entriesOf(request.body as AcceptedBody<Op>)),
+        text,
+        (s, at, admit, seal) => placeEntries(db, s, at, admit, seal),
+      ),
+    );
 
-  route(app, 'submitPlayerRecord', async (request) =>
-    place(
-      request,
-      submissionOf(request.body, request.body.players),
-      'Your plan 2 successfully added on this match',
-      (s, at, admit, seal) => placePlayerStakes(db, s, at, admit, seal),
-    ),
-  );
+  planRoute('submitTeamRecord', 'Your plan 1 successfully added on this match', (b) => b.teams, placeTeamStakes);
+  planRoute('submitPlayerRecord', 'Your plan 2 successfully added on this match', (b) => b.players, placePlayerStakes);
 }

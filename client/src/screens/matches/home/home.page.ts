@@ -114,7 +114,9 @@ export class HomePage implements OnInit, OnDestroy {
   /** This screen's own balance reply; absent until it arrives. */
   readonly Wallet = signal<NumOrText | undefined>(undefined);
   readonly matchesList = signal<readonly MatchRecord[]>([]);
+  /** The chosen segment of the match list (its tab value). */
   readonly pet = signal<Segment>('search');
+  /** The match status the list shows: the chosen segment's status. */
   readonly defaultstatuss = signal<MatchStatus>('UPCOMING');
   /** The matches of the chosen status, in list order. */
   readonly shown = computed(() => {

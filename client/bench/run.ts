@@ -4,7 +4,9 @@
  *   - list reply → first match card painted (50 and 5,000 matches),
  *   - a segment switch on the home list,
  *   - the JavaScript loaded before the first screen (bytes, gzip),
- *   - navigation → login inputs visible (median of cold loads).
+ *   - navigation → login inputs visible (median of cold loads),
+ *   - list reply → first rows painted and the longest frame of a scroll to the end,
+ *     for the Plan 1 transactions and the match history (5,000 entries each).
  * Prints a table; asserts nothing.
  *
  *   npm run bench -w client          (builds client/dist first when it is missing)
@@ -18,13 +20,15 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeMatches } from './matches';
+import { makeMatchHistory, makePlanTransactions } from './lists';
 
 const CLIENT = path.resolve(__dirname, '..');
 const DIST = path.join(CLIENT, 'dist');
 const CHROME = process.env['CHROME_PATH'] || '/usr/bin/chromium';
 const VIEWPORT = { width: 390, height: 844 };
 const COLD_LOADS = 5;
-const TARGETS = { firstCardsMs: 200, switchMs: 50, firstScreenGzipKb: 170 };
+const TARGETS = { firstCardsMs: 200, switchMs: 50, firstScreenGzipKb: 170, firstRowsMs: 200, longestFrameMs: 50 };
+const LIST_ENTRIES = 5000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,6 +73,7 @@ function startServer(): Promise<Stub> {
     'get_wallet.php': () => JSON.stringify({ status_code: 200, wallet: '1000' }),
     'get_matches_list.php': () => listBody(count),
     'login.php': () => JSON.stringify({ status_code: 200, msg: 'Login successfully', ...USER, token: 'bench-session' }),
+    ...longLists(),
   };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -100,6 +105,21 @@ function startServer(): Promise<Stub> {
       });
     });
   });
+}
+
+/** The long lists of the list benchmark, serialised once. */
+function longLists(): Record<string, () => string> {
+  const plan1 = JSON.stringify({
+    status_code: 200,
+    transaction_list: JSON.stringify(makePlanTransactions(LIST_ENTRIES)),
+  });
+  const history = JSON.stringify({ status_code: 200, matches_list: JSON.stringify(makeMatchHistory(LIST_ENTRIES)) });
+  const none = JSON.stringify({ status_code: 200, matches_list: '[]' });
+  return {
+    'transaction_list.php': () => plan1,
+    'upcoming_match_history.php': () => history,
+    'complete_match_history.php': () => none,
+  };
 }
 
 const USER = {
@@ -222,6 +242,141 @@ async function measureLogin(browser: Browser, stub: Stub): Promise<number> {
   return ms;
 }
 
+interface ListScreen {
+  label: string;
+  menuEntry: string;
+  tag: string;
+  endpoint: string;
+  rowSelector: string;
+}
+
+const LIST_SCREENS: ListScreen[] = [
+  {
+    label: 'Plan 1 transactions',
+    menuEntry: 'Plan 1 Transaction',
+    tag: 'page-orderhistory',
+    endpoint: 'transaction_list.php',
+    rowSelector: '.order-row',
+  },
+  {
+    label: 'match history',
+    menuEntry: 'My Match Plan History',
+    tag: 'page-matchhistory',
+    endpoint: 'upcoming_match_history.php',
+    rowSelector: '.block',
+  },
+];
+
+interface ListFigures {
+  replyToRowsMs: number;
+  firstRows: number;
+  /** Longest frame while the rest of the rows went in. */
+  growFrameMs: number;
+  /** Longest frame of a scroll from the top to the end, all rows in. */
+  scrollFrameMs: number;
+  scrollFrames: number;
+}
+
+/** Opens a list screen from the side menu; reply → first rows painted, then the frames of a scroll to the end. */
+async function measureList(browser: Browser, stub: Stub, screen: ListScreen): Promise<ListFigures> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  // The functions below name inner functions, which tsx compiles to calls of its `__name` helper.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript((user) => {
+    localStorage.setItem('CapacitorStorage.loggedIn', 'true');
+    localStorage.setItem('CapacitorStorage.userData', JSON.stringify(user));
+  }, USER);
+  const page = await context.newPage();
+  await page.goto(stub.url);
+  await page.locator('page-home .match-card').first().waitFor({ timeout: 30_000 });
+  await page.locator('page-home ion-menu-button').click();
+  const entry = page.locator('ion-menu ion-item').filter({ hasText: screen.menuEntry });
+  await entry.waitFor();
+  // Rows painted, and every frame's length from then on, noted in the page.
+  await page.evaluate((rowSelector) => {
+    const w = window as unknown as { rowsAt?: number; benchFrames: number[] };
+    w.benchFrames = [];
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(rowSelector)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (w.rowsAt = performance.now());
+        channel.port2.postMessage(null);
+        let last = performance.now();
+        const tick = () => {
+          const now = performance.now();
+          w.benchFrames.push(now - last);
+          last = now;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }, screen.rowSelector);
+  await entry.click();
+  await page.waitForFunction(() => (window as unknown as { rowsAt?: number }).rowsAt !== undefined, null, {
+    timeout: 30_000,
+  });
+  const first = await page.evaluate(
+    ({ endpoint, rowSelector }) => {
+      const reply = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(endpoint))
+        .at(-1) as PerformanceResourceTiming | undefined;
+      return {
+        replyEnd: reply?.responseEnd ?? NaN,
+        rowsAt: (window as unknown as { rowsAt: number }).rowsAt,
+        rows: document.querySelectorAll(rowSelector).length,
+      };
+    },
+    { endpoint: screen.endpoint, rowSelector: screen.rowSelector },
+  );
+  await page.waitForFunction(
+    ({ rowSelector, n }) => document.querySelectorAll(rowSelector).length >= n,
+    { rowSelector: screen.rowSelector, n: LIST_ENTRIES },
+    { timeout: 60_000 },
+  );
+  const growFrameMs = await page.evaluate(() =>
+    Math.max(...(window as unknown as { benchFrames: number[] }).benchFrames),
+  );
+  const scroll = await page.evaluate(
+    (tag) =>
+      new Promise<{ max: number; frames: number }>((resolve, reject) => {
+        // ion-content scrolls its shadow root's inner element.
+        const el = document
+          .querySelector(`${tag} ion-content`)
+          ?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+        if (!el) return reject(new Error(`no scrolling content in ${tag}`));
+        let last = performance.now();
+        let max = 0;
+        let frames = 0;
+        const step = () => {
+          const now = performance.now();
+          if (frames > 0) max = Math.max(max, now - last);
+          last = now;
+          frames++;
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve({ max, frames });
+          if (frames > 5000) return reject(new Error(`the end was not reached: ${el.scrollTop} of ${el.scrollHeight}`));
+          // Three screenfuls a frame: a hard fling.
+          el.scrollTop += el.clientHeight * 3;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    screen.tag,
+  );
+  await context.close();
+  return {
+    replyToRowsMs: first.rowsAt - first.replyEnd,
+    firstRows: first.rows,
+    growFrameMs,
+    scrollFrameMs: scroll.max,
+    scrollFrames: scroll.frames,
+  };
+}
+
 interface ScriptSize {
   file: string;
   raw: number;
@@ -289,6 +444,28 @@ async function main(): Promise<void> {
       `${ms(median(loads))}  [${loads.map((l) => l.toFixed(0)).join(', ')}]`,
       '',
     ]);
+    for (const screen of LIST_SCREENS) {
+      await measureList(browser, stub, screen); // warm-up
+      const runs: ListFigures[] = [];
+      for (let i = 0; i < 3; i++) runs.push(await measureList(browser, stub, screen));
+      const worst = (k: keyof ListFigures) => Math.max(...runs.map((r) => r[k]));
+      const each = (k: keyof ListFigures) => runs.map((r) => r[k].toFixed(0)).join(', ');
+      rows.push([
+        `${screen.label}: reply → first rows painted, ${LIST_ENTRIES} entries (worst of 3) [${runs[0]!.firstRows} rows first]`,
+        `${ms(worst('replyToRowsMs'))}  [${each('replyToRowsMs')}]`,
+        `≤ ${TARGETS.firstRowsMs} ms`,
+      ]);
+      rows.push([
+        `${screen.label}: longest frame while the rest go in (worst of 3)`,
+        `${ms(worst('growFrameMs'))}  [${each('growFrameMs')}]`,
+        `≤ ${TARGETS.longestFrameMs} ms`,
+      ]);
+      rows.push([
+        `${screen.label}: longest frame scrolling to the end (worst of 3, ~${runs[0]!.scrollFrames} frames)`,
+        `${ms(worst('scrollFrameMs'))}  [${each('scrollFrameMs')}]`,
+        `≤ ${TARGETS.longestFrameMs} ms`,
+      ]);
+    }
     printTable(['measure', 'figure', 'target'], rows);
     console.log('\nLargest first-screen scripts:');
     printTable(

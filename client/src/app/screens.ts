@@ -28,6 +28,24 @@ export const SCREENS = {
   TabsLayout1: () => import('./tabs/tabs-layouts').then((m) => m.TabsLayout1),
   TabsLayout2: () => import('./tabs/tabs-layouts').then((m) => m.TabsLayout2),
   TabsLayout3: () => import('./tabs/tabs-layouts').then((m) => m.TabsLayout3),
+  PaymenttransactionPage: () =>
+    import('../screens/transactions/wallet-transactions/wallet-transactions.page').then(
+      (m) => m.PaymenttransactionPage,
+    ),
+  WithdrawtransactionPage: () =>
+    import('../screens/transactions/wallet-transactions/wallet-transactions.page').then(
+      (m) => m.WithdrawtransactionPage,
+    ),
+  OrderhistoryPage: () =>
+    import('../screens/transactions/orderhistory/orderhistory.page').then((m) => m.OrderhistoryPage),
+  Plan2historyPage: () =>
+    import('../screens/transactions/plan2history/plan2history.page').then((m) => m.Plan2historyPage),
+  TransactiondetailPage: () =>
+    import('../screens/transactions/transactiondetail/transactiondetail.page').then((m) => m.TransactiondetailPage),
+  MatchhistoryPage: () => import('../screens/history/matchhistory/matchhistory.page').then((m) => m.MatchhistoryPage),
+  PlayerhistoryPage: () =>
+    import('../screens/history/playerhistory/playerhistory.page').then((m) => m.PlayerhistoryPage),
+  MyprofilePage: () => import('../screens/history/myprofile/myprofile.page').then((m) => m.MyprofilePage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof SCREENS;

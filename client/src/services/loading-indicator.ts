@@ -69,3 +69,24 @@ export class ScreenLoading {
     return new LoadingIndicator(this.controller, 'Please wait...');
   }
 }
+
+/**
+ * One "Please wait..." indicator shared by the transaction lists and the
+ * detail request: not counted, one `hide` dismisses it.
+ */
+@Injectable({ providedIn: 'root' })
+export class SharedScreenLoading {
+  private readonly indicator = new LoadingIndicator(lazyLoadingController(), 'Please wait...');
+
+  get showing(): boolean {
+    return this.indicator.showing;
+  }
+
+  show(): void {
+    this.indicator.show();
+  }
+
+  hide(): void {
+    this.indicator.hide();
+  }
+}

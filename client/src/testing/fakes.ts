@@ -6,7 +6,7 @@ import { BackButtonRules } from '../app/back-button';
 import { Overlays } from '../app/overlays';
 import { AlertsBase, Alerts, type AlertAction, type AlertOptions } from '../services/alerts';
 import { LoadingProvider } from '../services/loading.provider';
-import { ScreenLoading } from '../services/loading-indicator';
+import { ScreenLoading, SharedScreenLoading } from '../services/loading-indicator';
 import { ToastProvider } from '../services/toast.provider';
 import {
   APP_LIFECYCLE,
@@ -96,6 +96,12 @@ export class FakeIndicator {
 export class FakeLoading extends FakeIndicator {
   constructor() {
     super('Loading Please Wait...');
+  }
+}
+
+export class FakeSharedScreenLoading extends FakeIndicator {
+  constructor() {
+    super('Please wait...');
   }
 }
 
@@ -278,10 +284,11 @@ export class FakeBackButtonRules {
 export class FakeOverlays {
   private readonly loading = inject(FakeLoading);
   private readonly screenLoading = inject(FakeScreenLoading);
+  private readonly sharedLoading = inject(FakeSharedScreenLoading);
   private readonly alerts = inject(FakeAlerts);
 
   dismissOne(): Promise<boolean> {
-    const indicator = [this.loading, ...this.screenLoading.indicators]
+    const indicator = [this.loading, this.sharedLoading, ...this.screenLoading.indicators]
       .filter((i) => i.showing)
       .sort((a, b) => b.shownAt - a.shownAt)[0];
     if (indicator) {
@@ -474,6 +481,8 @@ export function provideFakes(): Provider[] {
     { provide: LoadingProvider, useExisting: FakeLoading },
     FakeScreenLoading,
     { provide: ScreenLoading, useExisting: FakeScreenLoading },
+    FakeSharedScreenLoading,
+    { provide: SharedScreenLoading, useExisting: FakeSharedScreenLoading },
     FakeAlerts,
     { provide: Alerts, useExisting: FakeAlerts },
     FakeNavigator,

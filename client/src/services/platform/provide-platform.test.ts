@@ -65,6 +65,16 @@ describe('providePlatform', () => {
     expect(platform(false, '1.0.7')(token)).toBeInstanceOf(browser);
   });
 
+  it('checkout: loaded on first use; the plugin in the native app, the browser stand-in elsewhere', async () => {
+    const loaded = async (checkout: unknown) => {
+      expect(checkout).toBeInstanceOf(LazyCheckout);
+      return (checkout as unknown as { load: () => Promise<unknown> }).load();
+    };
+    expect(await loaded(platform(true, '1.0.7')(CHECKOUT))).toBeInstanceOf(RazorpayCheckout);
+    TestBed.resetTestingModule();
+    expect(await loaded(platform(false, '1.0.7')(CHECKOUT))).toBeInstanceOf(BrowserCheckout);
+  });
+
   it.each([
     ['the plugin in the native app', true, RazorpayCheckout],
     ['the browser stand-in elsewhere', false, BrowserCheckout],

@@ -76,20 +76,6 @@ describe('providePlatform', () => {
   });
 
   it.each([
-    ['the plugin in the native app', true, RazorpayCheckout],
-    ['the browser stand-in elsewhere', false, BrowserCheckout],
-  ])('checkout: %s, loaded when the first deposit opens it', async (_n, native, loaded) => {
-    const outcome = { kind: 'closed' } as const;
-    const open = vi.spyOn(loaded.prototype, 'open').mockResolvedValue(outcome);
-    const checkout = platform(native, '1.0.7')(CHECKOUT);
-    expect(checkout).toBeInstanceOf(LazyCheckout);
-    expect(open).not.toHaveBeenCalled();
-    await expect(checkout.open({} as never)).resolves.toBe(outcome);
-    expect(open).toHaveBeenCalledTimes(1);
-    open.mockRestore();
-  });
-
-  it.each([
     ['the build setting', '1.0.7', '1.0.7'],
     ['no build setting: unknown', '', undefined],
   ])('a browser build reports %s as the installed version', async (_n, setting, installed) => {

@@ -21,6 +21,7 @@ import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { DataProvider } from '../../../services/data.provider';
 import { LocalStore } from '../../../services/local-store';
+import { decodeJsonList, isRecord } from '../../lists';
 import { ScreenLoading } from '../../../services/loading-indicator';
 import { OPENER } from '../../../services/platform/ports';
 
@@ -37,17 +38,9 @@ export const SEGMENTS: Record<Segment, MatchStatus> = {
 const FIRST_CARDS = 20;
 const CARDS_PER_FRAME = 50;
 
+/** The match list; an entry that is not a record cannot be shown, and must not stop the others. */
 function decodeMatches(text: unknown): MatchRecord[] | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const list: unknown = JSON.parse(text);
-    // An entry that is not a record cannot be shown, and must not stop the others.
-    return Array.isArray(list)
-      ? (list.filter((m) => m !== null && typeof m === 'object' && !Array.isArray(m)) as MatchRecord[])
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return decodeJsonList(text)?.filter(isRecord) as MatchRecord[] | undefined;
 }
 
 @Component({

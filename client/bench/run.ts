@@ -3,23 +3,32 @@
  * in Chromium at a phone viewport,
  *   - list reply → first match card painted (50 and 5,000 matches),
  *   - a segment switch on the home list,
- *   - the JavaScript loaded before the first screen (bytes, gzip),
+ *   - the JavaScript the logged-in home screen loads (bytes, gzip),
  *   - navigation → login inputs visible (median of cold loads),
  *   - list reply → first rows painted and the longest frame of a scroll to the end,
- *     for the Plan 1 transactions and the match history (5,000 entries each).
- * Prints a table; asserts nothing.
+ *     for the Plan 1 transactions and the match history (5,000 entries each),
+ *   - the cold login screen beside its floor (bench/floor/: the same layout on
+ *     Ionic's components alone), interleaved, on a throttled phone: the
+ *     JavaScript before the inputs show and the time until they do,
+ *   - Lighthouse's mobile performance score of the login screen served by the
+ *     backend as `npm start` runs it.
+ * Prints tables; asserts nothing.
  *
  *   npm run bench -w client          (builds client/dist first when it is missing)
  *   CHROME_PATH=/path/to/chromium    (default: /usr/bin/chromium)
+ *   BENCH_ROUNDS=10                  throttled cold loads of each side
+ *   BENCH_LIGHTHOUSE=0               skips Lighthouse
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeMatches } from './matches';
+import { buildFloor, chunkDepth, coldLogin, gzipBytes, lighthouseMobile, THROTTLE, type ColdLoad } from './first-load';
 import { makeMatchHistory, makePlanTransactions } from './lists';
 
 const CLIENT = path.resolve(__dirname, '..');
@@ -27,7 +36,16 @@ const DIST = path.join(CLIENT, 'dist');
 const CHROME = process.env['CHROME_PATH'] || '/usr/bin/chromium';
 const VIEWPORT = { width: 390, height: 844 };
 const COLD_LOADS = 5;
-const TARGETS = { firstCardsMs: 200, switchMs: 50, firstScreenGzipKb: 170, firstRowsMs: 200, longestFrameMs: 50 };
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] || 10);
+const TARGETS = {
+  firstCardsMs: 200,
+  switchMs: 50,
+  firstScreenGzipKb: 170,
+  firstRowsMs: 200,
+  longestFrameMs: 50,
+  floorRatio: 1.25,
+  lighthouse: 0.95,
+};
 const LIST_ENTRIES = 5000;
 
 const TYPES: Record<string, string> = {
@@ -60,7 +78,7 @@ interface Stub {
   close(): Promise<void>;
 }
 
-function startServer(): Promise<Stub> {
+function startServer(root = DIST): Promise<Stub> {
   const version = installedVersion();
   const lists = new Map<number, string>();
   let count = 50;
@@ -86,13 +104,19 @@ function startServer(): Promise<Stub> {
       });
       return;
     }
-    let file = path.normalize(path.join(DIST, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(DIST)) {
+    let file = path.normalize(path.join(root, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(root)) {
       res.writeHead(403).end();
       return;
     }
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(DIST, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+    const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' };
+    // As the backend serves them: the build's brotli copy when the browser takes it.
+    if (/\bbr\b/.test(String(req.headers['accept-encoding'])) && fs.existsSync(`${file}.br`)) {
+      headers['content-encoding'] = 'br';
+      file = `${file}.br`;
+    }
+    res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve) => {
@@ -432,7 +456,7 @@ async function main(): Promise<void> {
     const sizes = scriptSizes(scripts);
     const sum = (k: 'raw' | 'gzip') => sizes.reduce((t, s) => t + s[k], 0);
     rows.push([
-      `first-screen JavaScript (${sizes.length} files), raw / gzip -9`,
+      `logged-in home screen JavaScript (${sizes.length} files), raw / gzip -9`,
       `${kb(sum('raw'))} / ${kb(sum('gzip'))}`,
       `< ${TARGETS.firstScreenGzipKb} KB gzip`,
     ]);
@@ -467,7 +491,8 @@ async function main(): Promise<void> {
       ]);
     }
     printTable(['measure', 'figure', 'target'], rows);
-    console.log('\nLargest first-screen scripts:');
+    await compareWithFloor(browser, stub);
+    console.log('\nLargest home-screen scripts:');
     printTable(
       ['file', 'raw', 'gzip -9'],
       sizes.slice(0, 8).map((s) => [s.file, kb(s.raw), kb(s.gzip)]),
@@ -476,6 +501,123 @@ async function main(): Promise<void> {
     await browser.close();
     await stub.close();
   }
+}
+
+/** The cold login screen and its floor, interleaved under the throttle; then Lighthouse. */
+async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
+  const floorDir = await buildFloor(DIST);
+  const floor = await startServer(floorDir);
+  try {
+    const runs: Record<'app' | 'floor', ColdLoad[]> = { app: [], floor: [] };
+    const sides = [
+      ['app', stub.url],
+      ['floor', floor.url],
+    ] as const;
+    for (const [, url] of sides) await coldLogin(browser, url, VIEWPORT); // warm-up
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternate who goes first, so neither always meets a warmer machine.
+      for (const [side, url] of i % 2 ? [...sides].reverse() : sides)
+        runs[side].push(await coldLogin(browser, url, VIEWPORT));
+    }
+    const bytes = {
+      app: gzipBytes(DIST, runs.app[0]!.scripts),
+      floor: gzipBytes(floorDir, runs.floor[0]!.scripts),
+    };
+    const files = { app: new Set(runs.app[0]!.scripts).size, floor: new Set(runs.floor[0]!.scripts).size };
+    const times = { app: median(runs.app.map((r) => r.ms)), floor: median(runs.floor.map((r) => r.ms)) };
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    const index = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+    const entry = /<script src="(main-[\w-]+\.js)"/.exec(index)?.[1];
+    const preloads = [...index.matchAll(/<link rel="modulepreload" href="([\w.-]+)"/g)].map((m) => m[1]!);
+    console.log(
+      `\nCold login screen beside its floor (${ROUNDS} interleaved rounds; ${THROTTLE.cpu}× CPU, ` +
+        `${THROTTLE.latencyMs} ms RTT, ${THROTTLE.downKbps / 1000} Mbps):`,
+    );
+    printTable(
+      ['measure', 'app', 'floor', 'ratio', 'target'],
+      [
+        [
+          'JS before the inputs show, gzip -9',
+          `${kb(bytes.app)} in ${files.app} files`,
+          `${kb(bytes.floor)} in ${files.floor} files`,
+          ratio(bytes.app, bytes.floor),
+          `≤ ${TARGETS.floorRatio}`,
+        ],
+        [
+          'the same scripts as sent (brotli)',
+          kb(runs.app[0]!.wireBytes),
+          kb(runs.floor[0]!.wireBytes),
+          ratio(runs.app[0]!.wireBytes, runs.floor[0]!.wireBytes),
+          '',
+        ],
+        [
+          `navigation → inputs visible, median of ${ROUNDS}`,
+          ms(times.app),
+          ms(times.floor),
+          ratio(times.app, times.floor),
+          `≤ ${TARGETS.floorRatio}`,
+        ],
+      ],
+    );
+    console.log(`  app:   [${runs.app.map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
+    console.log(`  floor: [${runs.floor.map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
+    if (entry && preloads[0]) {
+      console.log(
+        `  index.html preloads ${preloads.length} chunks; the login chunk graph is ` +
+          `${chunkDepth(DIST, entry, preloads[0])} levels deep below index.html's script (target ≤ 2)`,
+      );
+    }
+  } finally {
+    await floor.close();
+  }
+  if (process.env['BENCH_LIGHTHOUSE'] === '0') return;
+  const backend = await startBackend();
+  try {
+    const lh = await lighthouseMobile(backend.url, CHROME);
+    console.log(
+      `\nLighthouse ${'mobile'} performance, login screen served by the backend: ${lh.score.toFixed(2)} ` +
+        `(target ≥ ${TARGETS.lighthouse}; FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}, TBT ${ms(lh.tbtMs)}, CLS ${lh.cls.toFixed(3)})`,
+    );
+  } finally {
+    await backend.close();
+  }
+}
+
+/** The backend as `npm start` runs it (development settings, demo data) on a free port, serving client/dist. */
+async function startBackend(): Promise<{ url: string; close(): Promise<void> }> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cricket-lh-'));
+  const server = path.join(CLIENT, '..', 'server');
+  const child = spawn('sh', ['scripts/run.sh', 'server', 'src/server.ts'], {
+    cwd: server,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: DIST },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 300; i++) {
+    if (
+      await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    close: async () => {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 function printTable(head: string[], rows: string[][]): void {

@@ -42,6 +42,50 @@ test('first start without a stored login shows the login screen', async ({ page 
   await screenshot(page, 'shell-first-start');
 });
 
+test("the login screen's code arrives while the version is asked, and shows only after the answer", async ({
+  page,
+}) => {
+  let answerVersion!: () => void;
+  const versionHeld = new Promise<void>((r) => (answerVersion = r));
+  await page.route('**/webapi/get_version.php', async (route) => {
+    await versionHeld;
+    await route.continue();
+  });
+  const preloaded = new Set<string>();
+  page.on('requestfinished', (r) => preloaded.add(new URL(r.url()).pathname));
+  await page.goto('/');
+  const index = await (await page.request.get('/')).text();
+  const chunks = [...index.matchAll(/<link rel="modulepreload" href="([\w.-]+)">/g)].map((m) => `/${m[1]}`);
+  expect(chunks.length).toBeGreaterThan(0);
+  await expect.poll(() => chunks.filter((c) => !preloaded.has(c))).toEqual([]);
+  await page.waitForTimeout(300);
+  await expect(page.locator('page-login')).toHaveCount(0);
+  answerVersion();
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+});
+
+test('the build is served compressed: hashed files cached for good, index.html revalidated', async ({ page }) => {
+  const index = await page.request.get('/', { headers: { 'accept-encoding': 'br' } });
+  expect(index.headers()['content-encoding']).toBe('br');
+  expect(index.headers()['cache-control']).toBe('no-cache');
+  const html = await index.text();
+  const main = /<script src="(main-[\w-]+\.js)"/.exec(html)![1];
+  const chunk = /<link rel="modulepreload" href="([\w.-]+)">/.exec(html)![1];
+  for (const [file, encoding] of [
+    [main, 'br'],
+    [chunk, 'gzip'],
+  ]) {
+    const res = await page.request.get(`/${file}`, { headers: { 'accept-encoding': encoding } });
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-encoding']).toBe(encoding);
+    expect(res.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    // Smaller on the wire than the file it stands for.
+    const plain = await page.request.get(`/${file}`, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers()['content-encoding']).toBeUndefined();
+    expect(Number(res.headers()['content-length'])).toBeLessThan(Number(plain.headers()['content-length']));
+  }
+});
+
 test.describe('a newer version on the backend', () => {
   test.use({ appVersion: '99.0.0', ...android });
 

@@ -46,7 +46,7 @@ function run(label, cmd, args, extraEnv = {}) {
 }
 
 if (!process.argv.includes('--skip-build'))
-  run('web build', process.execPath, ['scripts/build.mjs', '--output-path=dist-android']);
+  run('web build', process.execPath, ['scripts/build.mjs', '--output-path=dist-android', '--no-precompress']);
 
 // CI set: the CLI then never prompts and sends no usage data.
 const cap = (...args) => ['-y', 'node@22', cli, ...args];

@@ -1,7 +1,8 @@
 // Builds the client with every APP_* environment variable baked in as a
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { releaseProblem } from './release-check.mjs';
 
 const NAMES = [
@@ -28,7 +29,11 @@ if (problem) {
 const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undefined).map((n) => [n, process.env[n]]));
 // The installed version a browser build reports: APP_VERSION, else this package's version.
 settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
-const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...process.argv.slice(2)];
+// A web build gets .br and .gz copies of its text files for the backend to send
+// as they are; the native app's copy (android:sync) has no use for them.
+const precompress = !process.argv.includes('--no-precompress');
+const passed = process.argv.slice(2).filter((a) => a !== '--no-precompress');
+const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...passed];
 // Fewer, larger lazy chunks: the first screen then needs fewer round trips and compresses better.
 const res = spawnSync('ng', args, {
   stdio: 'inherit',
@@ -61,4 +66,52 @@ for (const file of files) {
 }
 const missing = [...used].filter(([name]) => !defined.has(name));
 for (const [name, file] of missing) console.error(`build: ${file} calls ${name}, which no chunk defines`);
-process.exit(missing.length ? 1 : 0);
+if (missing.length) process.exit(1);
+
+// A cold start shows the login screen once the version check has answered. Its
+// chunk and every chunk it imports are named in index.html as module preloads,
+// so they arrive while main starts up and asks for the version, instead of one
+// import level after another once the screen is opened.
+const FIRST_SCREEN = 'page-login';
+const scriptsIn = (file) => readFileSync(new URL(file, dist), 'utf8');
+const first = files.find((f) => new RegExp(`selectors:\\[\\[["'\`]${FIRST_SCREEN}["'\`]\\]\\]`).test(scriptsIn(f)));
+if (!first) {
+  console.error(`build: no chunk defines the first screen <${FIRST_SCREEN}>`);
+  process.exit(1);
+}
+const preload = [first];
+for (let i = 0; i < preload.length; i++) {
+  const dir = preload[i].includes('/') ? preload[i].slice(0, preload[i].lastIndexOf('/') + 1) : '';
+  for (const m of scriptsIn(preload[i]).matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) {
+    if (!preload.includes(dir + m[1])) preload.push(dir + m[1]);
+  }
+}
+const indexUrl = new URL(
+  files.find((f) => /(^|\/)main-[\w-]+\.js$/.test(f)).replace(/main-[\w-]+\.js$/, 'index.html'),
+  dist,
+);
+const index = readFileSync(indexUrl, 'utf8');
+const links = preload
+  .filter((f) => !/(^|\/)main-[\w-]+\.js$/.test(f)) // already the page's own script
+  .map((f) => `<link rel="modulepreload" href="${f.slice(f.lastIndexOf('/') + 1)}">`)
+  .join('');
+if (!index.includes('</head>')) {
+  console.error('build: index.html has no </head> for the module preloads');
+  process.exit(1);
+}
+writeFileSync(indexUrl, index.replace('</head>', `${links}</head>`));
+
+if (precompress) {
+  const TEXT = /\.(js|css|html|svg|json|txt|webmanifest)$/;
+  for (const file of readdirSync(dist, { recursive: true }).filter((f) => TEXT.test(f))) {
+    const url = new URL(file, dist);
+    const body = readFileSync(url);
+    const br = brotliCompressSync(body, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+    const gz = gzipSync(body, { level: 9 });
+    // A copy that saves nothing is left out; the server then sends the file itself.
+    if (br.length < body.length) writeFileSync(new URL(`${file}.br`, dist), br);
+    if (gz.length < body.length) writeFileSync(new URL(`${file}.gz`, dist), gz);
+  }
+}

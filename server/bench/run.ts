@@ -1,20 +1,30 @@
 /**
- * Throughput and latency of the match list, the balance and stake submission,
- * each beside a bare Fastify route and a bare one-row SQLite transaction, at
- * 1, 16 and 64 keep-alive connections. The load runs in a worker thread so it
- * does not share the server's event loop. Prints figures; asserts nothing.
+ * Throughput of the match list, the balance and stake submission, each beside
+ * its anchor: a bare Fastify route of the same method for the reads, a bare
+ * one-row transaction committed in the same batches as the stake path on
+ * SQLite, and pgbench's TPC-B on PostgreSQL. The app runs with production
+ * settings (its production logging included); the load comes from autocannon
+ * in a process of its own (bench/load.mjs). Every target and its anchor run in
+ * interleaved rounds; the medians are printed with their ratio. Prints
+ * figures; asserts nothing.
  *
- *   npm run bench -w server   (BENCH_MS, BENCH_MAX per step to shorten or lengthen;
- *                              BENCH_ONLY=stake,bare to run only targets whose names hold those words)
+ *   npm run bench -w server                 on SQLite
+ *   npm run bench -w server -- --pg         on a throwaway PostgreSQL (as the tests start one),
+ *                                           stakes beside pgbench -c 16 (after pgbench -i -s 10)
+ *   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_PGBENCH_SECONDS (20),
+ *   BENCH_ONLY=stake,balance                only the comparisons whose names hold those words
+ *   BENCH_LEVELS=1,16                       other connection counts than each comparison's own
  */
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { promisify } from 'node:util';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app';
-import { migrateToLatest, openDb } from '../src/db';
+import { isPostgres, migrateToLatest, openDb, writeTransaction } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { createUser } from '../src/domain/users';
 import { startSession } from '../src/domain/accounts';
@@ -24,13 +34,15 @@ import { demoCatalog } from '../src/admin/seed';
 import { fund, teamRecord } from '../test-fixtures/stakes';
 import type { MailMessage, Mailer } from '../src/mail/mailer';
 
-const STEP_MS = Number(process.env.BENCH_MS || 2000);
-const STEP_MAX = Number(process.env.BENCH_MAX || 40_000);
-const LEVELS = [1, 16, 64];
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS || 3));
+const PGBENCH_SECONDS = Number(process.env.BENCH_PGBENCH_SECONDS || 20);
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const LEVELS = (process.env.BENCH_LEVELS ?? '').split(',').filter(Boolean).map(Number);
+const PG = process.argv.includes('--pg');
+const HERE = import.meta.dirname;
 
 interface Target {
-  name: string;
   method: 'GET' | 'POST';
   url: string;
   /** One request shape per connection (cycled when fewer). */
@@ -38,89 +50,161 @@ interface Target {
 }
 
 interface Result {
-  count: number;
-  errors: number;
-  ms: number;
+  rps: number;
+  total: number;
   p50: number;
   p99: number;
+  errors: number;
 }
 
-// A small keep-alive load generator: `connections` loops, each sending its
-// next request as soon as the previous reply is read, bounded by count and time.
-const LOADER = `
-const http = require('node:http');
-const { parentPort, workerData: w } = require('node:worker_threads');
-const agent = new http.Agent({ keepAlive: true, maxSockets: w.connections });
-const url = new URL(w.url);
-const lat = [];
-let sent = 0, errors = 0;
-const started = process.hrtime.bigint();
-const deadline = Date.now() + w.maxMs;
-function one(shape) {
-  return new Promise((resolve) => {
-    const t0 = process.hrtime.bigint();
-    const req = http.request({ agent, host: url.hostname, port: url.port, path: url.pathname, method: w.method,
-      headers: shape.body ? { ...shape.headers, 'content-length': Buffer.byteLength(shape.body) } : shape.headers },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          lat.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          if (res.statusCode !== 200 || !/"status_code":"?200/.test(text)) errors++;
-          resolve();
-        });
+interface Comparison {
+  name: string;
+  target: Target;
+  anchorName: string;
+  anchor: Target | 'pgbench';
+  levels: number[];
+  goal: number;
+}
+
+const run = promisify(execFile);
+
+/** Load processes per step: one alone tops out below what a bare route answers. */
+const LOADERS = Number(process.env.BENCH_LOADERS || 4);
+
+/** One load step from separate processes (the connections split among them), summed. */
+async function load(target: Target, connections: number, seconds: number): Promise<Result> {
+  const n = Math.min(LOADERS, connections);
+  const parts = await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const share = Math.floor(connections / n) + (i < connections % n ? 1 : 0);
+      const offset = i * Math.floor(connections / n) + Math.min(i, connections % n);
+      const cfg = {
+        url: target.url,
+        method: target.method,
+        shapes: target.shapes,
+        connections: share,
+        seconds,
+        offset,
+      };
+      const { stdout } = await run(process.execPath, [path.join(HERE, 'load.mjs'), JSON.stringify(cfg)], {
+        maxBuffer: 1 << 20,
       });
-    req.on('error', () => { errors++; resolve(); });
-    if (shape.body) req.write(shape.body);
-    req.end();
-  });
+      return JSON.parse(stdout.trim().split('\n').at(-1)!) as Result;
+    }),
+  );
+  return {
+    rps: parts.reduce((s, p) => s + p.rps, 0),
+    total: parts.reduce((s, p) => s + p.total, 0),
+    // The slowest process's figures: a bound on the whole, not an average of percentiles.
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((s, p) => s + p.errors, 0),
+  };
 }
-async function loop(i) {
-  const shape = w.shapes[i % w.shapes.length];
-  while (sent < w.maxRequests && Date.now() < deadline) { sent++; await one(shape); }
-}
-Promise.all(Array.from({ length: w.connections }, (_, i) => loop(i))).then(() => {
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  lat.sort((a, b) => a - b);
-  const q = (p) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] : 0);
-  agent.destroy();
-  parentPort.postMessage({ count: lat.length, errors, ms, p50: q(0.5), p99: q(0.99) });
-});
-`;
 
-function load(target: Target, connections: number, maxMs: number, maxRequests: number): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOADER, {
-      eval: true,
-      workerData: { url: target.url, method: target.method, shapes: target.shapes, connections, maxMs, maxRequests },
-    });
-    worker.once('message', (r: Result) => {
-      void worker.terminate();
-      resolve(r);
-    });
-    worker.once('error', reject);
-  });
+function pgbenchBin(): string {
+  const onPath = spawnSync('sh', ['-c', 'command -v pgbench'], { encoding: 'utf8' }).stdout.trim();
+  if (onPath) return onPath;
+  const root = '/usr/lib/postgresql';
+  for (const v of fs.existsSync(root) ? fs.readdirSync(root).sort().reverse() : []) {
+    const bin = path.join(root, v, 'bin', 'pgbench');
+    if (fs.existsSync(bin)) return bin;
+  }
+  throw new Error('pgbench not found (PostgreSQL client programs)');
+}
+
+function pgbenchArgs(url: URL, extra: string[]): { args: string[]; env: NodeJS.ProcessEnv } {
+  return {
+    args: ['-h', url.hostname, '-p', url.port, '-U', decodeURIComponent(url.username), ...extra, url.pathname.slice(1)],
+    env: { ...process.env, PGPASSWORD: decodeURIComponent(url.password) },
+  };
+}
+
+/** pgbench's TPC-B-like run; its tps (without the initial connection time) as the rate. */
+async function pgbench(url: URL, connections: number): Promise<Result> {
+  const { args, env } = pgbenchArgs(url, ['-c', String(connections), '-j', '4', '-T', String(PGBENCH_SECONDS), '-n']);
+  const { stdout } = await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
+  const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
+  const latency = Number(/latency average = ([\d.]+) ms/.exec(stdout)?.[1]);
+  const failed = Number(/number of failed transactions: (\d+)/.exec(stdout)?.[1] ?? 0);
+  return { rps: tps, total: Math.round(tps * PGBENCH_SECONDS), p50: latency, p99: NaN, errors: failed };
+}
+
+/**
+ * What the app's PostgreSQL backends wait on while `during` runs, sampled from
+ * pg_stat_activity every 20 ms: the profile of a stake load.
+ */
+async function sampleWaits<T>(admin: string, during: Promise<T>): Promise<{ value: T; waits: Map<string, number> }> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  const waits = new Map<string, number>();
+  let done = false;
+  const value = during.finally(() => (done = true));
+  while (!done) {
+    const { rows } = await client.query<{ what: string }>(
+      `select coalesce(wait_event_type || ':' || wait_event, 'running') || ' (' || state || ')' as what
+         from pg_stat_activity where datname = 'bench_app' and pid <> pg_backend_pid() and state <> 'idle'`,
+    );
+    for (const r of rows) waits.set(r.what, (waits.get(r.what) ?? 0) + 1);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await client.end();
+  return { value: await value, waits };
 }
 
 class NullMailer implements Mailer {
   async send(_m: MailMessage): Promise<void> {}
 }
 
+/** Under --pg without a server yet: run again inside a throwaway PostgreSQL, as the tests do. */
+function reexecWithPostgres(): never {
+  const script = path.resolve(HERE, '../../scripts/with-postgres.sh');
+  const child = spawnSync('bash', [script, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, PGPORT_TEST: process.env.PGPORT_TEST || '56432' },
+  });
+  process.exit(child.status ?? 1);
+}
+
+async function createDatabase(admin: string, name: string): Promise<URL> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 async function main(): Promise<void> {
+  if (PG && !process.env.TEST_PG_URL) reexecWithPostgres();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cricket-bench-'));
-  const url = `sqlite:${path.join(dir, 'bench.sqlite')}`;
-  const settings = loadSettings({
-    NODE_ENV: 'test',
+  let url = `sqlite:${path.join(dir, 'bench.sqlite')}`;
+  let pgbenchUrl: URL | undefined;
+  if (PG) {
+    url = (await createDatabase(process.env.TEST_PG_URL!, 'bench_app')).toString();
+    pgbenchUrl = await createDatabase(process.env.TEST_PG_URL!, 'bench_pgbench');
+  }
+  // The production settings, logging included; only what production needs from outside is filled in.
+  const appEnv: Record<string, string> = {
+    NODE_ENV: 'production',
     DATABASE_URL: url,
     DATA_DIR: dir,
     CLIENT_DIR: '',
-    LOG_LEVEL: 'silent',
-  });
+    MEDIA_DIR: '',
+    SMTP_URL: 'smtp://127.0.0.1:9',
+    MONEY_DISABLED: 'true',
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+  };
+  const settings = loadSettings(appEnv);
   const db = openDb(url);
   await migrateToLatest(db);
-  const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
-  const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
 
   // Matches: the demo set plus a season's worth of upcoming and completed ones.
   const now = Date.now();
@@ -158,17 +242,19 @@ async function main(): Promise<void> {
   }
   await db.schema
     .createTable('bench_rows')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', isPostgres(db as never) ? 'serial' : 'integer', (c) => c.primaryKey())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
 
-  const app = await buildApp({ db, settings, mailer: new NullMailer(), clock: Date.now }, { logger: false });
+  const app = await buildApp({ db, settings, mailer: new NullMailer(), clock: Date.now });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({ status_code: 200 }));
+  bare.post('/bare', async () => ({ status_code: 200 }));
+  // The stake path's own commit path: on SQLite the writes that arrive together share one commit.
   bare.post('/bare-txn', async () => {
-    await db.transaction().execute((trx) =>
+    await writeTransaction(db, (trx) =>
       trx
         .insertInto('bench_rows' as never)
         .values({ at: Date.now() } as never)
@@ -179,97 +265,127 @@ async function main(): Promise<void> {
   const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
 
   const json = { 'content-type': 'application/json' };
-  const probe = await app.inject({
-    method: 'POST',
-    url: '/webapi/get_wallet.php',
-    headers: { ...json, authorization: `Bearer ${users[0].token}` },
-    payload: { user_id: users[0].id },
-  });
-  const hasWallet = probe.statusCode === 200 && /"status_code":200/.test(probe.body);
-
-  const targets: Target[] = [
-    { name: 'bare GET route', method: 'GET', url: `${bareBase}/bare`, shapes: [{ headers: {} }] },
-    { name: 'match list', method: 'GET', url: `${base}/webapi/get_matches_list.php`, shapes: [{ headers: {} }] },
-    ...(hasWallet
-      ? [
-          {
-            name: 'balance (get_wallet)',
-            method: 'POST' as const,
-            url: `${base}/webapi/get_wallet.php`,
-            shapes: users.map((u) => ({
-              headers: { ...json, authorization: `Bearer ${u.token}` },
-              body: JSON.stringify({ user_id: u.id }),
-            })),
-          },
-        ]
-      : []),
+  const perUser = (body: (u: { id: number; token: string }) => unknown) =>
+    users.map((u) => ({ headers: { ...json, authorization: `Bearer ${u.token}` }, body: JSON.stringify(body(u)) }));
+  const bareGet: Target = { method: 'GET', url: `${bareBase}/bare`, shapes: [{ headers: {} }] };
+  // The anchor of the balance carries the same headers and body, unread.
+  const barePost: Target = { method: 'POST', url: `${bareBase}/bare`, shapes: perUser((u) => ({ user_id: u.id })) };
+  const comparisons: Comparison[] = [
     {
-      name: 'bare 1-row transaction',
-      method: 'POST',
-      url: `${bareBase}/bare-txn`,
-      shapes: [{ headers: json, body: '{}' }],
+      name: 'match list (GET)',
+      target: { method: 'GET', url: `${base}/webapi/get_matches_list.php`, shapes: [{ headers: {} }] },
+      anchorName: 'bare GET route',
+      anchor: bareGet,
+      levels: [16, 64],
+      goal: 0.6,
+    },
+    {
+      name: 'balance (POST get_wallet)',
+      target: { method: 'POST', url: `${base}/webapi/get_wallet.php`, shapes: perUser((u) => ({ user_id: u.id })) },
+      anchorName: 'bare POST route',
+      anchor: barePost,
+      levels: [16, 64],
+      goal: 0.6,
     },
     {
       name: 'stake (plan1_select)',
-      method: 'POST',
-      url: `${base}/webapi/plan1_select.php`,
-      shapes: users.map((u) => ({
-        headers: { ...json, authorization: `Bearer ${u.token}` },
-        body: JSON.stringify(teamRecord(match, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
-      })),
+      target: {
+        method: 'POST',
+        url: `${base}/webapi/plan1_select.php`,
+        shapes: perUser((u) => teamRecord(match, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
+      },
+      ...(PG
+        ? { anchorName: 'pgbench TPC-B (tps)', anchor: 'pgbench' as const, levels: [16] }
+        : {
+            anchorName: 'bare batched 1-row txn',
+            anchor: { method: 'POST' as const, url: `${bareBase}/bare-txn`, shapes: [{ headers: json, body: '{}' }] },
+            levels: [16, 64],
+          }),
+      goal: 0.5,
     },
   ];
 
-  const listBytes = (await app.inject({ method: 'GET', url: '/webapi/get_matches_list.php' })).body.length;
-  console.log(`${catalog.matches!.length} matches, list reply ${listBytes} bytes; 64 users with sessions`);
+  if (pgbenchUrl) {
+    const { args, env } = pgbenchArgs(pgbenchUrl, ['-i', '-s', '10', '-q']);
+    await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
+  }
+  const engine = PG
+    ? `PostgreSQL ${(await sql<{ server_version: string }>`show server_version`.execute(db)).rows[0]?.server_version ?? ''} (pgbench -i -s 10)`
+    : `SQLite journal_mode=${(await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0]?.journal_mode} ` +
+      `synchronous=${(await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous} (2 = FULL)`;
+  console.log(`${catalog.matches!.length} matches; 64 users with sessions; ${engine}`);
   console.log(
-    `SQLite journal_mode=${journal.rows[0]?.journal_mode} synchronous=${sync.rows[0]?.synchronous} (2 = FULL)`,
+    `Node ${process.version}, ${os.cpus().length} CPUs; app with NODE_ENV=production settings ` +
+      `(request logging ${settings.logRequests ? 'on' : 'off'}, level ${settings.logLevel}); ` +
+      `autocannon in ${LOADERS} processes of its own; ${ROUNDS} interleaved rounds of ${SECONDS} s per side` +
+      (PG ? `, pgbench -T ${PGBENCH_SECONDS}` : '') +
+      '\n',
   );
-  console.log(
-    `Node ${process.version}, ${os.cpus().length} CPUs; each step up to ${STEP_MS} ms or ${STEP_MAX} requests\n`,
+
+  const rows: string[][] = [];
+  const profiles: string[] = [];
+  const levelsOf = (c: Comparison) => (LEVELS.length ? LEVELS : c.levels);
+  for (const c of comparisons.filter((x) => !ONLY.length || ONLY.some((w) => x.name.includes(w)))) {
+    await load(c.target, 4, 1); // warm up
+    if (c.anchor !== 'pgbench') await load(c.anchor, 4, 1);
+    for (const level of levelsOf(c)) {
+      const got: Record<'target' | 'anchor', Result[]> = { target: [], anchor: [] };
+      for (let r = 0; r < ROUNDS; r++) {
+        const order = r % 2 ? (['anchor', 'target'] as const) : (['target', 'anchor'] as const);
+        for (const side of order) {
+          const what = side === 'target' ? c.target : c.anchor;
+          if (what === 'pgbench') {
+            got[side].push(await pgbench(pgbenchUrl!, level));
+          } else if (PG && side === 'target' && r === 0) {
+            const { value, waits } = await sampleWaits(process.env.TEST_PG_URL!, load(what, level, SECONDS));
+            got[side].push(value);
+            const total = [...waits.values()].reduce((a, b) => a + b, 0);
+            const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 6);
+            profiles.push(
+              `${c.name}, ${level} conn: ${total} backend samples: ` +
+                top.map(([k, n]) => `${k} ${((n / total) * 100).toFixed(0)}%`).join(', '),
+            );
+          } else {
+            got[side].push(await load(what, level, SECONDS));
+          }
+        }
+      }
+      const t = median(got.target.map((x) => x.rps));
+      const a = median(got.anchor.map((x) => x.rps));
+      const errors = got.target.reduce((s, x) => s + x.errors, 0) + got.anchor.reduce((s, x) => s + x.errors, 0);
+      rows.push([
+        c.name,
+        String(level),
+        `${t.toFixed(0)} (p99 ${median(got.target.map((x) => x.p99)).toFixed(1)} ms)`,
+        `${c.anchorName} ${a.toFixed(0)}`,
+        (t / a).toFixed(2),
+        `≥ ${c.goal}`,
+        errors ? `ERRORS ${errors}` : '',
+        `[${got.target.map((x) => x.rps.toFixed(0)).join(', ')}] / [${got.anchor.map((x) => x.rps.toFixed(0)).join(', ')}]`,
+      ]);
+      console.log(rows.at(-1)!.join(' | '));
+    }
+  }
+  console.log('');
+  printTable(
+    ['target', 'conn', 'median req/s', 'anchor median', 'ratio', 'goal', 'errors', 'rounds target / anchor'],
+    rows,
   );
-  if (!hasWallet) console.log('balance: get_wallet.php is not available in this build; skipped\n');
-
-  const table: Record<string, Record<number, Result>> = {};
-  for (const target of targets.filter((t) => !ONLY.length || ONLY.some((w) => t.name.includes(w)))) {
-    await load(target, 4, 300, 2_000); // warm up
-    table[target.name] = {};
-    for (const c of LEVELS) table[target.name][c] = await load(target, c, STEP_MS, STEP_MAX);
-  }
-
-  const rate = (r: Result) => (r.count / r.ms) * 1000;
-  const pad = (s: string, n: number) => s.padEnd(n);
-  console.log(pad('target', 26) + LEVELS.map((c) => pad(`${c} conn: req/s  p50  p99 (ms)`, 34)).join(''));
-  for (const [name, byLevel] of Object.entries(table)) {
-    const cells = LEVELS.map((c) => {
-      const r = byLevel[c];
-      const err = r.errors ? ` ERR ${r.errors}` : '';
-      return pad(
-        `${rate(r).toFixed(0).padStart(7)} ${r.p50.toFixed(2).padStart(6)} ${r.p99.toFixed(2).padStart(6)}${err}`,
-        34,
-      );
-    });
-    console.log(pad(name, 26) + cells.join(''));
-  }
-
-  const ratio = (a: string, b: string, c: number) =>
-    table[a] && table[b] ? `${((rate(table[a][c]) / rate(table[b][c])) * 100).toFixed(0)}%` : 'n/a';
-  console.log('\nAgainst the bare baselines (targets: reads ≥ 60%, stakes ≥ 50%, p99 < 20 ms at 64):');
-  for (const c of LEVELS) {
-    const parts = [
-      `match list ${ratio('match list', 'bare GET route', c)} of bare route`,
-      ...(hasWallet ? [`balance ${ratio('balance (get_wallet)', 'bare GET route', c)} of bare route`] : []),
-      `stakes ${ratio('stake (plan1_select)', 'bare 1-row transaction', c)} of bare transaction`,
-    ];
-    console.log(`  ${String(c).padStart(2)} conn: ${parts.join(', ')}`);
-  }
-  const p99 = Object.entries(table).map(([n, r]) => `${n} ${r[64].p99.toFixed(1)} ms`);
-  console.log(`  p99 at 64 conn: ${p99.join('; ')}`);
+  if (profiles.length) console.log(`\nWhat PostgreSQL's backends waited on (first round):\n  ${profiles.join('\n  ')}`);
 
   await app.close();
   await bare.close();
   await db.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+function printTable(head: string[], rows: string[][]): void {
+  const all = [head, ...rows];
+  const widths = head.map((_, c) => Math.max(...all.map((r) => r[c].length)));
+  const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) console.log(line(r));
 }
 
 void main().catch((err: unknown) => {

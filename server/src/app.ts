@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -46,6 +47,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       level: deps.settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
+    logController: new LogController({ disableRequestLogging: !deps.settings.logRequests }),
     bodyLimit: BODY_LIMIT,
     trustProxy: deps.settings.trustProxy,
     // A client that sends slowly, or never, must not hold a connection for ever.
@@ -168,14 +170,34 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   }
 
   if (hasClient(deps.settings.clientDir)) {
+    const clientRoot = path.resolve(deps.settings.clientDir);
     await app.register(fastifyStatic, {
       root: deps.settings.clientDir,
       prefix: '/',
       wildcard: false,
       index: 'index.html',
+      // The build writes a .br and a .gz beside each text file; the one the
+      // browser accepts is sent as is, with no compression work per request.
+      preCompressed: true,
+      setHeaders: (reply, file) => reply.header('cache-control', clientCacheControl(clientRoot, file)),
     });
   }
   return app;
+}
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+/** A content hash the build puts in a name: `main-ZR7XIBO6.js`, `chunk-Al-CXmqh.js`. */
+const HASHED_NAME = /-[\w-]{8}\.(js|css|woff2?|ttf|png|svg|jpe?g|webp)(\.(br|gz))?$/;
+
+/**
+ * A hashed file never changes under its name, so it is cached for good; every
+ * other file (index.html, which names the hashed ones, and the unhashed assets
+ * under assets/) is asked for again each time, so a new release shows at once.
+ */
+export function clientCacheControl(root: string, file: string): string {
+  const rel = path.relative(root, file);
+  return !rel.startsWith(`assets${path.sep}`) && HASHED_NAME.test(path.basename(rel)) ? IMMUTABLE : REVALIDATE;
 }
 
 function hasClient(dir: string): boolean {

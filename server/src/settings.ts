@@ -31,6 +31,8 @@ export interface Settings {
   matchDateFormat: string;
   seedDemo: boolean;
   logLevel: string;
+  /** A log line per request; errors are logged either way. */
+  logRequests: boolean;
   trustProxy: boolean;
   /** A request's headers must arrive within this time. */
   headersTimeoutMs: number;
@@ -124,6 +126,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     matchDateFormat,
     seedDemo: boolSetting(env, 'SEED_DEMO', modeRaw === 'development'),
     logLevel: env.LOG_LEVEL || (modeRaw === 'test' ? 'silent' : 'info'),
+    // Two lines per request cost a production server a large part of its
+    // throughput; naming a LOG_LEVEL asks for them again.
+    logRequests: boolSetting(env, 'LOG_REQUESTS', modeRaw !== 'production' || Boolean(env.LOG_LEVEL)),
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
     headersTimeoutMs,
     requestTimeoutMs,

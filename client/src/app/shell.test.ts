@@ -28,6 +28,7 @@ import { CLOCK } from './clock';
 import { Navigator, type NavHost } from './navigator';
 import { SCREENS } from './screens';
 import { AppShell, UPDATE_MESSAGE, UPDATE_TITLE } from './shell';
+import { IONIC_IDLE } from './ionic-idle';
 
 const STORE_URL = 'https://store.test/app';
 const USER = JSON.stringify({ user_id: 7, username: 'demo', user_code: 'U7' });
@@ -63,6 +64,8 @@ interface Setup {
   android?: boolean;
   /** A real device port (the native one with stand-in plugins) instead of the fake. */
   device?: DevicePort;
+  /** The browser's idle moment (at once unless given). */
+  idle?: () => Promise<void>;
 }
 
 function setup(o: Setup = {}) {
@@ -86,6 +89,7 @@ function setup(o: Setup = {}) {
       { provide: CLOCK, useValue: () => now },
       { provide: APP_CONFIG, useValue: { ...buildConfig({}), storeUrl: STORE_URL } },
       ...(o.device ? [{ provide: DEVICE, useValue: o.device }] : []),
+      ...(o.idle ? [{ provide: IONIC_IDLE, useValue: o.idle }] : []),
     ],
   });
   const prefs = TestBed.inject(FakePreferences);
@@ -185,6 +189,18 @@ describe('startup', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('shows the first screen only after an idle moment, when Ionic has started its back button', async () => {
+    let idle!: () => void;
+    const t = setup({ android: true, idle: () => new Promise((r) => (idle = r)) });
+    const started = t.shell.start();
+    await settle(20);
+    expect(t.data.getUpdateAlertInfo).toHaveBeenCalledTimes(1);
+    expect(t.nav.roots).toEqual([]);
+    idle();
+    await started;
+    expect(t.nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
   });
 
   it('installs no back rule off Android', async () => {

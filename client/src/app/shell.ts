@@ -7,6 +7,7 @@ import { Alerts } from '../services/alerts';
 import { APP_LIFECYCLE, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
 import { BackButtonRules } from './back-button';
+import { IONIC_IDLE } from './ionic-idle';
 import { SideMenu } from './menu';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 import { Navigator } from './navigator';
@@ -39,6 +40,7 @@ export class AppShell {
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButtonRules);
+  private readonly ionicIdle = inject(IONIC_IDLE);
 
   readonly state = signal<ShellState>('starting');
   /** The side menu's entries; empty until startup builds them. */
@@ -73,6 +75,7 @@ export class AppShell {
       await this.showUpdateAlert();
       return;
     }
+    await this.ionicIdle();
     await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
     this.state.set('running');
   }

@@ -4,6 +4,7 @@ import type { ScreenName, ScreenParams } from '../app/screens';
 import { SideMenu } from '../app/menu';
 import { BackButtonRules } from '../app/back-button';
 import { Overlays } from '../app/overlays';
+import { IONIC_IDLE } from '../app/ionic-idle';
 import { AlertsBase, Alerts, type AlertAction, type AlertOptions } from '../services/alerts';
 import { LoadingProvider } from '../services/loading.provider';
 import { ScreenLoading, SharedScreenLoading } from '../services/loading-indicator';
@@ -493,6 +494,7 @@ export function provideFakes(): Provider[] {
     { provide: BackButtonRules, useExisting: FakeBackButtonRules },
     FakeOverlays,
     { provide: Overlays, useExisting: FakeOverlays },
+    { provide: IONIC_IDLE, useValue: () => Promise.resolve() },
   ];
 }
 

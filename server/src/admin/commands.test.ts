@@ -278,7 +278,7 @@ describe('adjust, version and check', () => {
     expect(broken.lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^PROBLEM: account system:stakes holds 1 but its entries sum to/),
-        expect.stringMatching(/^PROBLEM: system:stakes holds 1 but unsettled stakes total/),
+        expect.stringMatching(/^PROBLEM: system:stakes holds -?\d+ but unsettled stakes total/),
       ]),
     );
     const { sum } = await t.db

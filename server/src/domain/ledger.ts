@@ -11,10 +11,38 @@ import { hotQuery, isUniqueViolation, now } from '../db';
 
 export type SystemAccount =
   | 'system:gateway' // money that came in through the payment gateway
-  | 'system:stakes' // coins staked and not yet settled
+  | StakeAccount // coins staked and not yet settled
   | 'system:house' // the operator's side of settled stakes
   | 'system:payouts' // withdrawals held until the operator pays them
   | 'system:adjustments'; // operator corrections
+
+/**
+ * Coins staked and not yet settled are held in STAKE_SHARDS accounts, not one:
+ * every stake credits the house's side, and on PostgreSQL a single row would
+ * make all stakes wait in line for its lock until each commits. A slip's shard
+ * follows from its id, so concurrent stakes (consecutive ids) take different
+ * rows and its settlement debits the shard it credited. Shard 0 keeps the
+ * original name, so balances recorded before the split stay where they were.
+ * What the house holds for stakes is the sum over the shards (`stakesHeld`).
+ */
+export const STAKE_SHARDS = 16;
+export type StakeAccount = 'system:stakes' | `system:stakes:${number}`;
+
+export function stakeAccount(slipId: number): StakeAccount {
+  const shard = slipId % STAKE_SHARDS;
+  return shard === 0 ? 'system:stakes' : `system:stakes:${shard}`;
+}
+
+/** What the stake shards hold together, in paise. */
+export async function stakesHeld(db: DbOrTrx): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.lit(0)).as('total'))
+    .where('kind', '=', 'system')
+    .where((eb) => eb.or([eb('name', '=', 'system:stakes'), eb('name', 'like', 'system:stakes:%')]))
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
 
 export class InsufficientFunds extends Error {
   constructor() {

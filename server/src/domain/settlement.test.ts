@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin } from '../testing/users';
-import { balanceOf } from './ledger';
+import { balanceOf, checkLedger, post, STAKE_SHARDS, stakeAccount, stakesHeld } from './ledger';
 import { importCatalog } from './catalog';
 import { matchListText } from './match-list';
 import { resolveMatch, type MatchRow } from './matches';
@@ -229,5 +229,115 @@ describe('settling a match', () => {
     const a = await funded(500);
     await expect(team(m['cup-m1'], a, [['home', '100']])).rejects.toThrow('This match is out of service');
     expect(await balanceOf(t.db, a)).toBe(50_000);
+  });
+});
+
+describe('stake shards', () => {
+  const shardBalances = async () =>
+    new Map(
+      (
+        await t.db
+          .selectFrom('ledger_accounts')
+          .select(['name', 'balance'])
+          .where((eb) => eb.or([eb('name', '=', 'system:stakes'), eb('name', 'like', 'system:stakes:%')]))
+          .execute()
+      ).map((r) => [r.name, Number(r.balance)]),
+    );
+  const newMatch = async (key: string) => {
+    await importCatalog(
+      t.db,
+      {
+        matches: [
+          {
+            key,
+            series: 't20-cup-2026',
+            home: 'lions',
+            away: 'tigers',
+            shortName: key,
+            start: '2099-12-30T19:30:00+05:30',
+            plan1: { homeRate: 10, awayRate: 10, maxLimit: 100_000 },
+          },
+        ],
+      },
+      at(),
+    );
+    return (await resolveMatch(t.db, key))!;
+  };
+
+  it('concurrent stakes credit the shard of their slip, and settlement takes each back from it', async () => {
+    const match = await newMatch('cup-shards');
+    const users = await Promise.all(Array.from({ length: STAKE_SHARDS }, () => funded(1000)));
+    const before = await shardBalances();
+    const heldBefore = await stakesHeld(t.db);
+    const placed = await Promise.all(users.map((u, i) => team(match, u, [[i % 2 ? 'home' : 'away', '100']])));
+
+    const credits = await t.db
+      .selectFrom('ledger_entries as e')
+      .innerJoin('ledger_txns as x', 'x.id', 'e.txn_id')
+      .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+      .select(['x.ref', 'a.name', 'e.amount'])
+      .where('x.kind', '=', 'stake')
+      .where('a.kind', '=', 'system')
+      .where(
+        'x.ref',
+        'in',
+        placed.map((p) => `slip:${p.slipId}`),
+      )
+      .execute();
+    expect(credits.map((c) => [c.ref, c.name, Number(c.amount)]).sort()).toEqual(
+      placed.map((p) => [`slip:${p.slipId}`, stakeAccount(p.slipId), 10_000]).sort(),
+    );
+    // Consecutive slips: every shard took exactly one of the sixteen.
+    expect(new Set(placed.map((p) => stakeAccount(p.slipId))).size).toBe(STAKE_SHARDS);
+    expect(await stakesHeld(t.db)).toBe(heldBefore + STAKE_SHARDS * 10_000);
+
+    await recordWinner(t.db, 'cup-shards', 'home', at());
+    expect(await settleMatch(t.db, 'cup-shards', at())).toMatchObject({ slips: STAKE_SHARDS, wins: 8, losses: 8 });
+    expect(await shardBalances()).toEqual(before);
+    expect(await stakesHeld(t.db)).toBe(heldBefore);
+  });
+
+  it('settles a stake held in the single account of before the split, and check names a shard that is off', async () => {
+    const match = await newMatch('cup-legacy');
+    const a = await funded(1000);
+    const slips = [await team(match, a, [['home', '250']])];
+    if (stakeAccount(slips[0].slipId) === 'system:stakes') slips.push(await team(match, a, [['home', '250']]));
+    const shard = stakeAccount(slips.at(-1)!.slipId);
+    // As a stake placed before the split: its coins sit in system:stakes.
+    await t.db.transaction().execute((trx) =>
+      post(trx, {
+        kind: 'test',
+        legs: [
+          { account: shard, amount: -25_000 },
+          { account: 'system:stakes', amount: 25_000 },
+        ],
+      }),
+    );
+    const held = await stakesHeld(t.db);
+    const shardBefore = (await shardBalances()).get(shard)!;
+    await recordAbandoned(t.db, 'cup-legacy', at());
+    await settleMatch(t.db, 'cup-legacy', at());
+    expect(await balanceOf(t.db, a)).toBe(100_000);
+    // The shard gives back what it never held; only the shards' total has to be right.
+    expect((await shardBalances()).get(shard)).toBe(shardBefore - 25_000);
+    expect(await stakesHeld(t.db)).toBe(held - slips.length * 25_000);
+    expect(await checkStakes(t.db)).toEqual([]);
+
+    await t.db
+      .updateTable('ledger_accounts')
+      .set((eb) => ({ balance: eb('balance', '+', 1) }))
+      .where('name', '=', shard)
+      .execute();
+    expect(await checkLedger(t.db)).toEqual([
+      expect.stringMatching(new RegExp(`^account ${shard} holds .* but its entries sum to`)),
+    ]);
+    expect(await checkStakes(t.db)).toEqual([
+      expect.stringMatching(/^system:stakes holds \d+ but unsettled stakes total \d+$/),
+    ]);
+    await t.db
+      .updateTable('ledger_accounts')
+      .set((eb) => ({ balance: eb('balance', '-', 1) }))
+      .where('name', '=', shard)
+      .execute();
   });
 });

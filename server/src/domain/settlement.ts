@@ -2,14 +2,14 @@ import { sql } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
 import { isPostgres } from '../db';
 import type { StakeOutcome } from '../db/schema-matches';
-import { post, type Leg } from './ledger';
+import { post, stakeAccount, stakesHeld, type Leg } from './ledger';
 import { invalidateMatchList } from './match-list';
 import { OperatorRefusal } from './refusal';
 import { resolveMatch, type MatchRow } from './matches';
 import { winCredit } from './money';
 
 /**
- * Results and settlement. Stakes sit in 'system:stakes' until settled; a win
+ * Results and settlement. Stakes sit in their slip's stake shard until settled; a win
  * takes the stake back from there and the winnings from 'system:house', a
  * loss moves the stake to the house, a refund gives it back. Each entry's
  * movement carries the ref `settle:<entryId>`, so no entry is paid twice.
@@ -163,8 +163,8 @@ function outcomeOf(plan: number, e: EntryRow, o: Outcomes): { outcome: StakeOutc
     : { outcome: 'loss', credited: 0 };
 }
 
-function legsOf(userId: number, pay: number, credited: number): Leg[] {
-  const legs: Leg[] = [{ account: 'system:stakes', amount: -pay }];
+function legsOf(slipId: number, userId: number, pay: number, credited: number): Leg[] {
+  const legs: Leg[] = [{ account: stakeAccount(slipId), amount: -pay }];
   if (credited) legs.push({ account: { user: userId }, amount: credited });
   // The house pays winnings above the stake and keeps what is not paid back.
   if (pay !== credited) legs.push({ account: 'system:house', amount: pay - credited });
@@ -284,7 +284,7 @@ async function settleSlip(
       kind: 'settlement',
       ref: `settle:${e.id}`,
       memo: `${r.outcome} on slip ${slipId}`,
-      legs: legsOf(userId, e.pay, r.credited),
+      legs: legsOf(slipId, userId, e.pay, r.credited),
     });
     await trx
       .updateTable('stake_entries')
@@ -298,24 +298,20 @@ async function settleSlip(
 }
 
 /**
- * Stake bookkeeping checks beside the ledger's own: what 'system:stakes'
- * holds must equal the unsettled stakes, and every settled entry must have
+ * Stake bookkeeping checks beside the ledger's own: what the stake shards
+ * hold together must equal the unsettled stakes, and every settled entry must have
  * its settlement movement.
  */
 export async function checkStakes(db: Db): Promise<string[]> {
   const problems: string[] = [];
-  const held = await db
-    .selectFrom('ledger_accounts')
-    .select('balance')
-    .where('name', '=', 'system:stakes')
-    .executeTakeFirst();
+  const held = await stakesHeld(db);
   const open = await db
     .selectFrom('stake_slips')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'))
     .where('settled_at', 'is', null)
     .executeTakeFirstOrThrow();
-  if (Number(held?.balance ?? 0) !== Number(open.total)) {
-    problems.push(`system:stakes holds ${Number(held?.balance ?? 0)} but unsettled stakes total ${Number(open.total)}`);
+  if (held !== Number(open.total)) {
+    problems.push(`system:stakes holds ${held} but unsettled stakes total ${Number(open.total)}`);
   }
   const unpaid = await db
     .selectFrom('stake_entries as e')

@@ -5,7 +5,7 @@ import type { Db, Trx } from '../db';
 import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
 import { Refusal } from './refusal';
-import { InsufficientFunds, postMovement } from './ledger';
+import { InsufficientFunds, postMovement, stakeAccount } from './ledger';
 import { hundredths, paiseToRupees, rupeesToPaise } from './money';
 import { findMatch, isOpenForStakes, type MatchRow } from './matches';
 import { planOneTerms, planTwoTerms } from './plan-terms';
@@ -154,7 +154,7 @@ async function commit(
     memo: `plan ${plan} on match ${s.matchId}`,
     legs: [
       { account: { user: s.userId }, amount: -total },
-      { account: 'system:stakes', amount: total },
+      { account: stakeAccount(slipId), amount: total },
     ],
   });
   return { slipId, balance: balances[0] };

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin, type TestUser } from '../testing/users';
-import { balanceOf } from '../domain/ledger';
+import { balanceOf, stakesHeld } from '../domain/ledger';
 import type { MatchRow } from '../domain/matches';
 import { fund, loadCatalog, playerId, playerRecord, teamRecord, type PlayerPick } from '../../test-fixtures/stakes';
 
@@ -92,12 +92,7 @@ describe('POST /plan1_select.php', () => {
         outcome: null,
       },
     ]);
-    const held = await t.db
-      .selectFrom('ledger_accounts')
-      .select('balance')
-      .where('name', '=', 'system:stakes')
-      .executeTakeFirstOrThrow();
-    expect(Number(held.balance)).toBeGreaterThanOrEqual(35_000);
+    expect(await stakesHeld(t.db)).toBeGreaterThanOrEqual(35_000);
   });
 
   it('accepts the boundaries: 100 each, a total equal to the limit, the whole balance', async () => {

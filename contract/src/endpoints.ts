@@ -1,3 +1,36 @@
+import type {
+  BankDetailsReply,
+  BankDetailsRequest,
+  ChangePasswordReply,
+  ChangePasswordRequest,
+  CheckOtpReply,
+  CheckOtpRequest,
+  CreateOrderReply,
+  CreateOrderRequest,
+  ForgotReply,
+  ForgotRequest,
+  LoginReply,
+  LoginRequest,
+  MatchHistoryReply,
+  MatchListReply,
+  NumOrText,
+  PlanDataRequest,
+  PlayerHistoryReply,
+  PlayerPlanDataRequest,
+  PlayerPlayData,
+  PlayerRecord,
+  ResponseEnvelope,
+  SignupRequest,
+  StakeReply,
+  TeamPlayData,
+  TeamRecord,
+  TransactionDetailReply,
+  TransactionListReply,
+  VersionReply,
+  WalletReply,
+  WalletTransactionRequest,
+} from './records';
+
 /**
  * The one table of backend endpoints: operation name → method and path under
  * the API base (`…/webapi`). Client and server both read it, so a path can
@@ -38,6 +71,42 @@ export const ENDPOINTS = {
 } as const satisfies Record<string, { method: 'GET' | 'POST'; path: `/${string}.php` }>;
 
 export type Operation = keyof typeof ENDPOINTS;
+
+/** An operation whose body holds only the user's id; an absent id is sent as no field, and refused. */
+type ByUser<Reply> = { request: { user_id: NumOrText | undefined }; reply: Reply };
+
+/** Request and reply record per operation: `ApiTransport.request` takes and answers these. */
+export interface Api {
+  loginUserEmail: { request: LoginRequest; reply: LoginReply };
+  signUpUserHandler: { request: SignupRequest; reply: ResponseEnvelope };
+  forgotPassword: { request: ForgotRequest; reply: ForgotReply };
+  checkOtpHandler: { request: CheckOtpRequest; reply: CheckOtpReply };
+  changeUserPassword: { request: ChangePasswordRequest; reply: ChangePasswordReply };
+  logout: { request: Record<string, never>; reply: ResponseEnvelope };
+  getUpdateAlertInfo: { request: undefined; reply: VersionReply };
+  getBalance: ByUser<WalletReply>;
+  getMatchesData: { request: undefined; reply: MatchListReply };
+  getTeamDataForPlay: { request: PlanDataRequest; reply: TeamPlayData };
+  getPlayerDataForPlay: { request: PlayerPlanDataRequest; reply: PlayerPlayData };
+  getWalletBalance: ByUser<WalletReply>;
+  submitTeamRecord: { request: TeamRecord; reply: StakeReply };
+  submitPlayerRecord: { request: PlayerRecord; reply: StakeReply };
+  createOrder: { request: CreateOrderRequest; reply: CreateOrderReply };
+  payCoins: { request: WalletTransactionRequest; reply: ResponseEnvelope };
+  addBenidetails: { request: BankDetailsRequest; reply: ResponseEnvelope };
+  getBankdetails: ByUser<BankDetailsReply>;
+  getTransactionRecord: ByUser<TransactionListReply>;
+  getTransactionRecords: ByUser<TransactionListReply>;
+  getTransactionRecord_wallet: ByUser<TransactionListReply>;
+  getTransactionRecord_bank: ByUser<TransactionListReply>;
+  getTransactionHistory: { request: { transaction_id: NumOrText }; reply: TransactionDetailReply };
+  upcomingMatchHistory: ByUser<MatchHistoryReply>;
+  completedMatchHistory: ByUser<MatchHistoryReply>;
+  upcomingPlayerHistory: ByUser<PlayerHistoryReply>;
+}
+
+export type RequestOf<Op extends Operation> = Api[Op]['request'];
+export type ReplyOf<Op extends Operation> = Api[Op]['reply'];
 
 /** Path prefix under which the backend answers. */
 export const API_PREFIX = '/webapi';

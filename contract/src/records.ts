@@ -6,6 +6,24 @@
  * same value and are compared by value (see `sameValue` in ./values).
  */
 
+import type { Static } from 'typebox';
+import type {
+  BankDetailsBody,
+  ChangePasswordBody,
+  CheckOtpBody,
+  CreateOrderBody,
+  ForgotBody,
+  LoginBody,
+  PlanDataBody,
+  SignupBody,
+  UserIdBody,
+} from './schemas';
+
+// Request records are the schemas' types (type-only imports: no schema code
+// reaches the phone app). The stake and wallet-transaction records describe
+// the app's fuller view of what it sends: every field of each entry, of which
+// the schemas check the ones the backend reads.
+
 /** A JSON number or a text of digits: identifiers, codes, amounts. */
 export type NumOrText = number | string;
 
@@ -30,45 +48,29 @@ export interface UserRecord {
 
 // ---------------------------------------------------------------- accounts
 
-export interface LoginRequest {
-  contact_number: string;
-  password: string;
-}
+export type LoginRequest = Static<typeof LoginBody>;
 
 export interface LoginReply extends ResponseEnvelope, UserRecord {
   /** Session token for `Authorization: Bearer` (absent from older backends). */
   token?: string;
 }
 
-export interface SignupRequest {
-  email: string;
-  contact_number: string;
-  password: string;
-  username: string;
-}
+export type SignupRequest = Static<typeof SignupBody>;
 
-export interface ForgotRequest {
-  contact_number: string;
-}
+export type ForgotRequest = Static<typeof ForgotBody>;
 
 export interface ForgotReply extends ResponseEnvelope {
   user_id?: NumOrText;
 }
 
-export interface CheckOtpRequest {
-  otp_id: string;
-  user_id: NumOrText;
-}
+export type CheckOtpRequest = Static<typeof CheckOtpBody>;
 
 export interface CheckOtpReply extends ResponseEnvelope {
   /** Single-use token that authorises the following password change. */
   reset_token?: string;
 }
 
-export interface ChangePasswordRequest {
-  password: string;
-  user_id: NumOrText;
-}
+export type ChangePasswordRequest = Static<typeof ChangePasswordBody>;
 
 export interface ChangePasswordReply extends ResponseEnvelope {
   contact_number?: string;
@@ -84,9 +86,7 @@ export interface VersionReply extends ResponseEnvelope {
 }
 
 /** Body of every operation that takes only the user's identifier. */
-export interface UserIdRequest {
-  user_id: NumOrText;
-}
+export type UserIdRequest = Static<typeof UserIdBody>;
 
 // --------------------------------------------------------- matches, plans
 
@@ -115,14 +115,9 @@ export interface MatchListReply extends ResponseEnvelope {
   matches_list?: string;
 }
 
-export interface PlanDataRequest {
-  series_id: NumOrText;
-  match_id: NumOrText;
-}
+export type PlanDataRequest = Static<typeof PlanDataBody>;
 
-export interface PlayerPlanDataRequest extends PlanDataRequest {
-  plan: 'Player';
-}
+export type PlayerPlanDataRequest = PlanDataRequest & { plan: 'Player' };
 
 /** Reply of the Plan 1 data request. */
 export interface TeamPlayData extends ResponseEnvelope {
@@ -253,11 +248,8 @@ export interface WalletTransactionRequest {
   razorpay_signature?: string;
 }
 
-export interface CreateOrderRequest {
-  user_id: NumOrText;
-  /** Rupees, as typed. */
-  amount: string;
-}
+/** `amount`: rupees, as typed. */
+export type CreateOrderRequest = Static<typeof CreateOrderBody>;
 
 export interface CreateOrderReply extends ResponseEnvelope {
   order_id?: string;
@@ -266,12 +258,7 @@ export interface CreateOrderReply extends ResponseEnvelope {
   key?: string;
 }
 
-export interface BankDetailsRequest {
-  beneficiary_name: string;
-  account_number: string;
-  ifsc_code: string;
-  user_id: NumOrText;
-}
+export type BankDetailsRequest = Static<typeof BankDetailsBody>;
 
 export interface BeneficiaryEntry {
   beneficiary_name: string;

@@ -39,3 +39,16 @@ export function asNumber(value: NumOrText | null | undefined): number | undefine
   const n = Number(value);
   return Number.isFinite(n) ? n : undefined;
 }
+
+/**
+ * A reply's text: the field `first` (`msg` or `message`), else the other one.
+ * Screens differ in which one they show first.
+ */
+export function replyText(
+  reply: { msg?: unknown; message?: unknown } | null | undefined,
+  first: 'msg' | 'message',
+): string | undefined {
+  const other = first === 'msg' ? 'message' : 'msg';
+  const text = reply?.[first] ?? reply?.[other];
+  return typeof text === 'string' ? text : undefined;
+}

@@ -28,7 +28,8 @@ import { isPostgres, migrateToLatest, openDb, writeTransaction } from '../src/db
 import { loadSettings } from '../src/settings';
 import { createUser } from '../src/domain/users';
 import { startSession } from '../src/domain/accounts';
-import { importCatalog, resolveMatch, type CatalogMatch } from '../src/domain/matches';
+import { resolveMatch } from '../src/domain/matches';
+import { importCatalog, type CatalogMatch } from '../src/domain/catalog';
 import { demoCatalog } from '../src/admin/seed';
 import { fund, teamRecord } from '../test-fixtures/stakes';
 import type { MailMessage, Mailer } from '../src/mail/mailer';

@@ -3,26 +3,14 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@app/contract';
-import type { Db } from './db';
-import type { Settings } from './settings';
-import type { Mailer } from './mail/mailer';
-import type { PaymentGateway } from './payments/gateway';
-import { refusalBody, Refusal } from './http/envelope';
+import type { Deps } from './deps';
+import { refusalBody } from './http/envelope';
+import { Refusal } from './domain/refusal';
 import { addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
 import { holdsUnsafeChars } from './domain/text';
-
-/** What routes need, handed in so tests can swap any piece. */
-export interface Deps {
-  db: Db;
-  settings: Settings;
-  mailer: Mailer;
-  /** Current time in ms; tests move it. */
-  clock: () => number;
-  /** Payment gateway; built from the settings when absent. */
-  gateway?: PaymentGateway;
-}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +37,8 @@ export function redactFields(value: unknown): unknown {
 export const BODY_LIMIT = 64 * 1024;
 /** Where the media folder (the how-to-use videos) is served. */
 export const MEDIA_PREFIX = '/media';
+/** Where the API description is served, under the API prefix. */
+export const OPENAPI_PATH = '/openapi.json';
 export const UNSAFE_TEXT = 'The request contains a character that is not allowed.';
 
 export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
@@ -145,9 +135,18 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     return reply.code(404).send(refusalBody(404, 'Not found.'));
   });
 
+  // The request schemas, published for integrators and API tools.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Cricket staking API', version: '1.0.0' },
+      servers: [{ url: '/' }],
+    },
+  });
   await app.register(
     async (api) => {
       for (const area of routeAreas) await api.register(area);
+      api.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: API_PREFIX },
   );

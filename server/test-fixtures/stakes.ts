@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../src/db';
-import { post, rupeesToPaise } from '../src/domain/ledger';
-import { importCatalog, resolveMatch, type MatchRow } from '../src/domain/matches';
+import { post } from '../src/domain/ledger';
+import { rupeesToPaise } from '../src/domain/money';
+import { resolveMatch, type MatchRow } from '../src/domain/matches';
+import { importCatalog } from '../src/domain/catalog';
 import { placePlayerStakes, placeTeamStakes, type PlayerStakeInput, type TeamStakeInput } from '../src/domain/stakes';
 import { recordPlayerRuns, recordWinner, settleMatch } from '../src/domain/settlement';
 

@@ -5,7 +5,7 @@ import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
 import { Alerts } from '../services/alerts';
 import { APP_LIFECYCLE, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
-import { APP_CONFIG } from './app-config';
+import { APP_CONFIG } from '../services/app-config';
 import { BackButtonRules } from './back-button';
 import { IONIC_IDLE } from './ionic-idle';
 import { SideMenu } from './menu';

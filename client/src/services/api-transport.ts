@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ENDPOINTS, type Operation } from '@app/contract';
-import { APP_CONFIG } from '../app/app-config';
+import { ENDPOINTS, type Operation, type ReplyOf, type RequestOf } from '@app/contract';
+import { APP_CONFIG } from './app-config';
 import { LocalStore } from './local-store';
 
 /** How an operation fails: no reply, an HTTP status outside 200–299, or a body that is not JSON. */
@@ -70,11 +70,11 @@ export class ApiTransport {
    * `body` is a record, written as JSON text, or a text already written by the
    * caller, sent unchanged. GET operations send no body.
    */
-  async request<T = Record<string, unknown>>(
-    op: Operation,
-    body?: object | string,
+  async request<Op extends Operation>(
+    op: Op,
+    body?: RequestOf<Op> | string,
     options: RequestOptions = {},
-  ): Promise<T> {
+  ): Promise<ReplyOf<Op>> {
     const { method, path } = ENDPOINTS[op];
     const headers: Record<string, string> = { Accept: 'application/json' };
     const init: RequestInit = { method, headers };
@@ -111,6 +111,6 @@ export class ApiTransport {
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
       throw new ApiFailure('The server answered with something that is not a JSON object');
     }
-    return decoded as T;
+    return decoded as ReplyOf<Op>;
   }
 }

@@ -70,13 +70,13 @@ export class ScreenLoading {
   }
 }
 
-/**
- * One "Please wait..." indicator shared by the transaction lists and the
- * detail request: not counted, one `hide` dismisses it.
- */
-@Injectable({ providedIn: 'root' })
-export class SharedScreenLoading {
-  private readonly indicator = new LoadingIndicator(lazyLoadingController(), 'Please wait...');
+/** One indicator with a fixed text, shared by every screen that takes it: not counted, one `hide` dismisses it. */
+export class SharedIndicator {
+  private readonly indicator: LoadingIndicator;
+
+  constructor(text: string) {
+    this.indicator = new LoadingIndicator(lazyLoadingController(), text);
+  }
 
   get showing(): boolean {
     return this.indicator.showing;
@@ -88,5 +88,13 @@ export class SharedScreenLoading {
 
   hide(): void {
     this.indicator.hide();
+  }
+}
+
+/** The "Please wait..." indicator shared by the transaction lists and the detail request. */
+@Injectable({ providedIn: 'root' })
+export class SharedScreenLoading extends SharedIndicator {
+  constructor() {
+    super('Please wait...');
   }
 }

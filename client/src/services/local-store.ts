@@ -4,6 +4,40 @@ import { PREFERENCES } from './platform/ports';
 
 export type StoreKey = 'loggedIn' | 'userData' | 'Wallet' | 'authToken';
 
+type RecordField = keyof UserRecord;
+
+/** Fields copied from a login reply, in the stored record's order. */
+export const LOGIN_RECORD_FIELDS: readonly RecordField[] = [
+  'contact_number',
+  'email',
+  'user_code',
+  'user_id',
+  'username',
+  'wallet',
+];
+
+/** A password change answers without `user_code`; the stored record then has none. */
+export const CHANGE_RECORD_FIELDS: readonly RecordField[] = [
+  'contact_number',
+  'email',
+  'user_id',
+  'username',
+  'wallet',
+];
+
+/**
+ * The user record as JSON text: only the listed fields, in their order, and
+ * only those the reply carries. Anything else in the reply (a token, texts)
+ * stays out of the store.
+ */
+function recordJson(reply: Record<string, unknown>, fields: readonly RecordField[]): string {
+  const record: Record<string, unknown> = {};
+  for (const f of fields) {
+    if (reply[f] !== undefined) record[f] = reply[f];
+  }
+  return JSON.stringify(record);
+}
+
 /**
  * The login state: a key-value store of texts. `get` answers synchronously
  * from memory (loaded once before the first screen); every write goes through
@@ -34,6 +68,18 @@ export class LocalStore {
   /** Stores a balance from a reply; a reply without `wallet` leaves the stored one as it was. */
   setWallet(wallet: unknown): void {
     if (wallet !== undefined && wallet !== null) this.set('Wallet', wallet);
+  }
+
+  /**
+   * Stores a signed-in reply (login or password change): the user record with
+   * the listed fields, the balance, the login flag when asked, and the
+   * session token the reply carries.
+   */
+  storeSignIn(reply: Record<string, unknown>, fields: readonly RecordField[], { loggedIn = false } = {}): void {
+    this.set('userData', recordJson(reply, fields));
+    this.setWallet(reply['wallet']);
+    if (loggedIn) this.set('loggedIn', 'true');
+    if (typeof reply['token'] === 'string' && reply['token']) this.set('authToken', reply['token']);
   }
 
   clear(): void {

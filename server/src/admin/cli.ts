@@ -1,6 +1,6 @@
 import { migrateToLatest, openDb } from '../db';
 import { loadSettings } from '../settings';
-import type { Command } from './commands/types';
+import { runCommand, type Command } from './commands/types';
 import { matchesCommands } from './commands/matches';
 import { walletCommands } from './commands/wallet';
 import { systemCommands } from './commands/system';
@@ -27,7 +27,7 @@ async function main(argv: string[]): Promise<number> {
   const db = openDb(settings.databaseUrl);
   try {
     await migrateToLatest(db);
-    return await command.run({ db, settings, out }, args);
+    return await runCommand(command, { db, settings, out }, args);
   } catch (err) {
     console.error(escapeUnsafe(`Error: ${err instanceof Error ? err.message : String(err)}`));
     return 1;

@@ -26,6 +26,12 @@ export type Trx = Transaction<DB>;
 /** Either the database or an open transaction: data functions take both. */
 export type DbOrTrx = Db | Trx;
 
+/** A unique or primary-key constraint refused the row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 // int8 and numeric come back from pg as text; our integers stay below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 

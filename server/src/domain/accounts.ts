@@ -1,7 +1,13 @@
 import type { Db, DbOrTrx } from '../db';
-import { hashToken, newToken } from '../http/auth';
-import { balanceOf, paiseToRupees } from './ledger';
-import { hashPassword, verifyPassword } from './passwords';
+import { isUniqueViolation } from '../db';
+import { Refusal } from './refusal';
+import { isoInZone } from './dates';
+import { retireOtps } from './otp';
+import { emailKey, insertUser } from './users';
+import { hashPassword, passwordProblem, verifyPassword } from './passwords';
+import { hashToken, newToken } from './tokens';
+import { balanceOf } from './ledger';
+import { paiseToRupees } from './money';
 
 /** Sessions never expire by age, only by idleness (checked in `requireUser`). */
 export const SESSION_NEVER_EXPIRES = Number.MAX_SAFE_INTEGER;
@@ -128,4 +134,106 @@ export async function purgeExpired(db: Db, at: number, idleMs: number): Promise<
     .where('expires_at', '<=', at - CODE_KEEP_MS)
     .executeTakeFirst();
   return { sessions: Number(sessions.numDeletedRows), codes: Number(codes.numDeletedRows) };
+}
+
+// ------------------------------------------------------------- account rules
+
+export const NUMBER_TAKEN = 'This mobile number is already registered.';
+export const EMAIL_TAKEN = 'This e-mail address is already registered.';
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/** Longest value accepted for any account field; the client's own rules are stricter. */
+export const FIELD_MAX = 100;
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** Refuses an empty or over-long field with a plain text; returns it trimmed (passwords untouched). */
+export function accountField(value: string, label: string, { trim = true } = {}): string {
+  const v = trim ? value.trim() : value;
+  if (v.length === 0) throw new Refusal(400, `Please enter your ${label}.`);
+  if (v.length > FIELD_MAX) throw new Refusal(400, `The ${label} is too long.`);
+  return v;
+}
+
+async function newPassword(value: string): Promise<string> {
+  const problem = await passwordProblem(value);
+  if (problem) throw new Refusal(400, problem);
+  return value;
+}
+
+export interface SignUp {
+  email: string;
+  contact_number: string;
+  password: string;
+  username: string;
+}
+
+/** Opens an account; refuses a bad field, a weak password, or a number or address already taken. */
+export async function signUp(db: Db, input: SignUp, at: number): Promise<void> {
+  const username = accountField(input.username, 'user name');
+  const email = accountField(input.email, 'e-mail address');
+  if (!EMAIL.test(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
+  const contact_number = accountField(input.contact_number, 'mobile number');
+  const password = await newPassword(input.password);
+
+  const taken = async () => {
+    if (await findByContactNumber(db, contact_number)) return NUMBER_TAKEN;
+    const sameEmail = await db
+      .selectFrom('users')
+      .select('id')
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    return sameEmail ? EMAIL_TAKEN : undefined;
+  };
+  const before = await taken();
+  if (before) throw new Refusal(409, before);
+
+  const password_hash = await hashPassword(password);
+  try {
+    await db.transaction().execute((trx) => insertUser(trx, { username, email, contact_number, password_hash }, at));
+  } catch (err) {
+    // A concurrent sign-up took the number or address between the check and the insert.
+    if (isUniqueViolation(err)) throw new Refusal(409, (await taken()) ?? NUMBER_TAKEN);
+    throw err;
+  }
+}
+
+/** Who asks for a password change: a login session, or a reset token (used once). */
+export interface PasswordChanger {
+  userId: number;
+  kind: 'session' | 'reset';
+  tokenHash: string;
+}
+
+/**
+ * Sets a new password, ends every session and reset token of the user and
+ * opens a new session; answers the account record with the new token.
+ */
+export async function changePassword(db: Db, who: PasswordChanger, typed: string, at: number) {
+  const password = await newPassword(typed);
+  const password_hash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    // A reset token works once: of two concurrent uses only one deletes it.
+    if (who.kind === 'reset' && !(await endToken(trx, who.tokenHash))) throw new Refusal(401, SESSION_ENDED);
+    await trx.updateTable('users').set({ password_hash }).where('id', '=', who.userId).execute();
+    await retireOtps(trx, who.userId, at);
+    await endAllTokens(trx, who.userId);
+    const token = await startSession(trx, who.userId, at);
+    const user = await findById(trx, who.userId);
+    if (!user) throw new Refusal(401, SESSION_ENDED);
+    const { user_code: _omitted, ...record } = await userRecord(trx, user);
+    return { ...record, token };
+  });
+}
+
+/** The owner's notice of a password change: a session token alone can change it. */
+export function passwordChangedMail(account: { email: string; contact_number: string }, at: number, timeZone: string) {
+  return {
+    to: account.email,
+    subject: 'Your password was changed',
+    text:
+      `The password of your account (mobile number ${account.contact_number}) was changed on ` +
+      `${isoInZone(at, timeZone)}.\n\n` +
+      'If this wasn\'t you, reset your password now with "Forgot password" on the app\'s login screen.\n',
+  };
 }

@@ -1,7 +1,7 @@
 import type { BeneficiaryEntry } from '@app/contract';
 import type { DbOrTrx } from '../db';
-import { Refusal } from '../http/envelope';
-import { isUniqueViolation } from './ledger';
+import { Refusal } from './refusal';
+import { isUniqueViolation } from '../db';
 
 export const BENEFICIARY_TEXT = {
   added: 'Bank account added successfully',

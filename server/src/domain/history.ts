@@ -10,8 +10,8 @@ import type {
 } from '@app/contract';
 import type { DbOrTrx } from '../db';
 import type { Side, StakeOutcome } from '../db/schema-matches';
-import { paiseToRupees } from './ledger';
-import { bpToPercent, winCredit } from './matches';
+import { paiseToRupees } from './money';
+import { bpToPercent, winCredit } from './money';
 import { isoInZone } from './dates';
 
 /**
@@ -112,17 +112,41 @@ function revertOf(e: EntryView): number {
   return rupees(e.credited ?? winCredit(e.pay, e.rateBp));
 }
 
+/** An entry's result as the lists show it; "Pending" before settlement. */
+const resultOf = (e: EntryView) => (e.outcome ? capitalised[e.outcome] : 'Pending');
+
+/** A Plan 1 entry's fields shared by the history and the detail, in wire order. */
+function teamEntry(e: EntryView): HistoryTeamEntry {
+  return {
+    teamname: e.teamName,
+    pay: rupees(e.pay),
+    revertpay: revertOf(e),
+    teamtype: e.side === 'home' ? 'opening' : 'rival',
+    rate: bpToPercent(e.rateBp),
+  };
+}
+
+/** Groups entries by a key, groups in the order their first entry comes. */
+function groupBy(list: EntryView[], key: (e: EntryView) => number): EntryView[][] {
+  const groups = new Map<number, EntryView[]>();
+  for (const e of list) {
+    const k = key(e);
+    const g = groups.get(k);
+    if (g) g.push(e);
+    else groups.set(k, [e]);
+  }
+  return [...groups.values()];
+}
+
 /** Groups entries by match; matches ordered by start time (earliest or latest first). */
 function byMatch(list: EntryView[], latestFirst: boolean): EntryView[][] {
-  const groups = new Map<number, EntryView[]>();
   // Entries come newest slip first; within a match show them in staking order
   // (a stable sort keeps each slip's own entry order).
-  for (const e of [...list].sort((x, y) => x.slipId - y.slipId)) {
-    const g = groups.get(e.matchId);
-    if (g) g.push(e);
-    else groups.set(e.matchId, [e]);
-  }
-  return [...groups.values()].sort((x, y) =>
+  const groups = groupBy(
+    [...list].sort((x, y) => x.slipId - y.slipId),
+    (e) => e.matchId,
+  );
+  return groups.sort((x, y) =>
     latestFirst
       ? y[0].startAt - x[0].startAt || y[0].matchId - x[0].matchId
       : x[0].startAt - y[0].startAt || x[0].matchId - y[0].matchId,
@@ -148,11 +172,7 @@ export async function matchHistory(
     total: sumPay(g),
     teams: JSON.stringify(
       g.map((e): HistoryTeamEntry => ({
-        teamname: e.teamName,
-        pay: rupees(e.pay),
-        revertpay: revertOf(e),
-        teamtype: e.side === 'home' ? 'opening' : 'rival',
-        rate: bpToPercent(e.rateBp),
+        ...teamEntry(e),
         ...(settled && e.outcome ? { flag: capitalised[e.outcome] } : {}),
       })),
     ),
@@ -189,13 +209,7 @@ function slipFlag(g: EntryView[]): 'win' | 'loss' | 'refund' | 'pending' {
 }
 
 function bySlip(list: EntryView[]): EntryView[][] {
-  const groups = new Map<number, EntryView[]>();
-  for (const e of list) {
-    const g = groups.get(e.slipId);
-    if (g) g.push(e);
-    else groups.set(e.slipId, [e]);
-  }
-  return [...groups.values()];
+  return groupBy(list, (e) => e.slipId);
 }
 
 /** Plan 1 submissions, newest first. */
@@ -228,7 +242,7 @@ export async function planTwoTransactions(
     team_name: e.teamName,
     pay: rupees(e.pay),
     total: rupees(e.slipTotal),
-    flag: e.outcome ? capitalised[e.outcome] : 'Pending',
+    flag: resultOf(e),
   }));
 }
 
@@ -242,7 +256,6 @@ export async function transactionDetail(
   const g = await entries(db, userId, { slipId });
   if (!g.length) return undefined;
   const head = g[0];
-  const flag = (e: EntryView) => (e.outcome ? capitalised[e.outcome] : 'Pending');
   const record: TransactionDetailRecord = {
     transaction_type: head.plan === 1 ? 'plan1' : 'plan2',
     series_name: head.seriesName,
@@ -251,16 +264,7 @@ export async function transactionDetail(
     date: isoInZone(head.createdAt, timeZone),
   };
   if (head.plan === 1) {
-    record.teams = JSON.stringify(
-      g.map((e): DetailTeamEntry => ({
-        teamname: e.teamName,
-        pay: rupees(e.pay),
-        revertpay: revertOf(e),
-        teamtype: e.side === 'home' ? 'opening' : 'rival',
-        rate: bpToPercent(e.rateBp),
-        flag: flag(e),
-      })),
-    );
+    record.teams = JSON.stringify(g.map((e): DetailTeamEntry => ({ ...teamEntry(e), flag: resultOf(e) })));
   } else {
     record.players = JSON.stringify(
       g.map((e) => ({
@@ -271,7 +275,7 @@ export async function transactionDetail(
         percentage: bpToPercent(e.rateBp),
         run: e.runLine ?? 0,
         revertpay: revertOf(e),
-        flag: flag(e),
+        flag: resultOf(e),
       })),
     );
   }

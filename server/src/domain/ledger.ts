@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
-import { hotQuery, now } from '../db';
+import { hotQuery, isUniqueViolation, now } from '../db';
 
 /**
  * The double-entry ledger. Every money movement is one `ledger_txns` row with
@@ -71,39 +71,21 @@ export interface Movement {
   legs: Leg[];
 }
 
-export function rupeesToPaise(rupees: number): number {
-  return Math.round(rupees * 100);
+export function userAccountId(db: DbOrTrx, userId: number): Promise<number> {
+  return accountId(db, `user:${userId}`, 'user', userId);
 }
 
-/** Paise as rupees for the wire: whole rupees as integers, else with decimals. */
-export function paiseToRupees(paise: number): number {
-  return paise / 100;
+export function systemAccountId(db: DbOrTrx, name: SystemAccount): Promise<number> {
+  return accountId(db, name, 'system', null);
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string } | null;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-export async function userAccountId(db: DbOrTrx, userId: number): Promise<number> {
-  const name = `user:${userId}`;
+/** The account's id, opening it on first use; concurrent first uses open it once. */
+async function accountId(db: DbOrTrx, name: string, kind: 'user' | 'system', userId: number | null): Promise<number> {
   const found = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirst();
   if (found) return Number(found.id);
   await db
     .insertInto('ledger_accounts')
-    .values({ kind: 'user', name, user_id: userId })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirstOrThrow();
-  return Number(row.id);
-}
-
-export async function systemAccountId(db: DbOrTrx, name: SystemAccount): Promise<number> {
-  const found = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirst();
-  if (found) return Number(found.id);
-  await db
-    .insertInto('ledger_accounts')
-    .values({ kind: 'system', name, user_id: null })
+    .values({ kind, name, user_id: userId })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
   const row = await db.selectFrom('ledger_accounts').select('id').where('name', '=', name).executeTakeFirstOrThrow();

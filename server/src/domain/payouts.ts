@@ -1,10 +1,10 @@
 import type { WalletTransactionEntry } from '@app/contract';
 import type { Db, DbOrTrx, Trx } from '../db';
 import type { PayoutStatus } from '../db/schema-wallet';
-import { Refusal } from '../http/envelope';
-import { InsufficientFunds, paiseToRupees, post } from './ledger';
-import { exactPaise, LIST_LIMIT } from './wallet';
-import { isoInZone } from './dates';
+import { OperatorRefusal, Refusal } from './refusal';
+import { InsufficientFunds, post } from './ledger';
+import { exactPaise } from './money';
+import { LIST_LIMIT, walletLine } from './wallet';
 
 export const WITHDRAW_TEXT = {
   badAmount: 'Please enter the amount in whole rupees.',
@@ -26,8 +26,6 @@ export const PAYOUT_LABEL: Record<Exclude<PayoutStatus, 'paid'>, string> = {
 export const MIN_WITHDRAWAL = 100_00;
 
 /** An operator action that does not fit the payout's state. */
-export class PayoutError extends Error {}
-
 const ref = (payoutId: number) => `payout:${payoutId}`;
 
 function accountIdOf(raw: unknown): number | undefined {
@@ -105,7 +103,7 @@ async function settle(
       .select(['user_id', 'amount', 'status'])
       .where('id', '=', payoutId)
       .executeTakeFirst();
-    if (!payout) throw new PayoutError(`There is no payout ${payoutId}.`);
+    if (!payout) throw new OperatorRefusal(`There is no payout ${payoutId}.`);
     // The guarded update makes the state change, and so the money movement, happen once.
     const res = await trx
       .updateTable('payouts')
@@ -118,7 +116,7 @@ async function settle(
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
-      throw new PayoutError(`Payout ${payoutId} is ${payout.status}, not pending; nothing changed.`);
+      throw new OperatorRefusal(`Payout ${payoutId} is ${payout.status}, not pending; nothing changed.`);
     }
     const userId = Number(payout.user_id);
     const amount = Number(payout.amount);
@@ -143,7 +141,8 @@ async function settle(
 
 function cleanNote(text: string, what: string): string {
   const t = text.trim();
-  if (!t || t.length > 100 || /[\p{Cc}]/u.test(t)) throw new PayoutError(`The ${what} must be 1 to 100 characters.`);
+  if (!t || t.length > 100 || /[\p{Cc}]/u.test(t))
+    throw new OperatorRefusal(`The ${what} must be 1 to 100 characters.`);
   return t;
 }
 
@@ -151,7 +150,7 @@ function cleanNote(text: string, what: string): string {
 export async function markPayoutPaid(db: Db, payoutId: number, reference: string, at: number) {
   const r = cleanNote(reference, 'reference');
   if (!/^[A-Za-z0-9][A-Za-z0-9 _./:#-]*$/.test(r)) {
-    throw new PayoutError('The reference may hold letters, digits, spaces and _ . / : # - only.');
+    throw new OperatorRefusal('The reference may hold letters, digits, spaces and _ . / : # - only.');
   }
   return settle(db, payoutId, 'paid', r, at);
 }
@@ -227,8 +226,7 @@ export async function withdrawalList(
     .limit(LIST_LIMIT)
     .execute();
   return rows.map((r) => ({
-    amount: paiseToRupees(Number(r.amount)),
-    date: isoInZone(Number(r.created_at), timeZone),
+    ...walletLine(r, timeZone),
     payment_id: r.status === 'paid' ? (r.reference ?? '') : PAYOUT_LABEL[r.status],
     status: r.status,
   }));

@@ -3,7 +3,10 @@ import type { Db, DbOrTrx, Trx } from '../db';
 import { isPostgres } from '../db';
 import type { StakeOutcome } from '../db/schema-matches';
 import { post, stakeAccount, stakesHeld, type Leg } from './ledger';
-import { invalidateMatchList, MatchError, resolveMatch, winCredit, type MatchRow } from './matches';
+import { invalidateMatchList } from './match-list';
+import { OperatorRefusal } from './refusal';
+import { resolveMatch, type MatchRow } from './matches';
+import { winCredit } from './money';
 
 /**
  * Results and settlement. Stakes sit in their slip's stake shard until settled; a win
@@ -14,7 +17,7 @@ import { invalidateMatchList, MatchError, resolveMatch, winCredit, type MatchRow
 
 async function matchForResult(db: DbOrTrx, ref: string): Promise<MatchRow> {
   const match = await resolveMatch(db, ref);
-  if (!match) throw new MatchError(`no match "${ref}"`);
+  if (!match) throw new OperatorRefusal(`no match "${ref}"`);
   const settled = await db
     .selectFrom('stake_slips')
     .select('id')
@@ -23,7 +26,7 @@ async function matchForResult(db: DbOrTrx, ref: string): Promise<MatchRow> {
     .limit(1)
     .executeTakeFirst();
   if (match.settled_at !== null || settled) {
-    throw new MatchError(`match ${match.id} is already (partly) settled; its result can no longer change`);
+    throw new OperatorRefusal(`match ${match.id} is already (partly) settled; its result can no longer change`);
   }
   return match;
 }
@@ -55,7 +58,7 @@ export async function recordWinner(db: Db, matchRef: string, teamRef: string, at
     teamId = team ? Number(team.id) : undefined;
   }
   if (teamId === undefined || (teamId !== match.home_team_id && teamId !== match.away_team_id)) {
-    throw new MatchError(`"${teamRef}" is not a team of match ${match.id}`);
+    throw new OperatorRefusal(`"${teamRef}" is not a team of match ${match.id}`);
   }
   await saveMatchResult(db, match, false, teamId, at);
   return `match ${match.id}: winner ${teamId === match.home_team_id ? 'home' : 'away'} team (${teamId})`;
@@ -75,7 +78,7 @@ export interface PlayerScore {
 
 export async function recordPlayerRuns(db: Db, matchRef: string, scores: PlayerScore[], at: number): Promise<string> {
   const match = await matchForResult(db, matchRef);
-  if (!scores.length) throw new MatchError('give at least one <player>=<runs|dnp>');
+  if (!scores.length) throw new OperatorRefusal('give at least one <player>=<runs|dnp>');
   const rows: { player_id: number; runs: number | null }[] = [];
   for (const s of scores) {
     const p = await db
@@ -89,10 +92,10 @@ export async function recordPlayerRuns(db: Db, matchRef: string, scores: PlayerS
       )
       .executeTakeFirst();
     if (!p || ![match.home_team_id, match.away_team_id].includes(Number(p.team_id))) {
-      throw new MatchError(`"${s.player}" is not a player of match ${match.id}`);
+      throw new OperatorRefusal(`"${s.player}" is not a player of match ${match.id}`);
     }
     if (s.runs !== null && (!Number.isSafeInteger(s.runs) || s.runs < 0 || s.runs > 1000)) {
-      throw new MatchError(`runs of "${s.player}" must be a whole number from 0 to 1000`);
+      throw new OperatorRefusal(`runs of "${s.player}" must be a whole number from 0 to 1000`);
     }
     rows.push({ player_id: Number(p.id), runs: s.runs });
   }
@@ -147,12 +150,12 @@ interface Outcomes {
 function outcomeOf(plan: number, e: EntryRow, o: Outcomes): { outcome: StakeOutcome; credited: number } {
   if (o.abandoned) return { outcome: 'refund', credited: e.pay };
   if (plan === 1) {
-    if (o.winner === null) throw new MatchError('no winner recorded for a team stake');
+    if (o.winner === null) throw new OperatorRefusal('no winner recorded for a team stake');
     return e.team_id === o.winner
       ? { outcome: 'win', credited: winCredit(e.pay, e.rate_bp) }
       : { outcome: 'loss', credited: 0 };
   }
-  if (!o.runs.has(e.player_id!)) throw new MatchError(`no runs recorded for player ${e.player_id}`);
+  if (!o.runs.has(e.player_id!)) throw new OperatorRefusal(`no runs recorded for player ${e.player_id}`);
   const runs = o.runs.get(e.player_id!)!;
   if (runs === null) return { outcome: 'refund', credited: e.pay };
   return runs >= e.run_line!
@@ -189,7 +192,7 @@ async function requireResults(db: Db, matchId: number, o: Outcomes): Promise<voi
     .where('s.settled_at', 'is', null)
     .execute();
   if (pending.some((p) => Number(p.plan) === 1) && o.winner === null) {
-    throw new MatchError(`match ${matchId} has team stakes: record the winner (or abandoned) first`);
+    throw new OperatorRefusal(`match ${matchId} has team stakes: record the winner (or abandoned) first`);
   }
   const missing = [
     ...new Set(
@@ -197,7 +200,7 @@ async function requireResults(db: Db, matchId: number, o: Outcomes): Promise<voi
     ),
   ];
   if (missing.length) {
-    throw new MatchError(`match ${matchId} needs the runs (or dnp) of player(s) ${missing.join(', ')} first`);
+    throw new OperatorRefusal(`match ${matchId} needs the runs (or dnp) of player(s) ${missing.join(', ')} first`);
   }
 }
 
@@ -208,7 +211,7 @@ async function requireResults(db: Db, matchId: number, o: Outcomes): Promise<voi
  */
 export async function settleMatch(db: Db, matchRef: string, at: number): Promise<SettlementReport> {
   const match = await resolveMatch(db, matchRef);
-  if (!match) throw new MatchError(`no match "${matchRef}"`);
+  if (!match) throw new OperatorRefusal(`no match "${matchRef}"`);
   const result = await db.selectFrom('match_results').selectAll().where('match_id', '=', match.id).executeTakeFirst();
   const playerRows = await db
     .selectFrom('player_results')

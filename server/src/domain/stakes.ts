@@ -1,10 +1,14 @@
 import { asNumber, wholePart, type NumOrText } from '@app/contract';
+import type { Static } from 'typebox';
+import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
 import type { Db, Trx } from '../db';
 import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
-import { Refusal } from '../http/envelope';
-import { InsufficientFunds, paiseToRupees, postMovement, stakeAccount } from './ledger';
-import { findMatch, hundredths, isOpenForStakes, planOneTerms, planTwoTerms, type MatchRow } from './matches';
+import { Refusal } from './refusal';
+import { InsufficientFunds, postMovement, stakeAccount } from './ledger';
+import { hundredths, paiseToRupees, rupeesToPaise } from './money';
+import { findMatch, isOpenForStakes, type MatchRow } from './matches';
+import { planOneTerms, planTwoTerms } from './plan-terms';
 
 /** Rules of one submission; amounts are whole rupees. */
 export const PLAN_RULES = {
@@ -19,21 +23,9 @@ export const PLAYER_PLAN_MISSING = 'Player plan is not available for this match.
 export const NOT_ENOUGH_COINS = 'Please add money into wallet then you can play.';
 export const TERMS_CHANGED = 'The rates of this match have changed. Please open the match again.';
 
-export interface TeamStakeInput {
-  pay: NumOrText;
-  teamid: NumOrText;
-  teamtype: string;
-  rate?: unknown;
-}
-
-export interface PlayerStakeInput {
-  pay: NumOrText;
-  id: NumOrText;
-  teamid: NumOrText;
-  isHomeTeam: unknown;
-  percentage?: unknown;
-  run?: unknown;
-}
+/** Stake entries as their schemas accepted them. */
+export type TeamStakeInput = Static<typeof TeamStakeBody>;
+export type PlayerStakeInput = Static<typeof PlayerStakeBody>;
 
 export interface Submission<E> {
   userId: number;
@@ -123,7 +115,7 @@ async function commit(
   at: number,
 ): Promise<Placed> {
   const totalRupees = terms.reduce((sum, t) => sum + t.rupees, 0);
-  const total = totalRupees * 100;
+  const total = rupeesToPaise(totalRupees);
   if (!Number.isSafeInteger(total)) refuse('The total amount is too large.');
   const limitRs = paiseToRupees(limitPaise);
   if (PLAN_RULES[plan].limitInclusive ? total > limitPaise : total >= limitPaise) {
@@ -148,7 +140,7 @@ async function commit(
         player_id: t.playerId,
         side: t.side,
         pay_text: t.payText,
-        pay: t.rupees * 100,
+        pay: rupeesToPaise(t.rupees),
         rate_bp: t.rateBp,
         run_line: t.runLine,
         outcome: null,
@@ -200,40 +192,34 @@ export function placeTeamStakes(
   admit?: Admission,
   seal?: Seal,
 ): Promise<Placed> {
-  return inTransaction(
-    db,
-    admit,
-    async (trx) => {
-      const match = await openMatch(trx, s, at);
-      const plan = await planOneTerms(trx, match, false);
-      if (!plan) refuse(TEAM_PLAN_MISSING, 503);
-      checkCount(1, s.entries.length);
-      const terms = s.entries.map((e, i): Term => {
-        const n = i + 1;
-        const side: Side | undefined =
-          e.teamtype === 'opening' && sameId(e.teamid, match.home_team_id)
-            ? 'home'
-            : e.teamtype === 'rival' && sameId(e.teamid, match.away_team_id)
-              ? 'away'
-              : undefined;
-        if (!side) refuse(`Stake ${n} is not on a team of this match.`);
-        const rupees = amountOf(1, e.pay, n);
-        const rateBp = side === 'home' ? plan.homeRateBp : plan.awayRateBp;
-        if (differs(e.rate, rateBp)) refuse(TERMS_CHANGED);
-        return {
-          side,
-          teamId: side === 'home' ? match.home_team_id : match.away_team_id,
-          playerId: null,
-          payText: String(e.pay),
-          rupees,
-          rateBp,
-          runLine: null,
-        };
-      });
-      return commit(trx, 1, s, terms, plan.maxLimit, at);
-    },
-    seal,
-  );
+  return placeStakes(db, 1, s, at, admit, seal, async (trx, match) => {
+    const plan = await planOneTerms(trx, match, false);
+    if (!plan) refuse(TEAM_PLAN_MISSING, 503);
+    checkCount(1, s.entries.length);
+    const terms = s.entries.map((e, i): Term => {
+      const n = i + 1;
+      const side: Side | undefined =
+        e.teamtype === 'opening' && sameId(e.teamid, match.home_team_id)
+          ? 'home'
+          : e.teamtype === 'rival' && sameId(e.teamid, match.away_team_id)
+            ? 'away'
+            : undefined;
+      if (!side) refuse(`Stake ${n} is not on a team of this match.`);
+      const rupees = amountOf(1, e.pay, n);
+      const rateBp = side === 'home' ? plan.homeRateBp : plan.awayRateBp;
+      if (differs(e.rate, rateBp)) refuse(TERMS_CHANGED);
+      return {
+        side,
+        teamId: side === 'home' ? match.home_team_id : match.away_team_id,
+        playerId: null,
+        payText: String(e.pay),
+        rupees,
+        rateBp,
+        runLine: null,
+      };
+    });
+    return { terms, limitPaise: plan.maxLimit };
+  });
 }
 
 function sideFlag(v: unknown): Side | undefined {
@@ -250,34 +236,53 @@ export function placePlayerStakes(
   admit?: Admission,
   seal?: Seal,
 ): Promise<Placed> {
+  return placeStakes(db, 2, s, at, admit, seal, async (trx, match) => {
+    const plan = await planTwoTerms(trx, match);
+    if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
+    checkCount(2, s.entries.length);
+    const terms = s.entries.map((e, i): Term => {
+      const n = i + 1;
+      const side = sideFlag(e.isHomeTeam);
+      const teamId = side === 'home' ? match.home_team_id : match.away_team_id;
+      const offer = side && plan.offers[side].find((o) => sameId(e.id, o.playerId));
+      if (!side || !offer || !sameId(e.teamid, teamId)) refuse(`Stake ${n} is not on a player offered for this match.`);
+      const rupees = amountOf(2, e.pay, n);
+      if (differs(e.percentage, offer.percentageBp) || differs(e.run, offer.runLine * 100)) refuse(TERMS_CHANGED);
+      return {
+        side,
+        teamId,
+        playerId: offer.playerId,
+        payText: String(e.pay),
+        rupees,
+        rateBp: offer.percentageBp,
+        runLine: offer.runLine,
+      };
+    });
+    return { terms, limitPaise: plan.limit };
+  });
+}
+
+/**
+ * One submission of either plan in one transaction: the match must be open,
+ * `termsOf` checks the entries against the plan's stored terms, then the
+ * total is checked and debited.
+ */
+function placeStakes<E>(
+  db: Db,
+  plan: 1 | 2,
+  s: Submission<E>,
+  at: number,
+  admit: Admission | undefined,
+  seal: Seal | undefined,
+  termsOf: (trx: Trx, match: MatchRow) => Promise<{ terms: Term[]; limitPaise: number }>,
+): Promise<Placed> {
   return inTransaction(
     db,
     admit,
     async (trx) => {
       const match = await openMatch(trx, s, at);
-      const plan = await planTwoTerms(trx, match);
-      if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
-      checkCount(2, s.entries.length);
-      const terms = s.entries.map((e, i): Term => {
-        const n = i + 1;
-        const side = sideFlag(e.isHomeTeam);
-        const teamId = side === 'home' ? match.home_team_id : match.away_team_id;
-        const offer = side && plan.offers[side].find((o) => sameId(e.id, o.playerId));
-        if (!side || !offer || !sameId(e.teamid, teamId))
-          refuse(`Stake ${n} is not on a player offered for this match.`);
-        const rupees = amountOf(2, e.pay, n);
-        if (differs(e.percentage, offer.percentageBp) || differs(e.run, offer.runLine * 100)) refuse(TERMS_CHANGED);
-        return {
-          side,
-          teamId,
-          playerId: offer.playerId,
-          payText: String(e.pay),
-          rupees,
-          rateBp: offer.percentageBp,
-          runLine: offer.runLine,
-        };
-      });
-      return commit(trx, 2, s, terms, plan.limit, at);
+      const { terms, limitPaise } = await termsOf(trx, match);
+      return commit(trx, plan, s, terms, limitPaise, at);
     },
     seal,
   );

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { WalletTransactionEntry } from '@app/contract';
 import type { Db, DbOrTrx, Trx } from '../db';
-import { Refusal } from '../http/envelope';
+import { Refusal } from './refusal';
 import { GatewayUnavailable, type GatewayPayment, type PaymentGateway } from '../payments/gateway';
-import { DuplicateMovement, isUniqueViolation, paiseToRupees, post } from './ledger';
+import { DuplicateMovement, post } from './ledger';
+import { exactPaise, paiseToRupees, rupeesToPaise } from './money';
+import { isUniqueViolation } from '../db';
 import { isoInZone } from './dates';
 
 export const MONEY_OFF = 'Adding money and withdrawals are switched off.';
@@ -27,25 +29,6 @@ export const DEPOSIT_TEXT = {
 export const CURRENCY = 'INR';
 /** Largest single deposit, in rupees. */
 export const MAX_DEPOSIT_RUPEES = 100_000;
-const MAX_RUPEES = 10_000_000_000;
-
-/**
- * A typed rupee amount in exact paise: a number, or a text such as "150" or
- * "150.75". Undefined for anything else, negative amounts and fractions of a paisa.
- */
-export function exactPaise(value: unknown): number | undefined {
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value) || value < 0 || value > MAX_RUPEES) return undefined;
-    const paise = Math.round(value * 100);
-    return Math.abs(paise - value * 100) < 1e-6 ? paise : undefined;
-  }
-  if (typeof value !== 'string') return undefined;
-  const m = /^\s*(\d{1,11})(?:\.(\d{0,2}))?\s*$/.exec(value);
-  if (!m) return undefined;
-  const rupees = Number(m[1]);
-  if (rupees > MAX_RUPEES) return undefined;
-  return rupees * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
 
 export interface WalletContext {
   db: Db;
@@ -65,7 +48,7 @@ export async function openDepositOrder(
 ): Promise<{ order_id: string; amount: number; currency: string; key: string }> {
   // Exact paise: the phone opens the checkout with rupees × 100, so "10.5" is an order of 1050 paise.
   const paise = exactPaise(amountTyped);
-  if (paise === undefined || paise < 100 || paise > MAX_DEPOSIT_RUPEES * 100) {
+  if (paise === undefined || paise < 100 || paise > rupeesToPaise(MAX_DEPOSIT_RUPEES)) {
     throw new Refusal(400, DEPOSIT_TEXT.badOrderAmount);
   }
   const receipt = `u${userId}-${randomBytes(6).toString('hex')}`;
@@ -237,7 +220,7 @@ export async function reconcileDeposits(
       const { credited } = await recordDeposit(ctx, {
         userId: base.userId,
         paymentId: payment.id,
-        amountTyped: base.amount / 100,
+        amountTyped: paiseToRupees(base.amount),
       });
       outcomes.push({ ...base, paymentId: payment.id, result: credited ? 'credited' : 'already credited' });
     } catch (err) {
@@ -307,6 +290,11 @@ async function postDeposit(
 /** Longest list a phone is sent. */
 export const LIST_LIMIT = 500;
 
+/** The amount (rupees) and date (the operator's zone) of a deposit or withdrawal line. */
+export function walletLine(r: { amount: number; created_at: number }, timeZone: string) {
+  return { amount: paiseToRupees(Number(r.amount)), date: isoInZone(Number(r.created_at), timeZone) };
+}
+
 /** The user's credited deposits, newest first. */
 export async function depositList(db: DbOrTrx, userId: number, timeZone: string): Promise<WalletTransactionEntry[]> {
   const rows = await db
@@ -317,9 +305,5 @@ export async function depositList(db: DbOrTrx, userId: number, timeZone: string)
     .orderBy('id', 'desc')
     .limit(LIST_LIMIT)
     .execute();
-  return rows.map((r) => ({
-    amount: paiseToRupees(Number(r.amount)),
-    date: isoInZone(Number(r.created_at), timeZone),
-    payment_id: r.payment_id,
-  }));
+  return rows.map((r) => ({ ...walletLine(r, timeZone), payment_id: r.payment_id }));
 }

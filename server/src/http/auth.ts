@@ -1,19 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Deps } from '../app';
-import { Refusal } from './envelope';
+import type { Deps } from '../deps';
+import { Refusal } from '../domain/refusal';
+import { hashToken } from '../domain/tokens';
 import { hotQuery } from '../db';
-
-export const TOKEN_BYTES = 32;
-
-export function newToken(): string {
-  return randomBytes(TOKEN_BYTES).toString('base64url');
-}
-
-/** Tokens are stored only as their SHA-256. */
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 export function bearerOf(request: FastifyRequest): string | undefined {
   const h = request.headers.authorization;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ResponseEnvelope } from '@app/contract';
 import type { DbOrTrx, Trx } from '../db';
-import { Refusal } from './envelope';
+import { Refusal } from '../domain/refusal';
 
 /**
  * Retries that must not act twice. A request that carries `Idempotency-Key`

@@ -1,33 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal, ok } from '../http/envelope';
-import { Body, Id, Text, idOf } from '../http/schemas';
-import { bearerOf, hashToken, requireUser } from '../http/auth';
+import { ok } from '../http/envelope';
+import { Refusal } from '../domain/refusal';
+import { idOf } from '../http/schemas';
+import { route } from '../http/route';
+import { bearerOf, requireUser } from '../http/auth';
+import { hashToken } from '../domain/tokens';
 import {
+  accountField,
+  changePassword,
+  passwordChangedMail,
   checkLogin,
-  endAllTokens,
   endToken,
   findByContactNumber,
-  findById,
   issueResetToken,
+  signUp,
   startSession,
   userRecord,
 } from '../domain/accounts';
-import { checkOtp, createOtp, OTP_MIN_INTERVAL_MS, OTP_VALID_MS, retireOtps, withdrawOtp } from '../domain/otp';
-import { emailKey, insertUser } from '../domain/users';
-import { hashPassword, PASSWORD_MAX, passwordProblem } from '../domain/passwords';
-import { isUniqueViolation } from '../domain/ledger';
-import { hitCounter, hitsOf, type LimitRule, resetCounter, withinLimit } from '../domain/limits';
-import { isoInZone } from '../domain/dates';
+import { checkOtp, createOtp, OTP_MIN_INTERVAL_MS, OTP_VALID_MS, withdrawOtp } from '../domain/otp';
+import { PASSWORD_MAX } from '../domain/passwords';
+import { hitCounter, hitsOf, type LimitRule, resetCounter, withinLimit } from '../http/rate-limit';
 
 export const INVALID_LOGIN = 'Invalid mobile number or password.';
 export const TOO_MANY = 'Too many attempts. Please try again later.';
 export const NOT_REGISTERED = 'This mobile number is not registered.';
 export const WAIT_FOR_OTP = 'Please wait a minute before asking for a new OTP.';
-export const NUMBER_TAKEN = 'This mobile number is already registered.';
-export const EMAIL_TAKEN = 'This e-mail address is already registered.';
-
-/** Longest value accepted for any account field; the client's own rules are stricter. */
-export const FIELD_MAX = 100;
 
 const MINUTE = 60_000;
 
@@ -62,19 +59,6 @@ export function loginBackoffMs(fails: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Refuses an empty or over-long field with a plain text; returns it trimmed (passwords untouched). */
-function field(value: string, label: string, { trim = true } = {}): string {
-  const v = trim ? value.trim() : value;
-  if (v.length === 0) throw new Refusal(400, `Please enter your ${label}.`);
-  if (v.length > FIELD_MAX) throw new Refusal(400, `The ${label} is too long.`);
-  return v;
-}
-
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-// Schemas only pin the types; lengths get plain texts from `field`.
-const Str = Text(1000);
-
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, mailer, clock, settings } = app.deps;
 
@@ -82,53 +66,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!(await withinLimit(db, rule, key, clock()))) throw new Refusal(429, TOO_MANY);
   };
   const addressOf = (request: FastifyRequest) => request.ip;
-  const newPassword = async (value: string) => {
-    const problem = await passwordProblem(value);
-    if (problem) throw new Refusal(400, problem);
-    return value;
-  };
 
-  app.post(
-    '/signup.php',
-    { schema: { body: Body({ email: Str, contact_number: Str, password: Str, username: Str }) } },
-    async (request) => {
-      const body = request.body as { email: string; contact_number: string; password: string; username: string };
-      await limit(LIMITS.signupPerAddress, addressOf(request));
-      const username = field(body.username, 'user name');
-      const email = field(body.email, 'e-mail address');
-      if (!EMAIL.test(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
-      const contact_number = field(body.contact_number, 'mobile number');
-      const password = await newPassword(body.password);
+  route(app, 'signUpUserHandler', async (request) => {
+    await limit(LIMITS.signupPerAddress, addressOf(request));
+    await signUp(db, request.body, clock());
+    return ok({}, 'Registration successfully');
+  });
 
-      const taken = async () => {
-        if (await findByContactNumber(db, contact_number)) return NUMBER_TAKEN;
-        const sameEmail = await db
-          .selectFrom('users')
-          .select('id')
-          .where('email_key', '=', emailKey(email))
-          .executeTakeFirst();
-        return sameEmail ? EMAIL_TAKEN : undefined;
-      };
-      const before = await taken();
-      if (before) throw new Refusal(409, before);
-
-      const password_hash = await hashPassword(password);
-      try {
-        await db
-          .transaction()
-          .execute((trx) => insertUser(trx, { username, email, contact_number, password_hash }, clock()));
-      } catch (err) {
-        // A concurrent sign-up took the number or address between the check and the insert.
-        if (isUniqueViolation(err)) throw new Refusal(409, (await taken()) ?? NUMBER_TAKEN);
-        throw err;
-      }
-      return ok({}, 'Registration successfully');
-    },
-  );
-
-  app.post('/login.php', { schema: { body: Body({ contact_number: Str, password: Str }) } }, async (request) => {
-    const body = request.body as { contact_number: string; password: string };
-    const contact_number = field(body.contact_number, 'mobile number');
+  route(app, 'loginUserEmail', async (request) => {
+    const body = request.body;
+    const contact_number = accountField(body.contact_number, 'mobile number');
     const password = body.password;
     if (password === '') throw new Refusal(400, 'Please enter your password.');
     if ([...password].length > PASSWORD_MAX) throw new Refusal(400, 'The password is too long.');
@@ -147,15 +94,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok({ ...(await userRecord(db, user)), token }, 'Login successfully');
   });
 
-  app.post('/logout.php', { schema: { body: Body({}) } }, async (request) => {
+  route(app, 'logout', async (request) => {
     const token = bearerOf(request);
     if (token) await endToken(db, hashToken(token));
     return ok({}, 'Logged out successfully');
   });
 
-  app.post('/forgot.php', { schema: { body: Body({ contact_number: Str }) } }, async (request) => {
-    const body = request.body as { contact_number: string };
-    const contact_number = field(body.contact_number, 'mobile number');
+  route(app, 'forgotPassword', async (request) => {
+    const body = request.body;
+    const contact_number = accountField(body.contact_number, 'mobile number');
     const address = addressOf(request);
     await limit(LIMITS.forgotPerAddress, address);
 
@@ -189,9 +136,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok({ user_id: user.id }, 'We have sent an OTP to your registered e-mail address.');
   });
 
-  app.post('/resend_otp.php', { schema: { body: Body({ otp_id: Str, user_id: Id }) } }, async (request) => {
-    const body = request.body as { otp_id: string; user_id: number | string };
-    const typed = field(body.otp_id, 'OTP');
+  route(app, 'checkOtpHandler', async (request) => {
+    const body = request.body;
+    const typed = accountField(body.otp_id, 'OTP');
     await limit(LIMITS.otpCheckPerAddress, addressOf(request));
     const userId = idOf(body.user_id);
     const at = clock();
@@ -213,37 +160,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     }
   });
 
-  app.post('/resetpassword.php', { schema: { body: Body({ password: Str, user_id: Id }) } }, async (request) => {
-    const body = request.body as { password: string; user_id: number | string };
+  route(app, 'changeUserPassword', async (request) => {
+    const body = request.body;
     const auth = await requireUser(app.deps, request, idOf(body.user_id), ['session', 'reset']);
-    const password = await newPassword(body.password);
-    const password_hash = await hashPassword(password);
     const at = clock();
-
-    const reply = await db.transaction().execute(async (trx) => {
-      // A reset token works once: of two concurrent uses only one deletes it.
-      if (auth.kind === 'reset' && !(await endToken(trx, auth.tokenHash))) {
-        throw new Refusal(401, 'Your session has ended. Please log in again.');
-      }
-      await trx.updateTable('users').set({ password_hash }).where('id', '=', auth.userId).execute();
-      await retireOtps(trx, auth.userId, at);
-      await endAllTokens(trx, auth.userId);
-      const token = await startSession(trx, auth.userId, at);
-      const user = await findById(trx, auth.userId);
-      if (!user) throw new Refusal(401, 'Your session has ended. Please log in again.');
-      const { user_code: _omitted, ...record } = await userRecord(trx, user);
-      return { ...record, token };
-    });
+    const reply = await changePassword(db, auth, body.password, at);
     // A session token alone can change the password: the owner hears of it.
     try {
-      await mailer.send({
-        to: reply.email,
-        subject: 'Your password was changed',
-        text:
-          `The password of your account (mobile number ${reply.contact_number}) was changed on ` +
-          `${isoInZone(at, settings.timeZone)}.\n\n` +
-          'If this wasn\'t you, reset your password now with "Forgot password" on the app\'s login screen.\n',
-      });
+      await mailer.send(passwordChangedMail(reply, at, settings.timeZone));
     } catch (err) {
       request.log.error(
         { err: { message: (err as Error).message }, userId: auth.userId },

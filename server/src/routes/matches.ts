@@ -1,42 +1,36 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, Refusal } from '../http/envelope';
-import { Body, Id, idOf, Text } from '../http/schemas';
-import {
-  findMatch,
-  matchListReply,
-  planOneTerms,
-  planTwoTerms,
-  playerPlayPayload,
-  teamPlayPayload,
-  type MatchRow,
-} from '../domain/matches';
+import { ok } from '../http/envelope';
+import { Refusal } from '../domain/refusal';
+import { idOf } from '../http/schemas';
+import { route } from '../http/route';
+import type { PlanDataRequest } from '@app/contract';
+import { findMatch, type MatchRow } from '../domain/matches';
+import { matchListReply } from '../domain/match-list';
+import { planOneTerms, planTwoTerms, playerPlayPayload, teamPlayPayload } from '../domain/plan-terms';
 import { NO_SUCH_MATCH, PLAYER_PLAN_MISSING, TEAM_PLAN_MISSING } from '../domain/stakes';
-
-const PlanRequest = Body({ series_id: Id, match_id: Id, plan: Text(20) }, ['plan']);
-type PlanRequestBody = { series_id: number | string; match_id: number | string };
 
 export default async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.deps;
 
   // Served pre-serialised: the list is the hottest read and changes rarely.
-  app.get('/get_matches_list.php', async (_request, reply) =>
+  route(app, 'getMatchesData', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(await matchListReply(db, settings, app.deps.clock())),
   );
 
-  const matchOf = async (body: PlanRequestBody): Promise<MatchRow> => {
+  const matchOf = async (body: PlanDataRequest): Promise<MatchRow> => {
     const match = await findMatch(db, idOf(body.match_id));
     if (!match || match.series_id !== idOf(body.series_id)) throw new Refusal(404, NO_SUCH_MATCH);
     return match;
   };
 
-  app.post<{ Body: PlanRequestBody }>('/plan1.php', { schema: { body: PlanRequest } }, async (request) => {
+  route(app, 'getTeamDataForPlay', async (request) => {
     const match = await matchOf(request.body);
     const terms = await planOneTerms(db, match);
     if (!terms) throw new Refusal(503, TEAM_PLAN_MISSING);
     return ok(teamPlayPayload(terms, app.deps.clock()));
   });
 
-  app.post<{ Body: PlanRequestBody }>('/get_player.php', { schema: { body: PlanRequest } }, async (request) => {
+  route(app, 'getPlayerDataForPlay', async (request) => {
     const match = await matchOf(request.body);
     const terms = await planTwoTerms(db, match);
     // The client compares this code with the texts "200" and "503".

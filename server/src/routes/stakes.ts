@@ -1,45 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope';
-import { Amount, Body, Id, idOf, Text } from '../http/schemas';
+import type { AcceptedBody } from '@app/contract/schemas';
+import type { Db } from '../db';
+import { idOf } from '../http/schemas';
+import { route } from '../http/route';
 import { requireUser } from '../http/auth';
 import { idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
-import { paiseToRupees } from '../domain/ledger';
+import { paiseToRupees } from '../domain/money';
 import {
   type Admission,
   placePlayerStakes,
   placeTeamStakes,
-  type PlayerStakeInput,
   type Placed,
   type Seal,
   type Submission,
-  type TeamStakeInput,
 } from '../domain/stakes';
 
-// Entry counts and amounts are checked by the handlers, so a refusal names the rule.
-const TeamStakeSchema = Body({ pay: Amount, teamid: Id, teamtype: Text(20) });
-const PlayerStakeSchema = Body({ pay: Amount, id: Id, teamid: Id });
-
-const submission = <E extends ReturnType<typeof Body>>(list: 'teams' | 'players', entry: E) =>
-  Body(
-    {
-      matchId: Id,
-      seriesId: Id,
-      userId: Id,
-      [list]: Type.Array(entry, { maxItems: 20 }),
-      totalamount: Amount,
-      unique_id: Text(200),
-    },
-    ['unique_id'],
-  );
-
-interface SubmissionBody {
-  matchId: number | string;
-  seriesId: number | string;
-  userId: number | string;
-  totalamount: number | string;
-  unique_id?: string;
-}
+/** The fields both plans' submissions share. */
+type SubmissionBody = Omit<AcceptedBody<'submitTeamRecord'>, 'teams'>;
 
 /** The submission as the domain reads it: identifiers as numbers, the entries of either plan. */
 function submissionOf<E>(b: SubmissionBody, entries: E[]): Submission<E> {
@@ -87,27 +65,22 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
     });
   };
 
-  app.post<{ Body: SubmissionBody & { teams: TeamStakeInput[] } }>(
-    '/plan1_select.php',
-    { schema: { body: submission('teams', TeamStakeSchema) } },
-    async (request) =>
+  /** One plan's submission route: its entries' list and the rule that places them. */
+  const planRoute = <Op extends 'submitTeamRecord' | 'submitPlayerRecord', E>(
+    op: Op,
+    text: string,
+    entriesOf: (body: AcceptedBody<Op>) => E[],
+    placeEntries: (db: Db, s: Submission<E>, at: number, admit: Admission, seal: Seal) => Promise<Placed>,
+  ) =>
+    route(app, op, async (request) =>
       place(
         request,
-        submissionOf(request.body, request.body.teams),
-        'Your plan 1 successfully added on this match',
-        (s, at, admit, seal) => placeTeamStakes(db, s, at, admit, seal),
+        submissionOf(request.body as SubmissionBody, entriesOf(request.body as AcceptedBody<Op>)),
+        text,
+        (s, at, admit, seal) => placeEntries(db, s, at, admit, seal),
       ),
-  );
+    );
 
-  app.post<{ Body: SubmissionBody & { players: PlayerStakeInput[] } }>(
-    '/plan2_select.php',
-    { schema: { body: submission('players', PlayerStakeSchema) } },
-    async (request) =>
-      place(
-        request,
-        submissionOf(request.body, request.body.players),
-        'Your plan 2 successfully added on this match',
-        (s, at, admit, seal) => placePlayerStakes(db, s, at, admit, seal),
-      ),
-  );
+  planRoute('submitTeamRecord', 'Your plan 1 successfully added on this match', (b) => b.teams, placeTeamStakes);
+  planRoute('submitPlayerRecord', 'Your plan 2 successfully added on this match', (b) => b.players, placePlayerStakes);
 }

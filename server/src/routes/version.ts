@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope';
 import { currentVersion } from '../domain/app-settings';
+import { route } from '../http/route';
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/get_version.php', async () => ok({ version: await currentVersion(app.deps.db, app.deps.settings) }));
+  route(app, 'getUpdateAlertInfo', async () => ok({ version: await currentVersion(app.deps.db, app.deps.settings) }));
 }

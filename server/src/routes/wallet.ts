@@ -1,42 +1,23 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, requireUserWithBalance } from '../http/auth';
-import { ok, Refusal } from '../http/envelope';
-import { Amount, Body, Id, idOf, Text } from '../http/schemas';
-import { balanceOf, paiseToRupees } from '../domain/ledger';
+import { ok } from '../http/envelope';
+import { Refusal } from '../domain/refusal';
+import { Body, Text } from '@app/contract/schemas';
+import { idOf } from '../http/schemas';
+import { route } from '../http/route';
+import { balanceOf } from '../domain/ledger';
+import { paiseToRupees } from '../domain/money';
 import { DEPOSIT_TEXT, depositList, MONEY_OFF, openDepositOrder, recordDeposit } from '../domain/wallet';
 import { requestWithdrawal, WITHDRAW_TEXT, withdrawalList } from '../domain/payouts';
 import { addBeneficiary, BENEFICIARY_TEXT, beneficiaryOf } from '../domain/beneficiary';
 import { createGateway } from '../payments';
-import { withinLimit } from '../domain/limits';
+import { withinLimit } from '../http/rate-limit';
 import { earlierReply, idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { type Trx, writeTransaction } from '../db';
 import { SimulatedGateway, SimulationRefused } from '../payments/simulated';
 
-type IdValue = number | string;
-
 export const TOO_MANY_ORDERS = 'Too many payment attempts. Please try again in a few minutes.';
-
-const UserIdBody = Body({ user_id: Id });
-
-const AccountId = Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }), Text(40)]);
-const TransactionType = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal(0), Type.Literal(1)]);
-
-const WalletTransactionBody = Body(
-  {
-    amount: Amount,
-    mobilenum: Text(100),
-    paytmname: Text(100),
-    userid: Id,
-    unique_id: Text(200),
-    transaction_type: TransactionType,
-    payment_id: Text(100),
-    account_id: AccountId,
-    order_id: Text(100),
-    razorpay_signature: Text(200),
-  },
-  ['mobilenum', 'paytmname', 'unique_id', 'payment_id', 'account_id', 'order_id', 'razorpay_signature'],
-);
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -59,8 +40,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   };
   const wallet = async (userId: number) => paiseToRupees(await balanceOf(deps.db, userId));
 
-  for (const path of ['/get_wallet.php', '/wallet_check.php']) {
-    app.post<{ Body: { user_id: IdValue } }>(path, { schema: { body: UserIdBody } }, async (request) => {
+  for (const op of ['getBalance', 'getWalletBalance'] as const) {
+    route(app, op, async (request) => {
       const { balance } = await requireUserWithBalance(deps, request, idOf(request.body.user_id));
       return ok({ wallet: paiseToRupees(balance) });
     });
@@ -69,30 +50,16 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   // Each order is a call to the payment gateway: a user gets a bounded number of them.
   const ordersPerUser = { name: 'orders', limit: 20, windowMs: 10 * 60_000 };
 
-  app.post<{ Body: { user_id: IdValue; amount: number | string } }>(
-    '/create_order.php',
-    { schema: { body: Body({ user_id: Id, amount: Amount }) } },
-    async (request) => {
-      const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-      refuseWhenMoneyOff();
-      if (!(await withinLimit(deps.db, ordersPerUser, String(userId), deps.clock()))) {
-        throw new Refusal(429, TOO_MANY_ORDERS);
-      }
-      return ok(await openDepositOrder(ctx, userId, request.body.amount));
-    },
-  );
+  route(app, 'createOrder', async (request) => {
+    const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
+    refuseWhenMoneyOff();
+    if (!(await withinLimit(deps.db, ordersPerUser, String(userId), deps.clock()))) {
+      throw new Refusal(429, TOO_MANY_ORDERS);
+    }
+    return ok(await openDepositOrder(ctx, userId, request.body.amount));
+  });
 
-  app.post<{
-    Body: {
-      amount: number | string;
-      userid: IdValue;
-      transaction_type: '0' | '1' | 0 | 1;
-      payment_id?: string;
-      account_id?: IdValue;
-      order_id?: string;
-      razorpay_signature?: string;
-    };
-  }>('/user_transaction.php', { schema: { body: WalletTransactionBody } }, async (request) => {
+  route(app, 'payCoins', async (request) => {
     const body = request.body;
     const { userId } = await requireUser(deps, request, idOf(body.userid));
     refuseWhenMoneyOff();
@@ -125,61 +92,41 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     });
   });
 
-  app.post<{ Body: { beneficiary_name: string; account_number: string; ifsc_code: string; user_id: IdValue } }>(
-    '/add_bank_details.php',
-    {
-      schema: {
-        body: Body({ beneficiary_name: Text(200), account_number: Text(40), ifsc_code: Text(40), user_id: Id }),
-      },
-    },
-    async (request) => {
-      const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-      refuseWhenMoneyOff();
-      const key = idempotencyKeyOf(request, userId);
-      const at = deps.clock();
-      const before = key && (await earlierReply(deps.db, key, at));
-      if (before) return before;
-      return orReplay(deps.db, key, at, () =>
-        writeTransaction(deps.db, async (trx) => {
-          await replayIfAnswered(trx, key, at);
-          const reply = ok({ account_id: await addBeneficiary(trx, userId, request.body, at) }, BENEFICIARY_TEXT.added);
-          await rememberReply(trx, key, reply, at);
-          return reply;
-        }),
-      );
-    },
-  );
+  route(app, 'addBenidetails', async (request) => {
+    const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
+    refuseWhenMoneyOff();
+    const key = idempotencyKeyOf(request, userId);
+    const at = deps.clock();
+    const before = key && (await earlierReply(deps.db, key, at));
+    if (before) return before;
+    return orReplay(deps.db, key, at, () =>
+      writeTransaction(deps.db, async (trx) => {
+        await replayIfAnswered(trx, key, at);
+        const reply = ok({ account_id: await addBeneficiary(trx, userId, request.body, at) }, BENEFICIARY_TEXT.added);
+        await rememberReply(trx, key, reply, at);
+        return reply;
+      }),
+    );
+  });
 
-  app.post<{ Body: { user_id: IdValue } }>(
-    '/get_bank_details.php',
-    { schema: { body: UserIdBody } },
-    async (request) => {
-      const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-      const entry = await beneficiaryOf(deps.db, userId);
-      if (!entry) throw new Refusal(404, BENEFICIARY_TEXT.none);
-      return ok({ bennifacary_list: JSON.stringify([entry]) });
-    },
-  );
+  route(app, 'getBankdetails', async (request) => {
+    const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
+    const entry = await beneficiaryOf(deps.db, userId);
+    if (!entry) throw new Refusal(404, BENEFICIARY_TEXT.none);
+    return ok({ bennifacary_list: JSON.stringify([entry]) });
+  });
 
-  app.post<{ Body: { user_id: IdValue } }>(
-    '/transaction_list_wallet.php',
-    { schema: { body: UserIdBody } },
-    async (request) => {
-      const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-      const list = await depositList(deps.db, userId, deps.settings.timeZone);
-      return ok({ transaction_list: JSON.stringify(list) });
-    },
-  );
+  route(app, 'getTransactionRecord_wallet', async (request) => {
+    const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
+    const list = await depositList(deps.db, userId, deps.settings.timeZone);
+    return ok({ transaction_list: JSON.stringify(list) });
+  });
 
-  app.post<{ Body: { user_id: IdValue } }>(
-    '/transaction_list_bank.php',
-    { schema: { body: UserIdBody } },
-    async (request) => {
-      const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-      const list = await withdrawalList(deps.db, userId, deps.settings.timeZone);
-      return ok({ transaction_list: JSON.stringify(list) });
-    },
-  );
+  route(app, 'getTransactionRecord_bank', async (request) => {
+    const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
+    const list = await withdrawalList(deps.db, userId, deps.settings.timeZone);
+    return ok({ transaction_list: JSON.stringify(list) });
+  });
 
   // Development stand-in for the checkout: pays an order of the simulated gateway.
   if (gateway instanceof SimulatedGateway && deps.settings.mode !== 'production') {
@@ -187,10 +134,12 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       '/dev/simulate_payment.php',
       {
         schema: {
-          body: Body(
-            { order_id: Text(100, 1), status: Type.Union([Type.Literal('authorized'), Type.Literal('captured')]) },
-            ['status'],
-          ),
+          // A development stand-in: not part of the published API.
+          hide: true,
+          body: Body({
+            order_id: Text(100, 1),
+            status: Type.Optional(Type.Union([Type.Literal('authorized'), Type.Literal('captured')])),
+          }),
         },
       },
       async (request) => {

@@ -1,6 +1,5 @@
 import { DestroyRef, inject, signal, type Signal } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
-import type { UserRecord } from '@app/contract';
 import { LoadingProvider } from '../../services/loading.provider';
 import { ToastProvider } from '../../services/toast.provider';
 
@@ -41,15 +40,19 @@ export class Submission {
   /**
    * Awaits the request, takes the indicator down and hands the reply to
    * `handle`. A failure, also one thrown while handling, takes it down and goes
-   * to `failed`: by default the "Something went wrong" toast.
+   * to `failed`: by default the "Something went wrong" toast. `whileShowing`
+   * runs first, before the indicator goes down (a screen that stores what the
+   * reply carries does so there).
    */
   async send<R>(
     request: () => Promise<R>,
     handle: (reply: R) => void,
     failed: (err: unknown) => void = () => void this.toast.presentToast('Something went wrong'),
+    whileShowing?: (reply: R) => void,
   ): Promise<void> {
     try {
       const reply = await request();
+      whileShowing?.(reply);
       this.loading.hide();
       handle(reply);
     } catch (err) {
@@ -57,40 +60,6 @@ export class Submission {
       failed(err);
     }
   }
-}
-
-type RecordField = keyof UserRecord;
-
-/** Fields copied from a login reply, in the stored record's order. */
-export const LOGIN_RECORD_FIELDS: readonly RecordField[] = [
-  'contact_number',
-  'email',
-  'user_code',
-  'user_id',
-  'username',
-  'wallet',
-];
-
-/** A password change answers without `user_code`; the stored record then has none. */
-export const CHANGE_RECORD_FIELDS: readonly RecordField[] = [
-  'contact_number',
-  'email',
-  'user_id',
-  'username',
-  'wallet',
-];
-
-/**
- * The user record as JSON text: only the listed fields, in their order, and
- * only those the reply carries. Anything else in the reply (a token, texts)
- * stays out of the store.
- */
-export function recordJson(reply: Record<string, unknown>, fields: readonly RecordField[]): string {
-  const record: Record<string, unknown> = {};
-  for (const f of fields) {
-    if (reply[f] !== undefined) record[f] = reply[f];
-  }
-  return JSON.stringify(record);
 }
 
 /** The text of a failed request, for screens that show it. */

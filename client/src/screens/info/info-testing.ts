@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
-import { APP_CONFIG, buildConfig } from '../../app/app-config';
+import { APP_CONFIG, buildConfig } from '../../services/app-config';
 import { provideFakes, settle } from '../../testing/fakes';
 
 /** The build settings these screens' tests use. */

@@ -39,6 +39,33 @@ export interface TickBox {
   checked: boolean;
 }
 
+/** The match and the user a stake submission is for. */
+export interface StakeIds {
+  matchId: NumOrText | undefined;
+  seriesId: NumOrText | undefined;
+  userId: NumOrText | undefined;
+}
+
+/** A stake record as both plans send it, the entries under `key`, fields in wire order. */
+export function stakeRecord<K extends 'teams' | 'players', E>(
+  ids: StakeIds,
+  key: K,
+  entries: E[],
+  totalamount: number,
+) {
+  return {
+    matchId: ids.matchId as NumOrText,
+    seriesId: ids.seriesId as NumOrText,
+    userId: ids.userId as NumOrText,
+    [key]: entries,
+    totalamount,
+    unique_id: '1234',
+  } as { matchId: NumOrText; seriesId: NumOrText; userId: NumOrText; totalamount: number; unique_id: string } & Record<
+    K,
+    E[]
+  >;
+}
+
 /** Sends the chosen entries and total with the submission's idempotency key. */
 export type StakeSend<E> = (entries: E[], total: number, idempotencyKey: string) => Promise<StakeReply>;
 
@@ -87,6 +114,12 @@ export class StakeBook<E extends StakeEntry> {
     this.handleToggle(index, checked, refuseTick);
     const entry = this.entries()[index];
     if (box && entry) box.checked = entry.basket;
+  }
+
+  /** `toggle` from the tick box's change event. */
+  tick(index: number, event: Event, refuseTick?: () => string | undefined): void {
+    const box = (event.target as TickBox | null) ?? undefined;
+    this.toggle(index, (event as CustomEvent<{ checked: boolean }>).detail.checked, box, refuseTick);
   }
 
   private handleToggle(index: number, checked: boolean, refuseTick?: () => string | undefined): void {

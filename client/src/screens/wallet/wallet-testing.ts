@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import type { UserRecord } from '@app/contract';
-import { APP_CONFIG, buildConfig } from '../../app/app-config';
+import { APP_CONFIG, buildConfig } from '../../services/app-config';
 import { ApiFailure } from '../../services/api-transport';
 import { DataProvider } from '../../services/data.provider';
 import { LocalStore } from '../../services/local-store';

@@ -1,6 +1,6 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { APP_CONFIG } from '../../app/app-config';
+import { APP_CONFIG } from '../app-config';
 import { lazyOverlays } from '../lazy-overlays';
 import {
   APP_LIFECYCLE,

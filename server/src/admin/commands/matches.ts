@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { Command } from './types';
-import { importCatalog, MatchError, setMatchActive, setMatchStatus, STATUSES } from '../../domain/matches';
+import { importCatalog } from '../../domain/catalog';
+import { setMatchActive, setMatchStatus, STATUSES } from '../../domain/match-status';
+import { OperatorRefusal } from '../../domain/refusal';
 import {
   recordAbandoned,
   recordPlayerRuns,
@@ -8,29 +10,15 @@ import {
   settleMatch,
   type PlayerScore,
 } from '../../domain/settlement';
-import { paiseToRupees } from '../../domain/ledger';
+import { paiseToRupees } from '../../domain/money';
 
 /** `<player>=<runs>` or `<player>=dnp`. */
 export function parseScores(args: string[]): PlayerScore[] {
   return args.map((a) => {
     const m = /^([^=]+)=(\d{1,4}|dnp)$/i.exec(a);
-    if (!m) throw new MatchError(`"${a}" is not <player>=<runs|dnp>`);
+    if (!m) throw new OperatorRefusal(`"${a}" is not <player>=<runs|dnp>`);
     return { player: m[1], runs: m[2].toLowerCase() === 'dnp' ? null : Number(m[2]) };
   });
-}
-
-/** Operator errors end in a line for the operator and exit code 1. */
-async function guarded(out: (l: string) => void, work: () => Promise<void>): Promise<number> {
-  try {
-    await work();
-    return 0;
-  } catch (err) {
-    if (err instanceof MatchError) {
-      out(`Refused: ${err.message}`);
-      return 1;
-    }
-    throw err;
-  }
 }
 
 export const matchesCommands: Command[] = [
@@ -38,73 +26,73 @@ export const matchesCommands: Command[] = [
     name: 'import',
     usage: 'import <file.json>',
     summary: 'add or update series, teams, players, matches and plan data',
-    run: ({ db, out }, [file]) =>
-      guarded(out, async () => {
-        if (!file) throw new MatchError('give the JSON file to import');
-        let data: unknown;
-        try {
-          data = JSON.parse(fs.readFileSync(file, 'utf8'));
-        } catch (err) {
-          throw new MatchError(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
-        }
-        const report = await importCatalog(db, data, Date.now());
-        report.lines.forEach((l) => out(l));
-      }),
+    run: async ({ db, out }, [file]) => {
+      if (!file) throw new OperatorRefusal('give the JSON file to import');
+      let data: unknown;
+      try {
+        data = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch (err) {
+        throw new OperatorRefusal(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      const report = await importCatalog(db, data, Date.now());
+      report.lines.forEach((l) => out(l));
+      return 0;
+    },
   },
   {
     name: 'status',
     usage: `status <match> <${STATUSES.join('|')}>`,
     summary: 'set a match status (stakes only while UPCOMING)',
-    run: ({ db, out }, [match, status]) =>
-      guarded(out, async () => {
-        if (!match || !status) throw new MatchError('give the match and the status');
-        const m = await setMatchStatus(db, match, status.toUpperCase());
-        out(`match ${m.id} is now ${m.status}`);
-      }),
+    run: async ({ db, out }, [match, status]) => {
+      if (!match || !status) throw new OperatorRefusal('give the match and the status');
+      const m = await setMatchStatus(db, match, status.toUpperCase());
+      out(`match ${m.id} is now ${m.status}`);
+      return 0;
+    },
   },
   {
     name: 'active',
     usage: 'active <match> <0|1>',
     summary: 'switch a match off (0) or on (1) for stakes',
-    run: ({ db, out }, [match, flag]) =>
-      guarded(out, async () => {
-        if (!match || !flag) throw new MatchError('give the match and 0 or 1');
-        const m = await setMatchActive(db, match, flag);
-        out(`match ${m.id} is now ${m.active ? 'active' : 'inactive'}`);
-      }),
+    run: async ({ db, out }, [match, flag]) => {
+      if (!match || !flag) throw new OperatorRefusal('give the match and 0 or 1');
+      const m = await setMatchActive(db, match, flag);
+      out(`match ${m.id} is now ${m.active ? 'active' : 'inactive'}`);
+      return 0;
+    },
   },
   {
     name: 'result',
     usage: 'result <match> winner <home|away|team> | abandoned | runs <player>=<runs|dnp>…',
     summary: 'record a match result before settling',
-    run: ({ db, out }, [match, kind, ...rest]) =>
-      guarded(out, async () => {
-        if (!match || !kind) throw new MatchError('give the match and winner, abandoned or runs');
-        const at = Date.now();
-        if (kind === 'winner') {
-          if (rest.length !== 1) throw new MatchError('give exactly one winning team');
-          out(await recordWinner(db, match, rest[0], at));
-        } else if (kind === 'abandoned') {
-          out(await recordAbandoned(db, match, at));
-        } else if (kind === 'runs') {
-          out(await recordPlayerRuns(db, match, parseScores(rest), at));
-        } else {
-          throw new MatchError(`unknown result "${kind}": use winner, abandoned or runs`);
-        }
-      }),
+    run: async ({ db, out }, [match, kind, ...rest]) => {
+      if (!match || !kind) throw new OperatorRefusal('give the match and winner, abandoned or runs');
+      const at = Date.now();
+      if (kind === 'winner') {
+        if (rest.length !== 1) throw new OperatorRefusal('give exactly one winning team');
+        out(await recordWinner(db, match, rest[0], at));
+      } else if (kind === 'abandoned') {
+        out(await recordAbandoned(db, match, at));
+      } else if (kind === 'runs') {
+        out(await recordPlayerRuns(db, match, parseScores(rest), at));
+      } else {
+        throw new OperatorRefusal(`unknown result "${kind}": use winner, abandoned or runs`);
+      }
+      return 0;
+    },
   },
   {
     name: 'settle',
     usage: 'settle <match>',
     summary: 'pay out the stakes of a match from its result (safe to repeat)',
-    run: ({ db, out }, [match]) =>
-      guarded(out, async () => {
-        if (!match) throw new MatchError('give the match to settle');
-        const r = await settleMatch(db, match, Date.now());
-        out(
-          `match ${r.matchId}: ${r.slips} submission(s) settled — ${r.wins} win, ${r.losses} loss, ` +
-            `${r.refunds} refund; ${paiseToRupees(r.credited)} Rs. credited`,
-        );
-      }),
+    run: async ({ db, out }, [match]) => {
+      if (!match) throw new OperatorRefusal('give the match to settle');
+      const r = await settleMatch(db, match, Date.now());
+      out(
+        `match ${r.matchId}: ${r.slips} submission(s) settled — ${r.wins} win, ${r.losses} loss, ` +
+          `${r.refunds} refund; ${paiseToRupees(r.credited)} Rs. credited`,
+      );
+      return 0;
+    },
   },
 ];

@@ -1,27 +1,25 @@
 import type { Command } from './types';
+import { OperatorRefusal } from '../../domain/refusal';
 import type { Db } from '../../db';
 import { purgeExpired } from '../../domain/accounts';
-import { purgeCounters } from '../../domain/limits';
+import { purgeCounters } from '../../http/rate-limit';
 import { purgeKeys } from '../../http/idempotency';
 import { setCurrentVersion } from '../../domain/app-settings';
-import { balanceOf, checkLedger, InsufficientFunds, paiseToRupees, post } from '../../domain/ledger';
+import { balanceOf, checkLedger, InsufficientFunds, post } from '../../domain/ledger';
+import { paiseToRupees, signedRupeesToPaise } from '../../domain/money';
 import { checkStakes } from '../../domain/settlement';
-
-export class AdminError extends Error {}
 
 /**
  * An operator correction of a user's coins through 'system:adjustments'.
  * A debit larger than the balance is refused. Returns the new balance in paise.
  */
 export async function adjustUser(db: Db, userId: number, rupees: string, reason: string): Promise<number> {
-  const typed = /^(-?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(rupees);
-  if (!typed) throw new AdminError('the amount must be rupees such as 250 or -99.50');
-  // From the digits themselves: a float times 100 drifts for large amounts.
-  const paise = (Number(typed[2]) * 100 + Number((typed[3] ?? '').padEnd(2, '0'))) * (typed[1] ? -1 : 1);
-  if (paise === 0) throw new AdminError('the amount must not be zero');
-  if (!reason.trim()) throw new AdminError('give a reason');
+  const paise = signedRupeesToPaise(rupees);
+  if (paise === undefined) throw new OperatorRefusal('the amount must be rupees such as 250 or -99.50');
+  if (paise === 0) throw new OperatorRefusal('the amount must not be zero');
+  if (!reason.trim()) throw new OperatorRefusal('give a reason');
   const user = await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-  if (!user) throw new AdminError(`no user ${userId}`);
+  if (!user) throw new OperatorRefusal(`no user ${userId}`);
   try {
     return await db.transaction().execute(async (trx) => {
       await post(trx, {
@@ -36,7 +34,7 @@ export async function adjustUser(db: Db, userId: number, rupees: string, reason:
       return balanceOf(trx, userId);
     });
   } catch (err) {
-    if (err instanceof InsufficientFunds) throw new AdminError('refused: the balance cannot go below zero');
+    if (err instanceof InsufficientFunds) throw new OperatorRefusal('refused: the balance cannot go below zero');
     throw err;
   }
 }
@@ -68,20 +66,12 @@ export const systemCommands: Command[] = [
     usage: 'adjust <userId> <rupees> <reason…>',
     summary: 'credit (or, negative, debit) a user’s coins; never below zero',
     run: async ({ db, out }, [user, rupees, ...reason]) => {
-      try {
-        if (!user || !/^\d{1,15}$/.test(user) || rupees === undefined) {
-          throw new AdminError('give the user id, the rupees and a reason');
-        }
-        const balance = await adjustUser(db, Number(user), rupees, reason.join(' '));
-        out(`user ${user}: adjusted by ${rupees} Rs., balance now ${paiseToRupees(balance)} Rs.`);
-        return 0;
-      } catch (err) {
-        if (err instanceof AdminError) {
-          out(`Refused: ${err.message}`);
-          return 1;
-        }
-        throw err;
+      if (!user || !/^\d{1,15}$/.test(user) || rupees === undefined) {
+        throw new OperatorRefusal('give the user id, the rupees and a reason');
       }
+      const balance = await adjustUser(db, Number(user), rupees, reason.join(' '));
+      out(`user ${user}: adjusted by ${rupees} Rs., balance now ${paiseToRupees(balance)} Rs.`);
+      return 0;
     },
   },
   {
@@ -89,10 +79,7 @@ export const systemCommands: Command[] = [
     usage: 'version <x.y.z>',
     summary: 'set the current app version the clients are told',
     run: async ({ db, out }, [version]) => {
-      if (!version || !VERSION.test(version)) {
-        out('Refused: give a version such as 1.0.4');
-        return 1;
-      }
+      if (!version || !VERSION.test(version)) throw new OperatorRefusal('give a version such as 1.0.4');
       await setCurrentVersion(db, version);
       out(`current version is now ${version}`);
       return 0;

@@ -1,6 +1,7 @@
 import type { Db } from '../../db';
 import type { Settings } from '../../settings';
 import type { PaymentGateway } from '../../payments/gateway';
+import { OperatorRefusal } from '../../domain/refusal';
 
 export interface CommandContext {
   db: Db;
@@ -15,6 +16,29 @@ export interface Command {
   name: string;
   usage: string;
   summary: string;
-  /** Resolves to the exit code. */
+  /**
+   * Resolves to the exit code. Throws `OperatorRefusal` to refuse and
+   * `UsageError` for arguments that do not fit `usage`.
+   */
   run(ctx: CommandContext, args: string[]): Promise<number>;
+}
+
+/** The arguments do not fit the command's usage: it prints `Usage: <usage>` and exits with code 2. */
+export class UsageError extends Error {}
+
+/** Runs a command; the one place where refusals and usage errors become output and exit codes. */
+export async function runCommand(command: Command, ctx: CommandContext, args: string[]): Promise<number> {
+  try {
+    return await command.run(ctx, args);
+  } catch (err) {
+    if (err instanceof OperatorRefusal) {
+      ctx.out(`Refused: ${err.message}`);
+      return 1;
+    }
+    if (err instanceof UsageError) {
+      ctx.out(`Usage: ${command.usage}`);
+      return 2;
+    }
+    throw err;
+  }
 }

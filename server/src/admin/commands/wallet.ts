@@ -1,9 +1,10 @@
 import { isoInZone } from '../../domain/dates';
-import { listPayouts, markPayoutFailed, markPayoutPaid, PayoutError } from '../../domain/payouts';
-import { paiseToRupees } from '../../domain/ledger';
+import { listPayouts, markPayoutFailed, markPayoutPaid } from '../../domain/payouts';
+import { paiseToRupees } from '../../domain/money';
 import { reconcileDeposits } from '../../domain/wallet';
 import { createGateway } from '../../payments';
-import type { Command } from './types';
+import { UsageError, type Command } from './types';
+import type { Db } from '../../db';
 
 const MINUTE = 60_000;
 
@@ -16,6 +17,27 @@ function payoutId(raw: string | undefined): number | undefined {
   return raw && /^\d{1,15}$/.test(raw) ? Number(raw) : undefined;
 }
 
+/** A command on one payout: its id, then a text (the rest of the line); prints what `settle` answers. */
+function payoutCommand(
+  name: string,
+  usage: string,
+  summary: string,
+  settle: (db: Db, id: number, text: string) => Promise<string>,
+): Command {
+  return {
+    name,
+    usage,
+    summary,
+    async run({ db, out }, args) {
+      const id = payoutId(args[0]);
+      const text = args.slice(1).join(' ');
+      if (id === undefined || !text) throw new UsageError();
+      out(await settle(db, id, text));
+      return 0;
+    },
+  };
+}
+
 export const walletCommands: Command[] = [
   {
     name: 'reconcile',
@@ -24,10 +46,7 @@ export const walletCommands: Command[] = [
     async run({ db, settings, out, gateway }, args) {
       const minutes = wholeNumber(args[0], 15);
       const days = wholeNumber(args[1], 7);
-      if (minutes === undefined || days === undefined || args.length > 2) {
-        out('Usage: reconcile [older-than-minutes] [within-days]');
-        return 2;
-      }
+      if (minutes === undefined || days === undefined || args.length > 2) throw new UsageError();
       const now = Date.now();
       const ctx = { db, gateway: gateway ?? createGateway(settings, db, Date.now), clock: Date.now };
       // Younger orders may still be in the user's checkout.
@@ -56,10 +75,7 @@ export const walletCommands: Command[] = [
     summary: 'List withdrawals to pay (pending, the default) or all of them',
     async run({ db, settings, out }, args) {
       const which = args[0] ?? 'pending';
-      if (which !== 'pending' && which !== 'all') {
-        out('Usage: payouts [pending|all]');
-        return 2;
-      }
+      if (which !== 'pending' && which !== 'all') throw new UsageError();
       const rows = await listPayouts(db, which);
       if (!rows.length) {
         out(which === 'pending' ? 'No pending payouts.' : 'No payouts.');
@@ -81,48 +97,22 @@ export const walletCommands: Command[] = [
       return 0;
     },
   },
-  {
-    name: 'payout-paid',
-    usage: 'payout-paid <id> <reference>',
-    summary: 'Mark a pending withdrawal paid; the reference is shown to the user',
-    async run({ db, out }, args) {
-      const id = payoutId(args[0]);
-      const reference = args.slice(1).join(' ');
-      if (id === undefined || !reference) {
-        out('Usage: payout-paid <id> <reference>');
-        return 2;
-      }
-      try {
-        const { amount } = await markPayoutPaid(db, id, reference, Date.now());
-        out(`Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`);
-        return 0;
-      } catch (err) {
-        if (!(err instanceof PayoutError)) throw err;
-        out(err.message);
-        return 1;
-      }
+  payoutCommand(
+    'payout-paid',
+    'payout-paid <id> <reference>',
+    'Mark a pending withdrawal paid; the reference is shown to the user',
+    async (db, id, reference) => {
+      const { amount } = await markPayoutPaid(db, id, reference, Date.now());
+      return `Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`;
     },
-  },
-  {
-    name: 'payout-failed',
-    usage: 'payout-failed <id> <reason>',
-    summary: 'Mark a pending withdrawal failed and give the money back to the wallet',
-    async run({ db, out }, args) {
-      const id = payoutId(args[0]);
-      const reason = args.slice(1).join(' ');
-      if (id === undefined || !reason) {
-        out('Usage: payout-failed <id> <reason>');
-        return 2;
-      }
-      try {
-        const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now());
-        out(`Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`);
-        return 0;
-      } catch (err) {
-        if (!(err instanceof PayoutError)) throw err;
-        out(err.message);
-        return 1;
-      }
+  ),
+  payoutCommand(
+    'payout-failed',
+    'payout-failed <id> <reason>',
+    'Mark a pending withdrawal failed and give the money back to the wallet',
+    async (db, id, reason) => {
+      const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now());
+      return `Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`;
     },
-  },
+  ),
 ];

@@ -13,10 +13,9 @@ import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators, showErrors } from '../../../services/form-validators';
-import { LoadingProvider } from '../../../services/loading.provider';
-import { LocalStore } from '../../../services/local-store';
+import { CHANGE_RECORD_FIELDS, LocalStore } from '../../../services/local-store';
 import { ToastProvider } from '../../../services/toast.provider';
-import { CHANGE_RECORD_FIELDS, recordJson, Submission, watchForm } from '../account-form';
+import { Submission, watchForm } from '../account-form';
 import { PasswordField } from '../password-field';
 
 /** The account whose password a checked reset code lets the user change. */
@@ -79,7 +78,6 @@ export interface ResetUser {
 })
 export class ConfirmPasswordPage implements OnInit {
   private readonly auth = inject(AuthProvider);
-  private readonly loading = inject(LoadingProvider);
   private readonly toast = inject(ToastProvider);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(Navigator);
@@ -127,24 +125,24 @@ export class ConfirmPasswordPage implements OnInit {
     if (!this.submission.begin(this.form, 'Please enter a valid password')) return;
     const userId = this.userId;
     const { password } = this.form.getRawValue();
-    try {
-      if (userId === undefined) throw new Error('no account to change');
-      const reply = await this.auth.changeUserPassword({ password, user_id: userId }, this.resetToken);
-      if (isOk(reply)) {
-        this.store.set('userData', recordJson(reply, CHANGE_RECORD_FIELDS));
-        this.store.setWallet(reply.wallet);
-        // The change ends every earlier session; the reply's token is the new one.
-        if (typeof reply.token === 'string' && reply.token) this.store.set('authToken', reply.token);
-        this.loading.hide();
-        void this.toast.presentToast('Password reset Successfully');
-        void this.nav.setRoot('HomePage');
-      } else {
-        this.loading.hide();
-        void this.toast.presentToast('Something went wrong');
-      }
-    } catch {
-      this.loading.hide();
-      void this.toast.presentToast('Something went wrong');
-    }
+    await this.submission.send(
+      () => {
+        if (userId === undefined) throw new Error('no account to change');
+        return this.auth.changeUserPassword({ password, user_id: userId }, this.resetToken);
+      },
+      (reply) => {
+        if (isOk(reply)) {
+          void this.toast.presentToast('Password reset Successfully');
+          void this.nav.setRoot('HomePage');
+        } else {
+          void this.toast.presentToast('Something went wrong');
+        }
+      },
+      undefined,
+      // The change ends every earlier session; the reply's token is the new one.
+      (reply) => {
+        if (isOk(reply)) this.store.storeSignIn(reply, CHANGE_RECORD_FIELDS);
+      },
+    );
   }
 }

@@ -9,14 +9,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isOk, type LoginRequest } from '@app/contract';
+import { isOk, replyText, type LoginRequest } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators, showErrors } from '../../../services/form-validators';
-import { LocalStore } from '../../../services/local-store';
+import { LOGIN_RECORD_FIELDS, LocalStore } from '../../../services/local-store';
 import { ToastProvider } from '../../../services/toast.provider';
-import { LOGIN_RECORD_FIELDS, recordJson, Submission, watchForm } from '../account-form';
+import { Submission, watchForm } from '../account-form';
 
 @Component({
   selector: 'page-login',
@@ -115,15 +115,12 @@ export class LoginPage {
       () => this.auth.loginUserEmail(JSON.stringify(request)),
       (reply) => {
         if (isOk(reply)) {
-          this.store.set('userData', recordJson(reply, LOGIN_RECORD_FIELDS));
-          this.store.setWallet(reply.wallet);
-          this.store.set('loggedIn', 'true');
-          if (typeof reply.token === 'string' && reply.token) this.store.set('authToken', reply.token);
-          const text = reply.msg ?? reply.message;
+          this.store.storeSignIn(reply, LOGIN_RECORD_FIELDS, { loggedIn: true });
+          const text = replyText(reply, 'msg');
           if (text) void this.toast.presentToast(text);
           void this.nav.setRoot('HomePage');
         } else {
-          void this.toast.presentToast(reply.msg ?? reply.message ?? 'Something went wrong');
+          void this.toast.presentToast(replyText(reply, 'msg') ?? 'Something went wrong');
         }
       },
     );

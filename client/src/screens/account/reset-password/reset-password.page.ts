@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isOk } from '@app/contract';
+import { isOk, replyText } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { Alerts } from '../../../services/alerts';
@@ -86,7 +86,7 @@ export class ResetPasswordPage {
             action: () => void this.nav.push('SendOtpPage', { contact_number, user_id: reply.user_id }),
           });
         } else {
-          void this.toast.presentToast(reply.message ?? reply.msg ?? 'Something went wrong');
+          void this.toast.presentToast(replyText(reply, 'message') ?? 'Something went wrong');
         }
       },
       (err) => void this.alerts.message(failureText(err), 'Ok', { cancel: true }),

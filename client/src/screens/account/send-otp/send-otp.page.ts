@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { isOk, type NumOrText } from '@app/contract';
+import { isOk, replyText, type NumOrText } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
@@ -111,16 +111,17 @@ export class SendOtpPage implements OnInit {
 
   async resend(): Promise<void> {
     this.loading.show();
-    try {
-      const reply = await this.auth.forgotPassword({ contact_number: this.contactNumber });
-      this.loading.hide();
-      if (isOk(reply)) {
-        void this.toast.presentToast('successfully resend otp on registered email id!');
-      } else {
-        void this.toast.presentToast(reply.message ?? reply.msg ?? 'Something went wrong');
-      }
-    } catch {
-      this.loading.hide();
-    }
+    await this.submission.send(
+      () => this.auth.forgotPassword({ contact_number: this.contactNumber }),
+      (reply) => {
+        if (isOk(reply)) {
+          void this.toast.presentToast('successfully resend otp on registered email id!');
+        } else {
+          void this.toast.presentToast(replyText(reply, 'message') ?? 'Something went wrong');
+        }
+      },
+      // A failed resend says nothing: the screen stays as it was.
+      () => undefined,
+    );
   }
 }

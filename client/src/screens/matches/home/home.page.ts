@@ -15,12 +15,13 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isOk, type MatchRecord, type MatchStatus, type NumOrText, type UserRecord } from '@app/contract';
-import { APP_CONFIG } from '../../../app/app-config';
+import { APP_CONFIG } from '../../../services/app-config';
 import { BackButtonRules } from '../../../app/back-button';
 import { SideMenu } from '../../../app/menu';
 import { Navigator } from '../../../app/navigator';
 import { DataProvider } from '../../../services/data.provider';
 import { LocalStore } from '../../../services/local-store';
+import { decodeJsonList, isRecord } from '../../lists';
 import { ScreenLoading } from '../../../services/loading-indicator';
 import { OPENER } from '../../../services/platform/ports';
 
@@ -37,17 +38,9 @@ export const SEGMENTS: Record<Segment, MatchStatus> = {
 const FIRST_CARDS = 20;
 const CARDS_PER_FRAME = 50;
 
+/** The match list; an entry that is not a record cannot be shown, and must not stop the others. */
 function decodeMatches(text: unknown): MatchRecord[] | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const list: unknown = JSON.parse(text);
-    // An entry that is not a record cannot be shown, and must not stop the others.
-    return Array.isArray(list)
-      ? (list.filter((m) => m !== null && typeof m === 'object' && !Array.isArray(m)) as MatchRecord[])
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return decodeJsonList(text)?.filter(isRecord) as MatchRecord[] | undefined;
 }
 
 @Component({
@@ -114,7 +107,9 @@ export class HomePage implements OnInit, OnDestroy {
   /** This screen's own balance reply; absent until it arrives. */
   readonly Wallet = signal<NumOrText | undefined>(undefined);
   readonly matchesList = signal<readonly MatchRecord[]>([]);
+  /** The chosen segment of the match list (its tab value). */
   readonly pet = signal<Segment>('search');
+  /** The match status the list shows: the chosen segment's status. */
   readonly defaultstatuss = signal<MatchStatus>('UPCOMING');
   /** The matches of the chosen status, in list order. */
   readonly shown = computed(() => {

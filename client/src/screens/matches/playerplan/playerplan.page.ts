@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { NumOrText, PlayerRow, PlayerStake } from '@app/contract';
 import { DataProvider } from '../../../services/data.provider';
 import { LocalStore } from '../../../services/local-store';
-import { StakeBook, type StakeRules, type TickBox } from '../stake-book';
+import { StakeBook, stakeRecord, type StakeRules } from '../stake-book';
 
 export const PLAYER_RULES: StakeRules<PlayerStake> = {
   minimum: 10,
@@ -144,23 +144,16 @@ export class PlayerplanPage implements OnInit {
   }
 
   tick(index: number, event: Event): void {
-    const box = event.target as TickBox | null;
-    this.book.toggle(index, (event as CustomEvent<{ checked: boolean }>).detail.checked, box ?? undefined);
+    this.book.tick(index, event);
+  }
+
+  private ids() {
+    return { matchId: this.matchId(), seriesId: this.seriesId(), userId: this.userId };
   }
 
   submit(): void {
     this.book.submit((players, totalamount, idempotencyKey) =>
-      this.data.submitPlayerRecord(
-        {
-          matchId: this.matchId() as NumOrText,
-          seriesId: this.seriesId() as NumOrText,
-          userId: this.userId as NumOrText,
-          players,
-          totalamount,
-          unique_id: '1234',
-        },
-        { idempotencyKey },
-      ),
+      this.data.submitPlayerRecord(stakeRecord(this.ids(), 'players', players, totalamount), { idempotencyKey }),
     );
   }
 }

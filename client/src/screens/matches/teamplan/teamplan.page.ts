@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { asNumber, sameValue, type NumOrText, type TeamPlayData, type TeamStake, type TeamType } from '@app/contract';
 import { DataProvider } from '../../../services/data.provider';
 import { LocalStore } from '../../../services/local-store';
-import { StakeBook, type StakeRules, type TickBox } from '../stake-book';
+import { StakeBook, stakeRecord, type StakeRules } from '../stake-book';
 
 export const TEAM_RULES: StakeRules<TeamStake> = {
   minimum: 100,
@@ -172,28 +172,20 @@ export class TeamplanPage implements OnInit {
   }
 
   tick(index: number, event: Event): void {
-    const box = event.target as TickBox | null;
-    const checked = (event as CustomEvent<{ checked: boolean }>).detail.checked;
     const teamtype = this.book.entries()[index]?.teamtype;
     // Unticking a team that is no longer the chosen one is allowed: it clears that entry.
-    this.book.toggle(index, checked, box ?? undefined, () =>
+    this.book.tick(index, event, () =>
       this.flowTwo && this.selectedteam() !== teamtype ? WRONG_TEAM_TEXT : undefined,
     );
   }
 
+  private ids() {
+    return { matchId: this.matchId(), seriesId: this.seriesId(), userId: this.userId };
+  }
+
   submit(): void {
     this.book.submit((teams, totalamount, idempotencyKey) =>
-      this.data.submitTeamRecord(
-        {
-          matchId: this.matchId() as NumOrText,
-          seriesId: this.seriesId() as NumOrText,
-          userId: this.userId as NumOrText,
-          teams,
-          totalamount,
-          unique_id: '1234',
-        },
-        { idempotencyKey },
-      ),
+      this.data.submitTeamRecord(stakeRecord(this.ids(), 'teams', teams, totalamount), { idempotencyKey }),
     );
   }
 }

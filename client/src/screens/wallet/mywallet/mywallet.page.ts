@@ -18,12 +18,13 @@ import {
   type UserRecord,
   type WalletTransactionRequest,
 } from '@app/contract';
-import { APP_CONFIG } from '../../../app/app-config';
+import { APP_CONFIG } from '../../../services/app-config';
 import { Navigator } from '../../../app/navigator';
 import { Alerts } from '../../../services/alerts';
 import { SubmissionKey } from '../../../services/api-transport';
 import { DataProvider } from '../../../services/data.provider';
 import { LocalStore } from '../../../services/local-store';
+import { decodeJsonList, isRecord } from '../../lists';
 import { ScreenLoading } from '../../../services/loading-indicator';
 import { CHECKOUT, DEVICE, MESSAGE_POPUP, type CheckoutOptions } from '../../../services/platform/ports';
 import { ToastProvider } from '../../../services/toast.provider';
@@ -66,15 +67,7 @@ function amountOf(text: string): number {
 }
 
 function decodeBankList(text: unknown): BeneficiaryEntry[] | undefined {
-  if (typeof text !== 'string') return undefined;
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list)
-      ? (list.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as BeneficiaryEntry[])
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return decodeJsonList(text)?.filter(isRecord) as BeneficiaryEntry[] | undefined;
 }
 
 @Component({

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MatchRecord } from '@app/contract';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { loadCatalog, playerId } from '../../test-fixtures/stakes';
-import { setMatchActive, setMatchStatus, type MatchRow } from '../domain/matches';
+import { setMatchActive, setMatchStatus } from '../domain/match-status';
+import { type MatchRow } from '../domain/matches';
 
 describe('match list and plan data', () => {
   let t: TestContext;

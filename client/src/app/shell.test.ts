@@ -22,7 +22,7 @@ import {
   provideFakes,
   settle,
 } from '../testing/fakes';
-import { APP_CONFIG, buildConfig } from './app-config';
+import { APP_CONFIG, buildConfig } from '../services/app-config';
 import { BackButtonRules, EXIT_TOAST } from './back-button';
 import { CLOCK } from './clock';
 import { Navigator, type NavHost } from './navigator';

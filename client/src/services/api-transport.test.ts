@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ENDPOINTS, type Operation } from '@app/contract';
-import { APP_CONFIG, buildConfig } from '../app/app-config';
+import { APP_CONFIG, buildConfig } from './app-config';
 import { FakePreferences, provideTestingPlatform } from '../testing/fakes';
 import { ApiFailure, ApiTransport, SubmissionKey } from './api-transport';
 import { AuthProvider } from './auth.provider';

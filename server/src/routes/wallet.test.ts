@@ -4,11 +4,13 @@ import { registerAndLogin, type TestUser } from '../testing/users';
 import { SimulatedGateway } from '../payments/simulated';
 import { balanceOf } from '../domain/ledger';
 import { creditDepositDirect, DEPOSIT_TEXT, MONEY_OFF } from '../domain/wallet';
-import { markPayoutFailed, markPayoutPaid, PayoutError, WITHDRAW_TEXT } from '../domain/payouts';
+import { markPayoutFailed, markPayoutPaid, WITHDRAW_TEXT } from '../domain/payouts';
+import { OperatorRefusal } from '../domain/refusal';
 import { BENEFICIARY_TEXT } from '../domain/beneficiary';
 import { NOT_LOGGED_IN, NOT_YOURS } from '../http/auth';
 import { TOO_MANY_ORDERS } from './wallet';
 import { walletCommands } from '../admin/commands/wallet';
+import { runCommand } from '../admin/commands/types';
 import { GatewayUnavailable, type PaymentGateway } from '../payments/gateway';
 
 const ISO_IST = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:30$/;
@@ -504,8 +506,8 @@ describe('wallet endpoints', () => {
         amount: 100,
         payment_id: 'UTR 4411',
       });
-      await expect(markPayoutPaid(t.db, payoutId, 'UTR 4412', t.deps.clock())).rejects.toThrow(PayoutError);
-      await expect(markPayoutFailed(t.db, payoutId, 'late', t.deps.clock())).rejects.toThrow(PayoutError);
+      await expect(markPayoutPaid(t.db, payoutId, 'UTR 4412', t.deps.clock())).rejects.toThrow(OperatorRefusal);
+      await expect(markPayoutFailed(t.db, payoutId, 'late', t.deps.clock())).rejects.toThrow(OperatorRefusal);
       expect(await balanceOf(t.db, u.userId)).toBe(400_00);
     });
 
@@ -519,8 +521,8 @@ describe('wallet endpoints', () => {
       );
       expect(tries.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       expect(await balanceOf(t.db, u.userId)).toBe(500_00);
-      await expect(markPayoutFailed(t.db, payoutId, 'again', t.deps.clock())).rejects.toThrow(PayoutError);
-      await expect(markPayoutPaid(t.db, payoutId, 'UTR9', t.deps.clock())).rejects.toThrow(PayoutError);
+      await expect(markPayoutFailed(t.db, payoutId, 'again', t.deps.clock())).rejects.toThrow(OperatorRefusal);
+      await expect(markPayoutPaid(t.db, payoutId, 'UTR9', t.deps.clock())).rejects.toThrow(OperatorRefusal);
       expect(await balanceOf(t.db, u.userId)).toBe(500_00);
       const refunds = await t.db
         .selectFrom('ledger_txns')
@@ -593,7 +595,7 @@ describe('reconciling deposit orders from the command line', () => {
   const reconcile = async (args: string[], gateway?: PaymentGateway) => {
     const lines: string[] = [];
     const cmd = walletCommands.find((c) => c.name === 'reconcile')!;
-    const code = await cmd.run({ db: t.db, settings: t.settings, out: (l) => lines.push(l), gateway }, args);
+    const code = await runCommand(cmd, { db: t.db, settings: t.settings, out: (l) => lines.push(l), gateway }, args);
     return { code, text: lines.join('\n') };
   };
   const lineOf = (text: string, orderId: string) => text.split('\n').find((l) => l.startsWith(orderId)) ?? '';

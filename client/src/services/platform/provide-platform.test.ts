@@ -1,6 +1,6 @@
 import type { InjectionToken } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG, buildConfig } from '../../app/app-config';
+import { APP_CONFIG, buildConfig } from '../app-config';
 import {
   BrowserDevice,
   BrowserKeyboard,

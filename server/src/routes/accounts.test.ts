@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { hashToken, requireUser } from '../http/auth';
+import { requireUser } from '../http/auth';
+import { hashToken } from '../domain/tokens';
 import { post } from '../domain/ledger';
 import { OTP_MAX_ATTEMPTS } from '../domain/otp';
 import { createMailer } from '../mail/mailer';
@@ -12,17 +13,9 @@ import { createTestContext, type TestContext } from '../testing/harness';
 import { startSmtpSink, type SmtpSink } from '../testing/smtp-sink';
 import { newUserDetails, registerAndLogin, type TestUser } from '../testing/users';
 import { PASSWORD_TEXT } from '../domain/passwords';
+import { EMAIL_TAKEN, NUMBER_TAKEN } from '../domain/accounts';
 import { UNSAFE_TEXT } from '../app';
-import {
-  EMAIL_TAKEN,
-  INVALID_LOGIN,
-  LOGIN_BACKOFF,
-  loginBackoffMs,
-  NOT_REGISTERED,
-  NUMBER_TAKEN,
-  TOO_MANY,
-  WAIT_FOR_OTP,
-} from './accounts';
+import { INVALID_LOGIN, LOGIN_BACKOFF, loginBackoffMs, NOT_REGISTERED, TOO_MANY, WAIT_FOR_OTP } from './accounts';
 
 const MINUTE = 60_000;
 const SESSION_ENDED = 'Your session has ended. Please log in again.';

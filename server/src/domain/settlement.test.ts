@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin } from '../testing/users';
 import { balanceOf, checkLedger, post, STAKE_SHARDS, stakeAccount, stakesHeld } from './ledger';
-import { importCatalog, matchListText, resolveMatch, type MatchRow } from './matches';
+import { importCatalog } from './catalog';
+import { matchListText } from './match-list';
+import { resolveMatch, type MatchRow } from './matches';
 import { checkStakes, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from './settlement';
 import { fund, loadCatalog, stakePlayers, stakeTeams } from '../../test-fixtures/stakes';
 

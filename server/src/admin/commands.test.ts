@@ -14,6 +14,7 @@ import { resolveMatch } from '../domain/matches';
 import { migrateToLatest, openDb } from '../db';
 import { matchesCommands } from './commands/matches';
 import { systemCommands } from './commands/system';
+import { runCommand } from './commands/types';
 import { CATALOG_FILE, fund, readCatalog, stakeTeams } from '../../test-fixtures/stakes';
 
 let t: TestContext;
@@ -31,7 +32,7 @@ async function admin(...argv: string[]): Promise<{ code: number; lines: string[]
   const command = commands.find((c) => c.name === name);
   if (!command) throw new Error(`no command ${name}`);
   const lines: string[] = [];
-  const code = await command.run({ db: t.db, settings: t.settings, out: (l) => lines.push(l) }, args);
+  const code = await runCommand(command, { db: t.db, settings: t.settings, out: (l) => lines.push(l) }, args);
   return { code, lines };
 }
 

@@ -3,37 +3,12 @@ import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin } from '../testing/users';
 import { seedWalletHistory } from '../admin/seed-wallet';
 import { walletCommands } from '../admin/commands/wallet';
+import { runCommand } from '../admin/commands/types';
 import { balanceOf } from './ledger';
-import { depositList, exactPaise } from './wallet';
+import { depositList } from './wallet';
 import { isoInZone } from './dates';
 import { withdrawalList } from './payouts';
 import { beneficiaryOf } from './beneficiary';
-
-describe('typed amounts in paise', () => {
-  it.each([
-    ['150', 150_00],
-    [' 150 ', 150_00],
-    ['150.', 150_00],
-    ['150.5', 150_50],
-    ['150.75', 150_75],
-    ['0.07', 7],
-    [150, 150_00],
-    [10.1, 10_10],
-    [0.29, 29],
-    ['150.755', undefined],
-    [10.001, undefined],
-    ['1e3', undefined],
-    ['-5', undefined],
-    [-5, undefined],
-    ['', undefined],
-    ['12abc', undefined],
-    ['0x10', undefined],
-    [Number.NaN, undefined],
-    [null, undefined],
-  ])('%j → %j', (typed, paise) => {
-    expect(exactPaise(typed)).toBe(paise);
-  });
-});
 
 describe('dates in the operator’s zone', () => {
   const at = Date.UTC(2026, 11, 23, 9, 0, 5);
@@ -80,7 +55,7 @@ describe('demo wallet history and operator commands', () => {
     const run = async (name: string, ...args: string[]) => {
       const lines: string[] = [];
       const cmd = walletCommands.find((c) => c.name === name)!;
-      const code = await cmd.run({ db: t.db, settings: t.settings, out: (l) => lines.push(l) }, args);
+      const code = await runCommand(cmd, { db: t.db, settings: t.settings, out: (l) => lines.push(l) }, args);
       return { code, text: lines.join('\n') };
     };
     const pending = await run('payouts');

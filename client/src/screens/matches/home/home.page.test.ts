@@ -1,6 +1,6 @@
 import type { MatchRecord } from '@app/contract';
 import { TestBed } from '@angular/core/testing';
-import { APP_CONFIG } from '../../../app/app-config';
+import { APP_CONFIG } from '../../../services/app-config';
 import { HomePage } from './home.page';
 import { USER, openMatchScreen, textOf, type MatchScreen } from '../matches-testing';
 
@@ -109,10 +109,14 @@ describe('HomePage', () => {
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(129);
     const all = async () => {
-      await vi.waitFor(async () => {
-        await s.render();
-        expect(cards(s)).toHaveLength(129);
-      });
+      // A frame per chunk: a loaded machine running every test file at once takes its time.
+      await vi.waitFor(
+        async () => {
+          await s.render();
+          expect(cards(s)).toHaveLength(129);
+        },
+        { timeout: 5000 },
+      );
     };
     await all();
     expect(textOf(cards(s).at(-1)!.querySelector('.short'))).toBe('Match 130');

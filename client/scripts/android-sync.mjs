@@ -1,6 +1,6 @@
 // Builds the web app and syncs it, with the plugins, into the Android project
 // (client/android). The Capacitor CLI needs Node 22; this runs it through an
-// npm-installed Node 22 (`npx -y node@22`), so the rest of the toolchain can
+// npm-installed Node 22 (capacitor-cli.mjs), so the rest of the toolchain can
 // stay on the machine's Node. Gradle is not run here.
 //
 //   npm run android:sync -w client            debug build, backend http://10.0.2.2:8100/webapi
@@ -9,12 +9,10 @@
 // --skip-build syncs the existing dist-android/ without building it again.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import { capArgs } from './capacitor-cli.mjs';
 
 const client = path.dirname(path.dirname(new URL(import.meta.url).pathname));
-const require = createRequire(import.meta.url);
-const cli = path.join(path.dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 
 /** The emulator's address of the developer machine, where `npm start` serves the backend. */
 const DEBUG_API_URL = 'http://10.0.2.2:8100/webapi';
@@ -49,7 +47,6 @@ if (!process.argv.includes('--skip-build'))
   run('web build', process.execPath, ['scripts/build.mjs', '--output-path=dist-android', '--no-precompress']);
 
 // CI set: the CLI then never prompts and sends no usage data.
-const cap = (...args) => ['-y', 'node@22', cli, ...args];
-if (!existsSync(path.join(client, 'android'))) run('add android', 'npx', cap('add', 'android'), { CI: 'true' });
-run('cap sync android', 'npx', cap('sync', 'android'), { CI: 'true' });
+if (!existsSync(path.join(client, 'android'))) run('add android', 'npx', capArgs('add', 'android'), { CI: 'true' });
+run('cap sync android', 'npx', capArgs('sync', 'android'), { CI: 'true' });
 console.log(`android:sync: done (API ${env.APP_API_URL || '(unset)'})`);

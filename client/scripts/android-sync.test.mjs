@@ -12,16 +12,15 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { capacitorCliDir, capArgs } from './capacitor-cli.mjs';
 
 const client = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 const android = path.join(client, 'android');
 const main = path.join(android, 'app/src/main');
 const webBuild = path.join(client, 'dist-android/browser');
 const pkg = JSON.parse(readFileSync(path.join(client, 'package.json'), 'utf8'));
-const require = createRequire(import.meta.url);
 
 /** Every native facility the app reaches, by npm package. */
 const PLUGINS = [
@@ -193,10 +192,7 @@ describe('android:sync', { skip }, () => {
     // None of the images or vector drawables of Capacitor's project template is left.
     const template = mkdtempSync(path.join(tmpdir(), 'cap-template-'));
     try {
-      const tarball = path.join(
-        path.dirname(require.resolve('@capacitor/cli/package.json')),
-        'assets/android-template.tar.gz',
-      );
+      const tarball = path.join(capacitorCliDir(), 'assets/android-template.tar.gz');
       const untar = spawnSync('tar', ['-xzf', tarball, '-C', template]);
       assert.equal(untar.status, 0, 'cannot unpack the Capacitor template');
       const theirs = new Set(
@@ -213,10 +209,9 @@ describe('android:sync', { skip }, () => {
   });
 
   it('resolves the native settings of a release sync: no mixed content', () => {
-    const cli = path.join(path.dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
     const out = run(
       'npx',
-      ['-y', 'node@22', cli, 'config', '--json'],
+      capArgs('config', '--json'),
       cleanEnv({ CI: 'true', APP_RELEASE: 'true', APP_API_URL: 'https://api.example.com/webapi' }),
     );
     assert.equal(out.status, 0, out.stderr);

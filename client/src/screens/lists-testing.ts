@@ -1,16 +1,10 @@
+import { mountScreen } from '../testing/mount';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import type { UserRecord } from '@app/contract';
 import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
-import {
-  FakeNavigator,
-  FakeScreenLoading,
-  FakeSharedScreenLoading,
-  FakeToast,
-  provideFakes,
-  settle,
-} from '../testing/fakes';
+import { FakeNavigator, FakeScreenLoading, FakeSharedScreenLoading, FakeToast } from '../testing/fakes';
 import { FakeData, USER } from './matches/matches-testing';
 
 export { textOf, USER } from './matches/matches-testing';
@@ -63,31 +57,21 @@ export async function openListScreen<T>(
   stored: Record<string, string> = {},
 ): Promise<ListScreen<T>> {
   const data = new FakeListData();
-  TestBed.configureTestingModule({
-    imports: [component],
-    providers: [...provideFakes(), { provide: DataProvider, useValue: data }],
+  const screen = await mountScreen(component, {
+    providers: [{ provide: DataProvider, useValue: data }],
+    inputs,
+    before: (store) => {
+      if (user) store.set('userData', JSON.stringify(user));
+      for (const [k, v] of Object.entries(stored)) store.set(k as 'Wallet', v);
+    },
   });
-  const store = TestBed.inject(LocalStore);
-  if (user) store.set('userData', JSON.stringify(user));
-  for (const [k, v] of Object.entries(stored)) store.set(k as 'Wallet', v);
-  const fixture = TestBed.createComponent(component);
-  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
-  await fixture.whenStable();
-  const render = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
   return {
-    fixture,
-    page: fixture.componentInstance,
-    el: fixture.nativeElement as HTMLElement,
+    ...screen,
     data,
-    store,
     toast: TestBed.inject(FakeToast),
     nav: TestBed.inject(FakeNavigator),
     shared: TestBed.inject(FakeSharedScreenLoading),
     local: TestBed.inject(FakeScreenLoading),
-    render,
   };
 }
 

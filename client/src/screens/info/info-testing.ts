@@ -1,7 +1,7 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { mountScreen } from '../../testing/mount';
+import type { ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import { APP_CONFIG, buildConfig } from '../../services/app-config';
-import { provideFakes, settle } from '../../testing/fakes';
 
 /** The build settings these screens' tests use. */
 export const SETTINGS = {
@@ -21,19 +21,5 @@ export async function openInfoScreen<T>(
   component: Type<T>,
   settings: Record<string, string> = SETTINGS,
 ): Promise<InfoScreen<T>> {
-  TestBed.configureTestingModule({
-    imports: [component],
-    providers: [...provideFakes(), { provide: APP_CONFIG, useValue: buildConfig(settings) }],
-  });
-  const fixture = TestBed.createComponent(component);
-  await fixture.whenStable();
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    el: fixture.nativeElement as HTMLElement,
-    render: async () => {
-      await settle();
-      await fixture.whenStable();
-    },
-  };
+  return mountScreen(component, { providers: [{ provide: APP_CONFIG, useValue: buildConfig(settings) }] });
 }

@@ -1,3 +1,4 @@
+import { mountScreen } from '../../testing/mount';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import type { UserRecord } from '@app/contract';
@@ -11,9 +12,8 @@ import {
   FakeOpener,
   FakeScreenLoading,
   FakeSideMenu,
-  FakeToast,
-  provideFakes,
   settle,
+  FakeToast,
 } from '../../testing/fakes';
 
 type Op = keyof DataProvider;
@@ -103,25 +103,16 @@ export async function openMatchScreen<T>(
   user: UserRecord | undefined = USER,
 ): Promise<MatchScreen<T>> {
   const data = new FakeData();
-  TestBed.configureTestingModule({
-    imports: [component],
-    providers: [...provideFakes(), { provide: DataProvider, useValue: data }],
+  const screen = await mountScreen(component, {
+    providers: [{ provide: DataProvider, useValue: data }],
+    inputs,
+    before: (store) => {
+      if (user) store.set('userData', JSON.stringify(user));
+    },
   });
-  const store = TestBed.inject(LocalStore);
-  if (user) store.set('userData', JSON.stringify(user));
-  const fixture = TestBed.createComponent(component);
-  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
-  await fixture.whenStable();
-  const render = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
   return {
-    fixture,
-    page: fixture.componentInstance,
-    el: fixture.nativeElement as HTMLElement,
+    ...screen,
     data,
-    store,
     toast: TestBed.inject(FakeToast),
     alerts: TestBed.inject(FakeAlerts),
     nav: TestBed.inject(FakeNavigator),
@@ -129,7 +120,6 @@ export async function openMatchScreen<T>(
     menu: TestBed.inject(FakeSideMenu),
     backButton: TestBed.inject(FakeBackButtonRules),
     opener: TestBed.inject(FakeOpener),
-    render,
   };
 }
 

@@ -1,10 +1,10 @@
+import { mountScreen } from '../../testing/mount';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import type { UserRecord } from '@app/contract';
 import { APP_CONFIG, buildConfig } from '../../services/app-config';
 import { ApiFailure } from '../../services/api-transport';
 import { DataProvider } from '../../services/data.provider';
-import { LocalStore } from '../../services/local-store';
 import {
   FakeAlerts,
   FakeCheckout,
@@ -13,7 +13,6 @@ import {
   FakeNavigator,
   FakeScreenLoading,
   FakeToast,
-  provideFakes,
   settle,
 } from '../../testing/fakes';
 
@@ -98,29 +97,21 @@ export interface OpenOptions {
 
 export async function openWalletScreen<T>(component: Type<T>, options: OpenOptions = {}): Promise<WalletScreen<T>> {
   const data = new FakeWalletData();
-  TestBed.configureTestingModule({
-    imports: [component],
+  const screen = await mountScreen(component, {
     providers: [
-      ...provideFakes(),
       { provide: DataProvider, useValue: data },
       { provide: APP_CONFIG, useValue: buildConfig(options.settings ?? {}) },
     ],
+    before: (store) => {
+      store.set('userData', JSON.stringify(USER));
+      if (options.wallet !== undefined) store.set('Wallet', options.wallet);
+      options.before?.(TestBed.inject(FakeDevice));
+    },
+    turns: 10,
   });
-  const store = TestBed.inject(LocalStore);
-  store.set('userData', JSON.stringify(USER));
-  if (options.wallet !== undefined) store.set('Wallet', options.wallet);
-  options.before?.(TestBed.inject(FakeDevice));
-  const fixture = TestBed.createComponent(component);
-  await fixture.whenStable();
-  const render = async () => {
-    await settle(10);
-    await fixture.whenStable();
-  };
-  await render();
+  await screen.render();
   return {
-    fixture,
-    page: fixture.componentInstance,
-    el: fixture.nativeElement as HTMLElement,
+    ...screen,
     data,
     toast: TestBed.inject(FakeToast),
     alerts: TestBed.inject(FakeAlerts),
@@ -128,7 +119,6 @@ export async function openWalletScreen<T>(component: Type<T>, options: OpenOptio
     loading: TestBed.inject(FakeScreenLoading),
     popup: TestBed.inject(FakeMessagePopup),
     checkout: TestBed.inject(FakeCheckout),
-    render,
   };
 }
 

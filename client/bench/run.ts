@@ -18,6 +18,8 @@
  *   CHROME_PATH=/path/to/chromium    (default: /usr/bin/chromium)
  *   BENCH_ROUNDS=10                  throttled cold loads of each side
  *   BENCH_LIGHTHOUSE=0               skips Lighthouse
+ *   BENCH_ONLY=first-load            only the login screen beside its floor (and Lighthouse)
+ *   BENCH_BEFORE=/path/to/dist       an earlier build measured in the same rounds
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -434,6 +436,10 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   try {
+    if (process.env['BENCH_ONLY'] === 'first-load') {
+      await compareWithFloor(browser, stub);
+      return;
+    }
     const rows: [string, string, string][] = [];
     let scripts: string[] = [];
     for (const n of [50, 5000]) {
@@ -503,29 +509,43 @@ async function main(): Promise<void> {
   }
 }
 
-/** The cold login screen and its floor, interleaved under the throttle; then Lighthouse. */
+/**
+ * The cold login screen and its floor, interleaved under the throttle; then
+ * Lighthouse. BENCH_BEFORE=<folder of an earlier build> adds that build as a
+ * third side of the same rounds, so a change is measured before and after.
+ */
 async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
   const floorDir = await buildFloor(DIST);
   const floor = await startServer(floorDir);
+  const beforeDir = process.env['BENCH_BEFORE'] ? path.resolve(process.env['BENCH_BEFORE']) : undefined;
+  const before = beforeDir ? await startServer(beforeDir) : undefined;
   try {
-    const runs: Record<'app' | 'floor', ColdLoad[]> = { app: [], floor: [] };
-    const sides = [
-      ['app', stub.url],
-      ['floor', floor.url],
-    ] as const;
-    for (const [, url] of sides) await coldLogin(browser, url, VIEWPORT); // warm-up
+    type Side = 'app' | 'floor' | 'before';
+    const sides: { side: Side; url: string; root: string }[] = [
+      { side: 'app', url: stub.url, root: DIST },
+      { side: 'floor', url: floor.url, root: floorDir },
+      ...(before && beforeDir ? [{ side: 'before' as const, url: before.url, root: beforeDir }] : []),
+    ];
+    const runs: Record<Side, ColdLoad[]> = { app: [], floor: [], before: [] };
+    for (const { url } of sides) await coldLogin(browser, url, VIEWPORT); // warm-up
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate who goes first, so neither always meets a warmer machine.
-      for (const [side, url] of i % 2 ? [...sides].reverse() : sides)
+      for (const { side, url } of i % 2 ? [...sides].reverse() : sides)
         runs[side].push(await coldLogin(browser, url, VIEWPORT));
     }
-    const bytes = {
-      app: gzipBytes(DIST, runs.app[0]!.scripts),
-      floor: gzipBytes(floorDir, runs.floor[0]!.scripts),
-    };
-    const files = { app: new Set(runs.app[0]!.scripts).size, floor: new Set(runs.floor[0]!.scripts).size };
-    const times = { app: median(runs.app.map((r) => r.ms)), floor: median(runs.floor.map((r) => r.ms)) };
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    const figures = sides.map(({ side, root }) => ({
+      side,
+      gzip: gzipBytes(root, runs[side][0]!.scripts),
+      files: new Set(runs[side][0]!.scripts).size,
+      wire: runs[side][0]!.wireBytes,
+      ms: median(runs[side].map((r) => r.ms)),
+    }));
+    const [app, floorFigures, beforeFigures] = figures as [
+      (typeof figures)[0],
+      (typeof figures)[0],
+      (typeof figures)[0]?,
+    ];
     const index = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
     const entry = /<script src="(main-[\w-]+\.js)"/.exec(index)?.[1];
     const preloads = [...index.matchAll(/<link rel="modulepreload" href="([\w.-]+)"/g)].map((m) => m[1]!);
@@ -533,34 +553,45 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
       `\nCold login screen beside its floor (${ROUNDS} interleaved rounds; ${THROTTLE.cpu}× CPU, ` +
         `${THROTTLE.latencyMs} ms RTT, ${THROTTLE.downKbps / 1000} Mbps):`,
     );
+    const withBefore = (row: string[], value: (f: (typeof figures)[0]) => string) =>
+      beforeFigures ? [...row.slice(0, 1), value(beforeFigures), ...row.slice(1)] : row;
     printTable(
-      ['measure', 'app', 'floor', 'ratio', 'target'],
+      withBefore(['measure', 'app', 'floor', 'ratio', 'target'], () => 'before'),
       [
-        [
-          'JS before the inputs show, gzip -9',
-          `${kb(bytes.app)} in ${files.app} files`,
-          `${kb(bytes.floor)} in ${files.floor} files`,
-          ratio(bytes.app, bytes.floor),
-          `≤ ${TARGETS.floorRatio}`,
-        ],
-        [
-          'the same scripts as sent (brotli)',
-          kb(runs.app[0]!.wireBytes),
-          kb(runs.floor[0]!.wireBytes),
-          ratio(runs.app[0]!.wireBytes, runs.floor[0]!.wireBytes),
-          '',
-        ],
-        [
-          `navigation → inputs visible, median of ${ROUNDS}`,
-          ms(times.app),
-          ms(times.floor),
-          ratio(times.app, times.floor),
-          `≤ ${TARGETS.floorRatio}`,
-        ],
+        withBefore(
+          [
+            'JS before the inputs show, gzip -9',
+            `${kb(app.gzip)} in ${app.files} files`,
+            `${kb(floorFigures.gzip)} in ${floorFigures.files} files`,
+            ratio(app.gzip, floorFigures.gzip),
+            `≤ ${TARGETS.floorRatio}`,
+          ],
+          (b) => `${kb(b.gzip)} in ${b.files} files (${ratio(b.gzip, floorFigures.gzip)})`,
+        ),
+        withBefore(
+          [
+            'the same scripts as sent (brotli)',
+            kb(app.wire),
+            kb(floorFigures.wire),
+            ratio(app.wire, floorFigures.wire),
+            '',
+          ],
+          (b) => `${kb(b.wire)} (${ratio(b.wire, floorFigures.wire)})`,
+        ),
+        withBefore(
+          [
+            `navigation → inputs visible, median of ${ROUNDS}`,
+            ms(app.ms),
+            ms(floorFigures.ms),
+            ratio(app.ms, floorFigures.ms),
+            `≤ ${TARGETS.floorRatio}`,
+          ],
+          (b) => `${ms(b.ms)} (${ratio(b.ms, floorFigures.ms)})`,
+        ),
       ],
     );
-    console.log(`  app:   [${runs.app.map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
-    console.log(`  floor: [${runs.floor.map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
+    for (const { side } of sides)
+      console.log(`  ${`${side}:`.padEnd(7)} [${runs[side].map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
     if (entry && preloads[0]) {
       console.log(
         `  index.html preloads ${preloads.length} chunks; the login chunk graph is ` +
@@ -569,6 +600,7 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     }
   } finally {
     await floor.close();
+    await before?.close();
   }
   if (process.env['BENCH_LIGHTHOUSE'] === '0') return;
   const backend = await startBackend();

@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNav } from './ionic/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator, type NavHost } from './navigator';
 import { AppShell } from './shell';

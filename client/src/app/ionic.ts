@@ -5,7 +5,7 @@ import {
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common';
+import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegate.js';
 import { ConfigToken } from '@ionic/angular/config';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
@@ -14,7 +14,8 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
  * this app never uses: the router's input binding (there is no Angular
  * router) and the modal and popover controllers (nothing opens a modal or a
  * popover). Those would put the router, ion-modal and ion-popover into the
- * first download.
+ * first download. The delegate comes from its own file for the same reason
+ * (see ionic/ion-nav.ts).
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([

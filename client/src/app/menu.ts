@@ -1,21 +1,23 @@
-import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Injectable } from '@angular/core';
+import { menuController } from '@ionic/core/components';
 
-/** The shell's side menu as screens use it. */
+/**
+ * The shell's side menu as screens use it, on Ionic core's menu controller
+ * (what `@ionic/angular`'s MenuController forwards to; its entry point would
+ * bring the package's shared index and with it the router).
+ */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
-  private readonly menu = inject(MenuController);
-
   /** Switches the edge-swipe that opens the menu on or off. */
   async swipe(enabled: boolean): Promise<void> {
-    await this.menu.swipeGesture(enabled);
+    await menuController.swipeGesture(enabled);
   }
 
   async open(): Promise<void> {
-    await this.menu.open();
+    await menuController.open();
   }
 
   async close(): Promise<void> {
-    await this.menu.close();
+    await menuController.close();
   }
 }

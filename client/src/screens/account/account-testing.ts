@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import { By } from '@angular/platform-browser';
-import { IonInput } from '@ionic/angular/ion-input';
+import { IonInput } from '../../app/ionic/ion-input';
 import { ApiFailure } from '../../services/api-transport';
 import { AuthProvider } from '../../services/auth.provider';
 import { LocalStore } from '../../services/local-store';

@@ -592,10 +592,19 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     );
     for (const { side } of sides)
       console.log(`  ${`${side}:`.padEnd(7)} [${runs[side].map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
-    if (entry && preloads[0]) {
+    // The chunk that declares the login screen, as the build finds it for its preloads.
+    const login = fs
+      .readdirSync(DIST)
+      .find(
+        (f) =>
+          f.endsWith('.js') &&
+          /selectors:\[\[["'`]page-login["'`]\]\]/.test(fs.readFileSync(path.join(DIST, f), 'utf8')),
+      );
+    if (entry && login) {
+      const depth = login === entry ? 1 : chunkDepth(DIST, entry, login);
       console.log(
-        `  index.html preloads ${preloads.length} chunks; the login chunk graph is ` +
-          `${chunkDepth(DIST, entry, preloads[0])} levels deep, index.html's script counted as the first (target ≤ 2)`,
+        `  index.html preloads ${preloads.length} chunks; the login screen is ${login === entry ? "in index.html's script" : `in ${login}`}, ` +
+          `its chunk graph ${depth} level${depth === 1 ? '' : 's'} deep, index.html's script counted as the first (target ≤ 2)`,
       );
     }
   } finally {

@@ -47,21 +47,29 @@ test("the login screen's code arrives while the version is asked, and shows only
 }) => {
   let answerVersion!: () => void;
   const versionHeld = new Promise<void>((r) => (answerVersion = r));
+  let asked = false;
   await page.route('**/webapi/get_version.php', async (route) => {
+    asked = true;
     await versionHeld;
     await route.continue();
   });
-  const preloaded = new Set<string>();
-  page.on('requestfinished', (r) => preloaded.add(new URL(r.url()).pathname));
+  let answered = false;
+  const scripts: { path: string; afterAnswer: boolean }[] = [];
+  const arrived = new Set<string>();
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push({ path: new URL(r.url()).pathname, afterAnswer: answered });
+  });
+  page.on('requestfinished', (r) => arrived.add(new URL(r.url()).pathname));
   await page.goto('/');
-  const index = await (await page.request.get('/')).text();
-  const chunks = [...index.matchAll(/<link rel="modulepreload" href="([\w.-]+)">/g)].map((m) => `/${m[1]}`);
-  expect(chunks.length).toBeGreaterThan(0);
-  await expect.poll(() => chunks.filter((c) => !preloaded.has(c))).toEqual([]);
+  await expect.poll(() => asked).toBe(true);
+  await expect.poll(() => scripts.filter((s) => !arrived.has(s.path)).map((s) => s.path)).toEqual([]);
   await page.waitForTimeout(300);
   await expect(page.locator('page-login')).toHaveCount(0);
+  answered = true;
   answerVersion();
   await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  // Everything the screen runs on was already there when the answer came.
+  expect(scripts.filter((s) => s.afterAnswer).map((s) => s.path)).toEqual([]);
 });
 
 test('the build is served compressed: hashed files cached for good, index.html revalidated', async ({ page }) => {
@@ -70,10 +78,10 @@ test('the build is served compressed: hashed files cached for good, index.html r
   expect(index.headers()['cache-control']).toBe('no-cache');
   const html = await index.text();
   const main = /<script src="(main-[\w-]+\.js)"/.exec(html)![1];
-  const chunk = /<link rel="modulepreload" href="([\w.-]+)">/.exec(html)![1];
+  const styles = /<link rel="stylesheet" href="(styles-[\w-]+\.css)"/.exec(html)![1];
   for (const [file, encoding] of [
     [main, 'br'],
-    [chunk, 'gzip'],
+    [styles, 'gzip'],
   ]) {
     const res = await page.request.get(`/${file}`, { headers: { 'accept-encoding': encoding } });
     expect(res.status()).toBe(200);

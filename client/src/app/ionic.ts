@@ -5,8 +5,11 @@ import {
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
+// From their own files (see ionic/ion-nav.ts); the token from the same place
+// as the delegate that injects it, so a build that keeps packages external
+// (the unit tests) does not load a second copy of it.
 import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegate.js';
-import { ConfigToken } from '@ionic/angular/config';
+import { ConfigToken } from '@ionic-angular-common/providers/config.js';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
@@ -14,8 +17,7 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
  * this app never uses: the router's input binding (there is no Angular
  * router) and the modal and popover controllers (nothing opens a modal or a
  * popover). Those would put the router, ion-modal and ion-popover into the
- * first download. The delegate comes from its own file for the same reason
- * (see ionic/ion-nav.ts).
+ * first download.
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([

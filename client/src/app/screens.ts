@@ -1,12 +1,16 @@
 import type { InputSignal, Type } from '@angular/core';
+import { LoginPage } from '../screens/account/login/login.page';
 
 /**
  * Every screen by name, each loaded only when first opened, so the first
- * screen's code stays small.
+ * screen's code stays small. The login screen, the one a cold start shows,
+ * is part of the entry script instead: it then paints with no further request,
+ * and its parts (forms, the input) do not spread over chunks shared with the
+ * other account screens, each one request and one import level more.
  */
 export const SCREENS = {
   FramePage: () => import('../screens/frame/frame.page').then((m) => m.FramePage),
-  LoginPage: () => import('../screens/account/login/login.page').then((m) => m.LoginPage),
+  LoginPage: () => Promise.resolve(LoginPage),
   SignupPage: () => import('../screens/account/signup/signup.page').then((m) => m.SignupPage),
   ResetPasswordPage: () =>
     import('../screens/account/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),

@@ -13,6 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator, type NavHost } from './navigator';
 import { AppShell } from './shell';
 import type { MenuEntry } from './menu-entries';
+import { SideMenu } from './menu';
+
+const MENU_ENTRIES_AFTER_MS = 2500;
 
 /** `ion-nav` as the navigator drives it, once the element is ready. */
 function navHost(el: HTMLIonNavElement): NavHost {
@@ -39,8 +42,8 @@ function navHost(el: HTMLIonNavElement): NavHost {
       <ion-menu contentId="main-nav" class="side-menu" (ionWillOpen)="menuWanted.set(true)">
         <ion-header><ion-toolbar></ion-toolbar></ion-header>
         <ion-content>
-          <!-- The entries' components stay out of the first download: they load when the menu starts to open, or a little after start. -->
-          @defer (when menuWanted(); on timer(2500ms)) {
+          <!-- The entries' components stay out of the first download: they load when the menu starts to open, or a little after start once a screen that lets the menu open is shown (never while the login screen is up, where it cannot). -->
+          @defer (when menuWanted() || (settled() && sideMenu.swipeEnabled())) {
             <ion-list lines="none">
               @for (entry of shell.entries(); track $index) {
                 <ion-item button [detail]="false" class="menu-entry" (click)="select(entry)">
@@ -61,6 +64,9 @@ function navHost(el: HTMLIonNavElement): NavHost {
 export class AppComponent {
   protected readonly shell = inject(AppShell);
   protected readonly menuWanted = signal(false);
+  protected readonly sideMenu = inject(SideMenu);
+  /** A little after start: the first screen is up by then. */
+  protected readonly settled = signal(false);
   private readonly navigator = inject(Navigator);
   private readonly navEl = viewChild.required('nav', { read: ElementRef });
 
@@ -68,6 +74,7 @@ export class AppComponent {
     afterNextRender(() => {
       this.navigator.attach(navHost(this.navEl().nativeElement as HTMLIonNavElement));
       void this.shell.start();
+      setTimeout(() => this.settled.set(true), MENU_ENTRIES_AFTER_MS);
     });
   }
 

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { menuController } from '@ionic/core/components';
 
 /**
@@ -8,8 +8,12 @@ import { menuController } from '@ionic/core/components';
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
+  /** Whether the visible screen lets the menu be swiped open (Ionic's default: yes). */
+  readonly swipeEnabled = signal(true);
+
   /** Switches the edge-swipe that opens the menu on or off. */
   async swipe(enabled: boolean): Promise<void> {
+    this.swipeEnabled.set(enabled);
     await menuController.swipeGesture(enabled);
   }
 

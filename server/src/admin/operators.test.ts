@@ -81,7 +81,18 @@ describe('operator commands', () => {
     const list = await admin('operators');
     expect(list.lines).toContainEqual(expect.stringMatching(new RegExp(`^${op.email}  active  last login `)));
     const login = await consoleLogin(t, op.email, 'console-test-pass-7', '10.77.0.1');
-    expect((await clientFor(t, op.email, cookieOf(login), String(login.body.csrf)).get('/overview')).status).toBe(200);
+    const again = clientFor(t, op.email, cookieOf(login), String(login.body.csrf));
+    expect((await again.get('/overview')).status).toBe(200);
+
+    // A forgotten password: a new one-time one, the sessions ended, the old password dead.
+    const reset = await admin('operator-reset', op.email);
+    const password = /one-time password: (\S+)$/.exec(reset.lines[0])?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect((await again.get('/overview')).status).toBe(401);
+    expect((await consoleLogin(t, op.email, 'console-test-pass-7', '10.77.0.2')).status).toBe(401);
+    const fresh = await consoleLogin(t, op.email, password!, '10.77.0.3');
+    expect(fresh.body).toMatchObject({ operator: { mustChangePassword: true } });
+    expect((await auditSince(t, before)).at(-1)).toMatchObject({ actor: 'command', action: 'operator.reset' });
   });
 });
 

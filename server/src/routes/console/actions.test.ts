@@ -179,6 +179,21 @@ describe('console actions', () => {
     expect(await t.db.selectFrom('teams').select('id').where('ext_key', '=', 'ok-team').execute()).toEqual([]);
   });
 
+  it('takes a catalog larger than a phone request from an operator, and reads no body without a session', async () => {
+    const logo = `data:image/svg+xml,${'x'.repeat(60_000)}`;
+    const teams = Array.from({ length: 3 }, (_, i) => ({ key: `big-${i}`, name: `Big ${i}`, logo }));
+    const big = await op.post('/matches/import', { catalog: { teams } });
+    expect(big.status).toBe(200);
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/matches/import',
+      headers: { 'content-type': 'application/json' },
+      // Not even JSON: the session is checked before the body is read.
+      payload: `{"catalog": ${'['.repeat(1000)}`,
+    });
+    expect(anonymous.statusCode).toBe(401);
+  });
+
   it.each([
     ['status', { status: 'INPROGRESS' }, { status: 'INPROGRESS' }, 'match.status', 'UPCOMING', 'INPROGRESS'],
     ['status', { status: 'UPCOMING' }, { status: 'UPCOMING' }, 'match.status', 'INPROGRESS', 'UPCOMING'],

@@ -1,0 +1,25 @@
+import type { Match, Runs } from '../core/types';
+
+/** A match's recorded result in a few words. */
+export function resultText(m: Match): string {
+  const r = m.result;
+  if (!r) return 'none yet';
+  if (r.abandoned) return 'abandoned';
+  const parts = [];
+  if (r.winner) parts.push(`${r.winner.name} won`);
+  if (r.runsRecorded) parts.push('runs recorded');
+  return parts.length ? parts.join(', ') : 'none yet';
+}
+
+/** What an operator types for a player's runs: digits, "dnp" (did not play) or nothing. */
+export function parseRuns(text: string): { runs?: number | 'dnp'; error?: string } {
+  const t = text.trim().toLowerCase();
+  if (t === '') return {};
+  if (t === 'dnp') return { runs: 'dnp' };
+  if (!/^\d{1,4}$/.test(t)) return { error: 'Runs are 0 to 9999 or "dnp".' };
+  return { runs: Number(t) };
+}
+
+export function runsText(runs: Runs): string {
+  return runs === null ? '' : String(runs);
+}

@@ -1,0 +1,27 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonText } from '@ionic/angular';
+import type { Feedback } from '../core/feedback';
+
+/** A form's or action's refusal: the message, then each problem line on its own line. */
+@Component({
+  selector: 'console-refusal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonText],
+  template: `
+    @if (feedback().error()) {
+      <ion-text color="danger" role="alert"
+        ><p class="message error">{{ feedback().error() }}</p></ion-text
+      >
+    }
+    @if (feedback().lines().length) {
+      <ul class="lines error-lines">
+        @for (line of feedback().lines(); track $index) {
+          <li>{{ line }}</li>
+        }
+      </ul>
+    }
+  `,
+})
+export class Refusal {
+  readonly feedback = input.required<Feedback>();
+}

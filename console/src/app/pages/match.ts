@@ -285,6 +285,8 @@ export class MatchPage {
   private show(match: Match, detail?: MatchDetail): void {
     this.detail.update((d) => (detail ? detail : d ? { ...d, match } : d));
     this.status.set(match.status);
+    const won = match.result?.winner?.id;
+    this.winner.set(won === match.home.id ? match.home.key : won === match.away.id ? match.away.key : '');
   }
 
   protected async saveStatus(): Promise<void> {

@@ -110,9 +110,6 @@ import { resultText } from './match-texts';
     .file {
       padding: 8px 0;
     }
-    ion-segment {
-      width: auto;
-    }
   `,
 })
 export class MatchesPage implements ViewWillEnter {

@@ -147,6 +147,10 @@ class PayoutRow {
       min-width: 180px;
       min-height: 36px;
     }
+    .decide ion-button {
+      flex-shrink: 0;
+      min-width: 96px;
+    }
   `,
 })
 export class PayoutsPage implements ViewWillEnter {

@@ -84,7 +84,10 @@ import { Settlement } from './settlement';
             <ion-button (click)="saveStatus()" [disabled]="statusFb.busy() || status() === m.status"
               >Set status</ion-button
             >
-            <ion-toggle class="active" [checked]="m.active" (ionChange)="setActive($event.detail.checked)"
+            <ion-toggle
+              class="active"
+              [checked]="m.active"
+              (ionChange)="setActive($event.target, $event.detail.checked)"
               >Active (open for stakes)</ion-toggle
             >
           </div>
@@ -296,13 +299,13 @@ export class MatchPage {
     if (reply) this.show(reply.match);
   }
 
-  protected async setActive(active: boolean): Promise<void> {
+  protected async setActive(toggle: HTMLIonToggleElement, active: boolean): Promise<void> {
     const reply = await this.statusFb.run(() =>
       this.api.post<{ match: Match }>(`/matches/${this.id()}/active`, { active }),
     );
-    // A refusal leaves the switch where the server says it is.
-    const match = reply?.match ?? this.match();
-    if (match) this.detail.update((d) => (d ? { ...d, match: { ...match } } : d));
+    if (reply) this.show(reply.match);
+    // Refused: the switch goes back to what the server holds.
+    else toggle.checked = this.match()?.active ?? !active;
   }
 
   protected type(key: string, text: string): void {

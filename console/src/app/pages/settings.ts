@@ -53,7 +53,7 @@ import { Refusal } from './refusal';
             class="money"
             [checked]="s.moneyEnabled && !s.moneyLockedOff"
             [disabled]="s.moneyLockedOff || moneyFb.busy()"
-            (ionChange)="setMoney($event.detail.checked)"
+            (ionChange)="setMoney($event.target, $event.detail.checked)"
             >Deposits and withdrawals</ion-toggle
           >
           <p>
@@ -112,10 +112,10 @@ export class SettingsPage implements ViewWillEnter {
     if (s) this.adopt(s);
   }
 
-  protected async setMoney(enabled: boolean): Promise<void> {
+  protected async setMoney(toggle: HTMLIonToggleElement, enabled: boolean): Promise<void> {
     const s = await this.moneyFb.run(() => this.api.post<Settings>('/settings/money', { enabled }));
     if (s) this.adopt(s);
     // Refused: the switch goes back to what the server holds.
-    else this.settings.update((cur) => (cur ? { ...cur } : cur));
+    else toggle.checked = !enabled;
   }
 }

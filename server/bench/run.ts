@@ -222,7 +222,7 @@ async function main(): Promise<void> {
   }));
   catalog.matches!.push(...extra);
   catalog.matches![0] = { ...catalog.matches![0], plan1: { homeRate: 10, awayRate: 25, maxLimit: 1_000_000, flow: 1 } };
-  await importCatalog(db, catalog, now);
+  await importCatalog(db, catalog, now, 'seed');
   const match = (await resolveMatch(db, 'demo-m5'))!;
 
   const users: { id: number; token: string }[] = [];

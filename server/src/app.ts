@@ -8,8 +8,9 @@ import { API_PREFIX } from '@app/contract';
 import type { Deps } from './deps';
 import { refusalBody } from './http/envelope';
 import { Refusal } from './domain/refusal';
-import { addSecurityHeaders } from './http/security-headers';
+import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
+import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import { holdsUnsafeChars } from './domain/text';
 
 declare module 'fastify' {
@@ -40,6 +41,10 @@ export const MEDIA_PREFIX = '/media';
 /** Where the API description is served, under the API prefix. */
 export const OPENAPI_PATH = '/openapi.json';
 export const UNSAFE_TEXT = 'The request contains a character that is not allowed.';
+/** Where the operator console's web app is served. */
+export const CONSOLE_PREFIX = '/console';
+export const CONSOLE_NOT_BUILT =
+  'The operator console is not built. Run "npm run build" (or set CONSOLE_DIR to its folder), then reload.';
 
 export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -151,6 +156,16 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     { prefix: API_PREFIX },
   );
 
+  await app.register(
+    async (api) => {
+      addConsoleHeaders(api);
+      await api.register(consoleApi);
+    },
+    { prefix: CONSOLE_API_PREFIX },
+  );
+  app.get(CONSOLE_PREFIX, { schema: { hide: true } }, (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
+  await app.register((site) => consoleSite(site, deps.settings.consoleDir), { prefix: CONSOLE_PREFIX });
+
   if (deps.settings.mediaDir && fs.existsSync(deps.settings.mediaDir)) {
     await app.register(async (media) => {
       // The phone app's web view has its own origin: it may embed these files.
@@ -202,4 +217,44 @@ export function clientCacheControl(root: string, file: string): string {
 
 function hasClient(dir: string): boolean {
   return Boolean(dir) && fs.existsSync(`${dir}/index.html`);
+}
+
+/**
+ * The built console under `/console/`, cached like the client's files; any
+ * other address under it that is not the API answers its `index.html`, so a
+ * reload on a console page works. Built after the server started, it is
+ * served without a restart.
+ */
+async function consoleSite(site: FastifyInstance, dir: string): Promise<void> {
+  addConsoleHeaders(site);
+  const root = dir ? path.resolve(dir) : '';
+  if (root) {
+    await site.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      preCompressed: true,
+      serveDotFiles: false,
+      setHeaders: (reply, file) => reply.header('cache-control', clientCacheControl(root, file)),
+      logLevel: 'warn',
+    });
+  }
+  site.setNotFoundHandler(async (request, reply) => {
+    const index = root && path.join(root, 'index.html');
+    if (request.url.startsWith(`${CONSOLE_API_PREFIX}/`) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ error: 'No such console request.' });
+    }
+    if (!index || !fs.existsSync(index)) {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', REVALIDATE)
+        .send(CONSOLE_NOT_BUILT);
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(await fs.promises.readFile(index));
+  });
 }

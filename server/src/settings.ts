@@ -19,6 +19,10 @@ export interface Settings {
   /** Folder served at `/media` (the how-to-use videos); empty to serve nothing. */
   mediaDir: string;
   sessionIdleMinutes: number;
+  /** Folder of the built operator console served at `/console/`; empty to serve none. */
+  consoleDir: string;
+  /** A console session ends after this long unused. */
+  consoleIdleMinutes: number;
   smtpUrl: string;
   mailFrom: string;
   razorpayKeyId: string;
@@ -117,6 +121,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDir: env.CLIENT_DIR ?? path.resolve(import.meta.dirname, '../../client/dist'),
     mediaDir: env.MEDIA_DIR ?? path.resolve(import.meta.dirname, '../media'),
     sessionIdleMinutes: intSetting(env, 'SESSION_IDLE_MINUTES', 60 * 24 * 30, 1, 60 * 24 * 365),
+    consoleDir: env.CONSOLE_DIR ?? path.resolve(import.meta.dirname, '../../console/dist/browser'),
+    consoleIdleMinutes: intSetting(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 60 * 24),
     smtpUrl,
     mailFrom: env.MAIL_FROM || 'Cricket <no-reply@localhost>',
     razorpayKeyId,

@@ -17,7 +17,7 @@ export function readCatalog(): Record<string, unknown> {
 /** Imports the example catalog and returns its matches by key. */
 export async function loadCatalog(db: Db): Promise<Record<string, MatchRow>> {
   const catalog = readCatalog();
-  await importCatalog(db, catalog, Date.now());
+  await importCatalog(db, catalog, Date.now(), 'command');
   const out: Record<string, MatchRow> = {};
   for (const m of catalog.matches as { key: string }[]) out[m.key] = (await resolveMatch(db, m.key))!;
   return out;
@@ -177,6 +177,7 @@ export async function historyScenario(db: Db, m: Record<string, MatchRow>, userI
       ],
     },
     at(),
+    'command',
   );
   const done = (await resolveMatch(db, 'hist-done'))!;
   const slips = {
@@ -223,7 +224,7 @@ export async function historyScenario(db: Db, m: Record<string, MatchRow>, userI
       at(),
     ),
   };
-  await recordWinner(db, 'hist-done', 'home', at());
+  await recordWinner(db, 'hist-done', 'home', at(), 'command');
   await recordPlayerRuns(
     db,
     'hist-done',
@@ -233,7 +234,8 @@ export async function historyScenario(db: Db, m: Record<string, MatchRow>, userI
       { player: 'tigers-2', runs: 3 },
     ],
     at(),
+    'command',
   );
-  await settleMatch(db, 'hist-done', at());
+  await settleMatch(db, 'hist-done', at(), 'command');
   return { done, slips };
 }

@@ -4,9 +4,10 @@ import { runCommand, type Command } from './commands/types';
 import { matchesCommands } from './commands/matches';
 import { walletCommands } from './commands/wallet';
 import { systemCommands } from './commands/system';
+import { operatorCommands } from './commands/operators';
 import { escapeUnsafe } from '../domain/text';
 
-const commands: Command[] = [...systemCommands, ...matchesCommands, ...walletCommands];
+const commands: Command[] = [...systemCommands, ...matchesCommands, ...walletCommands, ...operatorCommands];
 
 function help(out: (l: string) => void): void {
   out('Usage: npm run admin -- <command> [arguments]');

@@ -16,6 +16,6 @@ export async function seedWalletHistory(db: Db, userId: number, at: number): Pro
     at - 4 * DAY,
   );
   const paid = await requestWithdrawal(db, userId, '200', accountId, at - 3 * DAY);
-  await markPayoutPaid(db, paid.payoutId, `DEMO-UTR-${userId}`, at - 2 * DAY);
+  await markPayoutPaid(db, paid.payoutId, `DEMO-UTR-${userId}`, at - 2 * DAY, 'seed');
   await requestWithdrawal(db, userId, '150', accountId, at - DAY);
 }

@@ -178,7 +178,7 @@ async function demoStakes(db: Db, userId: number, at: number): Promise<void> {
     m1.start_at - DAY,
   );
   await players(m3, [['demo-rhinos-2', true, '80']], m3.start_at - DAY);
-  await recordWinner(db, 'demo-m1', 'home', m1.start_at + 4 * HOUR);
+  await recordWinner(db, 'demo-m1', 'home', m1.start_at + 4 * HOUR, 'seed');
   await recordPlayerRuns(
     db,
     'demo-m1',
@@ -188,11 +188,12 @@ async function demoStakes(db: Db, userId: number, at: number): Promise<void> {
       { player: 'demo-hawks-3', runs: null },
     ],
     m1.start_at + 4 * HOUR,
+    'seed',
   );
-  await recordWinner(db, 'demo-m2', 'home', m2.start_at + 4 * HOUR);
-  await recordWinner(db, 'demo-m3', 'away', m3.start_at + 4 * HOUR);
-  await recordPlayerRuns(db, 'demo-m3', [{ player: 'demo-rhinos-2', runs: 31 }], m3.start_at + 4 * HOUR);
-  for (const key of ['demo-m1', 'demo-m2', 'demo-m3']) await settleMatch(db, key, at - HOUR);
+  await recordWinner(db, 'demo-m2', 'home', m2.start_at + 4 * HOUR, 'seed');
+  await recordWinner(db, 'demo-m3', 'away', m3.start_at + 4 * HOUR, 'seed');
+  await recordPlayerRuns(db, 'demo-m3', [{ player: 'demo-rhinos-2', runs: 31 }], m3.start_at + 4 * HOUR, 'seed');
+  for (const key of ['demo-m1', 'demo-m2', 'demo-m3']) await settleMatch(db, key, at - HOUR, 'seed');
   // Open stakes on the coming matches.
   await team(
     m5,
@@ -255,7 +256,7 @@ export async function seedDemo(
     { username: 'demo', email: 'demo@example.com', contact_number: DEMO_MOBILE, password },
     at - 8 * DAY,
   );
-  await importCatalog(db, demoCatalog(at), at);
+  await importCatalog(db, demoCatalog(at), at, 'seed');
   await db.transaction().execute((trx) =>
     post(trx, {
       kind: 'adjustment',

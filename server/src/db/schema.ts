@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { MatchTables } from './schema-matches';
 import type { WalletTables } from './schema-wallet';
+import type { ConsoleTables } from './schema-console';
 
 /** Table types. Timestamps are epoch milliseconds; money is integer paise. */
 export interface UsersTable {
@@ -80,7 +81,7 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
-export interface DB extends MatchTables, WalletTables {
+export interface DB extends MatchTables, WalletTables, ConsoleTables {
   users: UsersTable;
   sessions: SessionsTable;
   otps: OtpsTable;

@@ -145,7 +145,7 @@ export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 /** Longest value accepted for any account field; the client's own rules are stricter. */
 export const FIELD_MAX = 100;
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** Refuses an empty or over-long field with a plain text; returns it trimmed (passwords untouched). */
 export function accountField(value: string, label: string, { trim = true } = {}): string {
@@ -172,7 +172,7 @@ export interface SignUp {
 export async function signUp(db: Db, input: SignUp, at: number): Promise<void> {
   const username = accountField(input.username, 'user name');
   const email = accountField(input.email, 'e-mail address');
-  if (!EMAIL.test(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
+  if (!EMAIL_FORMAT.test(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
   const contact_number = accountField(input.contact_number, 'mobile number');
   const password = await newPassword(input.password);
 

@@ -4,6 +4,7 @@ import { hundredths } from './money';
 import { STATUSES } from './match-status';
 import { OperatorRefusal } from './refusal';
 import { invalidateMatchList } from './match-list';
+import { audit, type Actor } from './audit';
 
 /** The operator's import file: every item is keyed by its own external key. */
 export interface Catalog {
@@ -96,17 +97,48 @@ export interface ImportReport {
   lines: string[];
 }
 
+/** The file was refused: every problem found, one `<where>: <message>` line each. Nothing changed. */
+export class CatalogRefused extends OperatorRefusal {
+  constructor(readonly lines: string[]) {
+    super(lines.length === 1 ? lines[0] : `${lines.length} problems in the file; nothing was imported`, {
+      status: 400,
+    });
+  }
+}
+
 /**
  * Adds or updates everything in the file in one transaction: a bad item
- * changes nothing. Matches already settled are left as they are.
+ * changes nothing, and every bad item is reported. Matches already settled
+ * are left as they are.
  */
-export async function importCatalog(db: Db, input: unknown, _at: number): Promise<ImportReport> {
+export async function importCatalog(db: Db, input: unknown, at: number, by: Actor): Promise<ImportReport> {
+  try {
+    return await importChecked(db, input, at, by);
+  } catch (err) {
+    if (err instanceof OperatorRefusal && !(err instanceof CatalogRefused)) throw new CatalogRefused([err.message]);
+    throw err;
+  }
+}
+
+async function importChecked(db: Db, input: unknown, at: number, by: Actor): Promise<ImportReport> {
   need(input && typeof input === 'object' && !Array.isArray(input), 'file', 'must be a JSON object');
   const c = input as Catalog;
   for (const list of ['series', 'teams', 'players', 'matches'] as const) {
     need(c[list] === undefined || Array.isArray(c[list]), 'file', `${list} must be a list`);
   }
   const lines: string[] = [];
+  const problems: string[] = [];
+  /** Each item in turn; a refused one is noted and the next one is looked at all the same. */
+  const each = async <T>(list: T[] | undefined, name: string, work: (item: T, where: string) => Promise<void>) => {
+    for (const [i, item] of (list ?? []).entries()) {
+      try {
+        await work(item, `${name}[${i}]`);
+      } catch (err) {
+        if (!(err instanceof OperatorRefusal)) throw err;
+        problems.push(err.message);
+      }
+    }
+  };
   await db.transaction().execute(async (trx) => {
     const upsert = async (
       table: 'series' | 'teams' | 'players',
@@ -131,19 +163,16 @@ export async function importCatalog(db: Db, input: unknown, _at: number): Promis
       return Number(row.id);
     };
 
-    for (const [i, s] of (c.series ?? []).entries()) {
-      const where = `series[${i}]`;
+    await each(c.series, 'series', async (s, where) => {
       await upsert('series', key(s?.key, where), { name: text(s.name, where, 'name') });
-    }
-    for (const [i, t] of (c.teams ?? []).entries()) {
-      const where = `teams[${i}]`;
+    });
+    await each(c.teams, 'teams', async (t, where) => {
       await upsert('teams', key(t?.key, where), {
         name: text(t.name, where, 'name', 80),
         logo_url: image(t.logo, where, 'logo'),
       });
-    }
-    for (const [i, p] of (c.players ?? []).entries()) {
-      const where = `players[${i}]`;
+    });
+    await each(c.players, 'players', async (p, where) => {
       const k = key(p?.key, where);
       const teamId = await idOfKey('teams', key(p.team, where, 'team'), where);
       await upsert('players', k, {
@@ -151,9 +180,8 @@ export async function importCatalog(db: Db, input: unknown, _at: number): Promis
         name: text(p.name, where, 'name', 80),
         image_url: image(p.image, where, 'image'),
       });
-    }
-    for (const [i, m] of (c.matches ?? []).entries()) {
-      const where = `matches[${i}]`;
+    });
+    await each(c.matches, 'matches', async (m, where) => {
       const k = key(m?.key, where);
       const existing = await trx
         .selectFrom('matches')
@@ -162,7 +190,7 @@ export async function importCatalog(db: Db, input: unknown, _at: number): Promis
         .executeTakeFirst();
       if (existing && existing.settled_at !== null) {
         lines.push(`match ${k} (${existing.id}) is settled: left unchanged`);
-        continue;
+        return;
       }
       const seriesId = await idOfKey('series', key(m.series, where, 'series'), where);
       const homeId = await idOfKey('teams', key(m.home, where, 'home'), where);
@@ -265,9 +293,11 @@ export async function importCatalog(db: Db, input: unknown, _at: number): Promis
         if (offers.length) await trx.insertInto('plan2_offers').values(offers).execute();
       }
       lines.push(`match ${k} (${matchId}) ${existing ? 'updated' : 'added'}`);
-    }
+    });
+    if (problems.length) throw new CatalogRefused(problems);
     const counts = ['series', 'teams', 'players'].map((l) => `${(c[l as keyof Catalog] ?? []).length} ${l}`).join(', ');
     lines.unshift(`imported ${counts}, ${(c.matches ?? []).length} matches`);
+    await audit(trx, by, at, { action: 'catalog.import', subject: lines[0], after: { lines } });
   });
   invalidateMatchList(db);
   return { lines };

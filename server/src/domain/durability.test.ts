@@ -8,7 +8,7 @@ import { createUser } from './users';
 import { startSession } from './accounts';
 import { balanceOf, checkLedger } from './ledger';
 import { checkStakes } from './settlement';
-import { adjustUser } from '../admin/commands/system';
+import { adjustUser } from './operations';
 import { fund, loadCatalog, teamRecord } from '../../test-fixtures/stakes';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
@@ -94,7 +94,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a crash in the middle o
     };
     const adjustStream = async () => {
       while (!killed) {
-        await adjustUser(db, userId, '1', 'crash test');
+        await adjustUser(db, userId, '1', 'crash test', Date.now(), 'command');
         adjusted += 1;
         await new Promise((r) => setTimeout(r, 5));
       }

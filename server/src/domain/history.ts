@@ -200,12 +200,15 @@ export async function playerHistory(db: DbOrTrx, userId: number, timeZone: strin
   }));
 }
 
-/** One outcome for a whole submission: any win makes it a win. */
-function slipFlag(g: EntryView[]): 'win' | 'loss' | 'refund' | 'pending' {
-  if (!g[0].settled) return 'pending';
-  if (g.some((e) => e.outcome === 'win')) return 'win';
-  if (g.every((e) => e.outcome === 'refund')) return 'refund';
+/** One outcome for a whole settled submission: any win makes it a win, all refunded a refund. */
+export function slipOutcome(outcomes: (StakeOutcome | null)[]): StakeOutcome {
+  if (outcomes.includes('win')) return 'win';
+  if (outcomes.length > 0 && outcomes.every((o) => o === 'refund')) return 'refund';
   return 'loss';
+}
+
+function slipFlag(g: EntryView[]): 'win' | 'loss' | 'refund' | 'pending' {
+  return g[0].settled ? slipOutcome(g.map((e) => e.outcome)) : 'pending';
 }
 
 function bySlip(list: EntryView[]): EntryView[][] {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
-import { hotQuery, isUniqueViolation, now } from '../db';
+import { hotQuery, isPostgres, isUniqueViolation, now } from '../db';
 
 /**
  * The double-entry ledger. Every money movement is one `ledger_txns` row with
@@ -157,6 +157,20 @@ export async function postMovement(trx: Trx, movement: Movement): Promise<Posted
 }
 
 const compareNames = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Locks the accounts up front, in the order every movement locks them, for a
+ * transaction that posts many movements: taking them one movement at a time
+ * could hold one user's account while waiting for a shard that a stake of that
+ * user holds. SQLite runs one writer at a time and needs none of this.
+ */
+export async function lockAccounts(trx: Trx, accounts: Leg['account'][]): Promise<void> {
+  if (!isPostgres(trx as never)) return;
+  const names = [...new Set(accounts.map(accountName))].sort(compareNames);
+  for (const name of names) {
+    await trx.selectFrom('ledger_accounts').select('id').where('name', '=', name).forUpdate().execute();
+  }
+}
 
 function accountName(account: Leg['account']): string {
   return typeof account === 'string' ? account : `user:${account.user}`;

@@ -1,38 +1,62 @@
 import type { Db } from '../db';
+import { isPostgres } from '../db';
 import type { StoredMatchStatus } from '../db/schema-matches';
-import { resolveMatch, type MatchRow } from './matches';
+import { audit, type Actor } from './audit';
+import { findMatch, resolveMatch, type MatchRow } from './matches';
 import { invalidateMatchList } from './match-list';
 import { OperatorRefusal } from './refusal';
 
 export const STATUSES = ['UPCOMING', 'INPROGRESS', 'COMPLETED'] as const;
 
-export async function setMatchStatus(db: Db, ref: string, status: string): Promise<MatchRow> {
+export async function setMatchStatus(db: Db, ref: string, status: string, at: number, by: Actor): Promise<MatchRow> {
   if (!(STATUSES as readonly string[]).includes(status)) {
-    throw new OperatorRefusal(`status must be one of ${STATUSES.join(', ')}`);
+    throw new OperatorRefusal(`status must be one of ${STATUSES.join(', ')}`, { status: 400, field: 'status' });
   }
-  const match = await resolveMatch(db, ref);
-  if (!match) throw new OperatorRefusal(`no match "${ref}"`);
-  if (match.settled_at !== null)
-    throw new OperatorRefusal(`match ${match.id} is settled; its status can no longer change`);
-  await db
-    .updateTable('matches')
-    .set({ status: status as StoredMatchStatus })
-    .where('id', '=', match.id)
-    .where('settled_at', 'is', null)
-    .execute();
+  const found = await resolveMatch(db, ref);
+  if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
+  const changed = await db.transaction().execute(async (trx) => {
+    const match = (await findMatch(trx, found.id, isPostgres(trx as never) ? 'update' : undefined))!;
+    if (match.settled_at !== null) {
+      throw new OperatorRefusal(`match ${match.id} is settled; its status can no longer change`, { status: 409 });
+    }
+    await trx
+      .updateTable('matches')
+      .set({ status: status as StoredMatchStatus })
+      .where('id', '=', match.id)
+      .execute();
+    await audit(trx, by, at, {
+      action: 'match.status',
+      subject: `match ${match.id} ${match.ext_key}`,
+      before: match.status,
+      after: status,
+    });
+    return { ...match, status: status as StoredMatchStatus };
+  });
   invalidateMatchList(db);
-  return { ...match, status: status as StoredMatchStatus };
+  return changed;
 }
 
-export async function setMatchActive(db: Db, ref: string, flag: string): Promise<MatchRow> {
-  if (flag !== '0' && flag !== '1') throw new OperatorRefusal('the active flag must be 0 or 1');
-  const match = await resolveMatch(db, ref);
-  if (!match) throw new OperatorRefusal(`no match "${ref}"`);
-  await db
-    .updateTable('matches')
-    .set({ active: Number(flag) })
-    .where('id', '=', match.id)
-    .execute();
+export async function setMatchActive(db: Db, ref: string, flag: string, at: number, by: Actor): Promise<MatchRow> {
+  if (flag !== '0' && flag !== '1') {
+    throw new OperatorRefusal('the active flag must be 0 or 1', { status: 400, field: 'active' });
+  }
+  const found = await resolveMatch(db, ref);
+  if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
+  const changed = await db.transaction().execute(async (trx) => {
+    const match = (await findMatch(trx, found.id, isPostgres(trx as never) ? 'update' : undefined))!;
+    await trx
+      .updateTable('matches')
+      .set({ active: Number(flag) })
+      .where('id', '=', match.id)
+      .execute();
+    await audit(trx, by, at, {
+      action: 'match.active',
+      subject: `match ${match.id} ${match.ext_key}`,
+      before: Number(match.active) === 1,
+      after: flag === '1',
+    });
+    return { ...match, active: Number(flag) };
+  });
   invalidateMatchList(db);
-  return { ...match, active: Number(flag) };
+  return changed;
 }

@@ -13,9 +13,10 @@ export function isOpenForStakes(m: Pick<MatchRow, 'status' | 'active' | 'start_a
   return m.status === 'UPCOMING' && Number(m.active) === 1 && at < Number(m.start_at);
 }
 
-export async function findMatch(db: DbOrTrx, id: number, lock?: 'share'): Promise<MatchRow | undefined> {
+export async function findMatch(db: DbOrTrx, id: number, lock?: 'share' | 'update'): Promise<MatchRow | undefined> {
   let q = db.selectFrom('matches').selectAll().where('id', '=', id);
-  if (lock) q = q.forShare();
+  if (lock === 'share') q = q.forShare();
+  else if (lock === 'update') q = q.forUpdate();
   const row = await q.executeTakeFirst();
   return row ? normaliseMatch(row) : undefined;
 }

@@ -4,6 +4,7 @@ import type { PayoutStatus } from '../db/schema-wallet';
 import { OperatorRefusal, Refusal } from './refusal';
 import { InsufficientFunds, post } from './ledger';
 import { exactPaise } from './money';
+import { audit, type Actor } from './audit';
 import { LIST_LIMIT, walletLine } from './wallet';
 
 export const WITHDRAW_TEXT = {
@@ -96,6 +97,7 @@ async function settle(
   to: 'paid' | 'failed',
   note: string,
   at: number,
+  by: Actor,
 ): Promise<{ userId: number; amount: number }> {
   return db.transaction().execute(async (trx) => {
     const payout = await trx
@@ -103,7 +105,7 @@ async function settle(
       .select(['user_id', 'amount', 'status'])
       .where('id', '=', payoutId)
       .executeTakeFirst();
-    if (!payout) throw new OperatorRefusal(`There is no payout ${payoutId}.`);
+    if (!payout) throw new OperatorRefusal(`There is no payout ${payoutId}.`, { status: 404 });
     // The guarded update makes the state change, and so the money movement, happen once.
     const res = await trx
       .updateTable('payouts')
@@ -116,7 +118,9 @@ async function settle(
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
-      throw new OperatorRefusal(`Payout ${payoutId} is ${payout.status}, not pending; nothing changed.`);
+      throw new OperatorRefusal(`Payout ${payoutId} is ${payout.status}, not pending; nothing changed.`, {
+        status: 409,
+      });
     }
     const userId = Number(payout.user_id);
     const amount = Number(payout.amount);
@@ -135,29 +139,38 @@ async function settle(
               { account: { user: userId }, amount },
             ],
     });
+    await audit(trx, by, at, {
+      action: to === 'paid' ? 'payout.paid' : 'payout.failed',
+      subject: `payout ${payoutId}`,
+      before: { status: 'pending' },
+      after: { status: to, userId, amountPaise: amount, ...(to === 'paid' ? { reference: note } : { reason: note }) },
+    });
     return { userId, amount };
   });
 }
 
-function cleanNote(text: string, what: string): string {
+function cleanNote(text: string, what: 'reference' | 'reason'): string {
   const t = text.trim();
   if (!t || t.length > 100 || /[\p{Cc}]/u.test(t))
-    throw new OperatorRefusal(`The ${what} must be 1 to 100 characters.`);
+    throw new OperatorRefusal(`The ${what} must be 1 to 100 characters.`, { status: 400, field: what });
   return t;
 }
 
 /** The operator paid the payout; `reference` is the bank's reference, shown to the user. */
-export async function markPayoutPaid(db: Db, payoutId: number, reference: string, at: number) {
+export async function markPayoutPaid(db: Db, payoutId: number, reference: string, at: number, by: Actor) {
   const r = cleanNote(reference, 'reference');
   if (!/^[A-Za-z0-9][A-Za-z0-9 _./:#-]*$/.test(r)) {
-    throw new OperatorRefusal('The reference may hold letters, digits, spaces and _ . / : # - only.');
+    throw new OperatorRefusal('The reference may hold letters, digits, spaces and _ . / : # - only.', {
+      status: 400,
+      field: 'reference',
+    });
   }
-  return settle(db, payoutId, 'paid', r, at);
+  return settle(db, payoutId, 'paid', r, at, by);
 }
 
 /** The payout could not be made: the held amount goes back to the user, once. */
-export async function markPayoutFailed(db: Db, payoutId: number, reason: string, at: number) {
-  return settle(db, payoutId, 'failed', cleanNote(reason, 'reason'), at);
+export async function markPayoutFailed(db: Db, payoutId: number, reason: string, at: number, by: Actor) {
+  return settle(db, payoutId, 'failed', cleanNote(reason, 'reason'), at, by);
 }
 
 export interface PayoutRow {

@@ -18,4 +18,18 @@ export class Refusal extends Error {
  * command exits with code 1. Thrown by the rules operator commands call and
  * by the commands themselves; caught once, where a command is run.
  */
-export class OperatorRefusal extends Error {}
+export class OperatorRefusal extends Error {
+  /** What kind of refusal it is, for callers that answer with a status (the console). */
+  readonly status: OperatorRefusalStatus;
+  /** The input the refusal is about, when it is about one. */
+  readonly field?: string;
+
+  constructor(text: string, options: { status?: OperatorRefusalStatus; field?: string } = {}) {
+    super(text);
+    this.status = options.status ?? 422;
+    this.field = options.field;
+  }
+}
+
+/** 400 bad input, 404 no such thing, 409 the state no longer allows it, 422 a rule refuses it. */
+export type OperatorRefusalStatus = 400 | 404 | 409 | 422;

@@ -5,7 +5,15 @@ import { balanceOf, checkLedger, post, STAKE_SHARDS, stakeAccount, stakesHeld } 
 import { importCatalog } from './catalog';
 import { matchListText } from './match-list';
 import { resolveMatch, type MatchRow } from './matches';
-import { checkStakes, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from './settlement';
+import {
+  checkStakes,
+  planSettlement,
+  recordAbandoned,
+  recordPlayerRuns,
+  recordWinner,
+  SETTLEMENT_CHANGED,
+  settleMatch,
+} from './settlement';
 import { fund, loadCatalog, stakePlayers, stakeTeams } from '../../test-fixtures/stakes';
 
 let t: TestContext;
@@ -68,7 +76,7 @@ describe('settling a match', () => {
     expect(await balanceOf(t.db, a)).toBe(61_600);
     const houseBefore = await house();
 
-    await recordWinner(t.db, String(m1.id), 'home', at());
+    await recordWinner(t.db, String(m1.id), 'home', at(), 'command');
     await recordPlayerRuns(
       t.db,
       'cup-m1',
@@ -79,8 +87,9 @@ describe('settling a match', () => {
         { player: 'tigers-1', runs: null },
       ],
       at(),
+      'command',
     );
-    const report = await settleMatch(t.db, 'cup-m1', at());
+    const report = await settleMatch(t.db, 'cup-m1', at(), 'command');
     expect(report).toMatchObject({
       slips: 4,
       wins: 4,
@@ -108,11 +117,11 @@ describe('settling a match', () => {
 
     // A second run finds nothing left and credits nothing.
     const movements = await t.db.selectFrom('ledger_txns').select('id').execute();
-    expect(await settleMatch(t.db, 'cup-m1', at())).toMatchObject({ slips: 0, credited: 0 });
+    expect(await settleMatch(t.db, 'cup-m1', at(), 'command')).toMatchObject({ slips: 0, credited: 0 });
     expect(await t.db.selectFrom('ledger_txns').select('id').execute()).toHaveLength(movements.length);
     expect(await balanceOf(t.db, a)).toBe(80_410);
 
-    await expect(recordWinner(t.db, 'cup-m1', 'away', at())).rejects.toThrow(/already \(partly\) settled/);
+    await expect(recordWinner(t.db, 'cup-m1', 'away', at(), 'command')).rejects.toThrow(/already \(partly\) settled/);
   });
 
   it('refuses to settle until every needed result is in, moving nothing', async () => {
@@ -133,33 +142,38 @@ describe('settling a match', () => {
         ],
       },
       at(),
+      'command',
     );
     const m9 = (await resolveMatch(t.db, 'cup-m9'))!;
     const a = await funded(500);
     await team(m9, a, [['away', '100']]);
     await players(m9, a, [['lions-1', true, '50']]);
 
-    await expect(settleMatch(t.db, 'cup-m9', at())).rejects.toThrow(/record the winner/);
-    await recordWinner(t.db, 'cup-m9', 'tigers', at());
-    await expect(settleMatch(t.db, 'cup-m9', at())).rejects.toThrow(/needs the runs \(or dnp\) of player/);
+    await expect(settleMatch(t.db, 'cup-m9', at(), 'command')).rejects.toThrow(/record the winner/);
+    await recordWinner(t.db, 'cup-m9', 'tigers', at(), 'command');
+    await expect(settleMatch(t.db, 'cup-m9', at(), 'command')).rejects.toThrow(/needs the runs \(or dnp\) of player/);
     expect(await balanceOf(t.db, a)).toBe(35_000);
     expect(await resolveMatch(t.db, 'cup-m9')).toMatchObject({ status: 'UPCOMING', settled_at: null });
 
-    await expect(recordWinner(t.db, 'cup-m9', 'eagles', at())).rejects.toThrow(/not a team of match/);
-    await expect(recordPlayerRuns(t.db, 'cup-m9', [{ player: 'eagles-1', runs: 3 }], at())).rejects.toThrow(
+    await expect(recordWinner(t.db, 'cup-m9', 'eagles', at(), 'command')).rejects.toThrow(/not a team of match/);
+    await expect(recordPlayerRuns(t.db, 'cup-m9', [{ player: 'eagles-1', runs: 3 }], at(), 'command')).rejects.toThrow(
       /not a player of match/,
     );
 
     // Abandoning overrides the winner: every stake of both plans comes back.
-    await recordAbandoned(t.db, 'cup-m9', at());
-    expect(await settleMatch(t.db, 'cup-m9', at())).toMatchObject({ slips: 2, refunds: 2, credited: 15_000 });
+    await recordAbandoned(t.db, 'cup-m9', at(), 'command');
+    expect(await settleMatch(t.db, 'cup-m9', at(), 'command')).toMatchObject({
+      slips: 2,
+      refunds: 2,
+      credited: 15_000,
+    });
     expect(await balanceOf(t.db, a)).toBe(50_000);
     expect(await resolveMatch(t.db, 'cup-m9')).toMatchObject({ status: 'ABANDONED' });
     const list = JSON.parse(await matchListText(t.db, t.settings, at())) as { shortname: string; status: string }[];
     expect(list.find((r) => r.shortname === 'Match 9')?.status).toBe('COMPLETED');
   });
 
-  it('leaves a stake that arrives while the results are checked open, until its result is recorded', async () => {
+  it('settles only the previewed movements: a stake or result that came after the preview refuses, moving nothing', async () => {
     await importCatalog(
       t.db,
       {
@@ -183,45 +197,42 @@ describe('settling a match', () => {
         ],
       },
       at(),
+      'command',
     );
     const m10 = (await resolveMatch(t.db, 'cup-m10'))!;
     const [a, b] = [await funded(500), await funded(500)];
     await players(m10, a, [['lions-1', true, '50']]);
-    await recordPlayerRuns(t.db, 'cup-m10', [{ player: 'lions-1', runs: 30 }], at());
+    await recordPlayerRuns(t.db, 'cup-m10', [{ player: 'lions-1', runs: 30 }], at(), 'command');
+    const first = await planSettlement(t.db, 'cup-m10');
+    expect(first.movements).toMatchObject([{ userId: a, outcome: 'win', stakePaise: 5_000, creditPaise: 5_500 }]);
+    expect(await planSettlement(t.db, 'cup-m10')).toEqual(first);
 
-    // b's stake on a player without runs lands just before the match is closed.
-    let late = false;
-    const racing = new Proxy(t.db, {
-      get(target, prop) {
-        if (prop !== 'updateTable') {
-          const value = Reflect.get(target, prop, target) as unknown;
-          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-        }
-        return (table: 'matches') => {
-          const real = target.updateTable(table);
-          if (table !== 'matches' || late) return real;
-          late = true;
-          return {
-            set: (values: never) => ({
-              where: (...w: never[]) => ({
-                execute: async () => {
-                  await players(m10, b, [['lions-2', true, '70']]);
-                  return (real.set(values).where as (...x: never[]) => { execute(): Promise<unknown> })(...w).execute();
-                },
-              }),
-            }),
-          };
-        };
-      },
+    // b's stake lands after the preview: the previewed settlement is no longer what would happen.
+    await players(m10, b, [['lions-1', true, '70']]);
+    const ledgerBefore = await t.db.selectFrom('ledger_txns').select('id').execute();
+    await expect(settleMatch(t.db, 'cup-m10', at(), 'command', first.digest)).rejects.toMatchObject({
+      status: 409,
+      message: SETTLEMENT_CHANGED,
     });
-    await expect(settleMatch(racing, 'cup-m10', at())).rejects.toThrow(/needs the runs \(or dnp\) of player/);
-    expect(late).toBe(true);
-    expect(await outcomes(b)).toEqual([{ plan: 2, side: 'home', pay: 7_000, outcome: null, credited: null }]);
-    expect(await balanceOf(t.db, b)).toBe(43_000);
-    expect(await resolveMatch(t.db, 'cup-m10')).toMatchObject({ status: 'COMPLETED', settled_at: null });
+    expect(await t.db.selectFrom('ledger_txns').select('id').execute()).toHaveLength(ledgerBefore.length);
+    expect(await resolveMatch(t.db, 'cup-m10')).toMatchObject({ status: 'UPCOMING', settled_at: null });
 
-    await recordPlayerRuns(t.db, 'cup-m10', [{ player: 'lions-2', runs: 5 }], at());
-    expect(await settleMatch(t.db, 'cup-m10', at())).toMatchObject({ slips: 2, wins: 1, losses: 1 });
+    // A corrected result changes the plan as well.
+    const second = await planSettlement(t.db, 'cup-m10');
+    await recordPlayerRuns(t.db, 'cup-m10', [{ player: 'lions-1', runs: 19 }], at(), 'command');
+    await expect(settleMatch(t.db, 'cup-m10', at(), 'command', second.digest)).rejects.toMatchObject({ status: 409 });
+
+    const third = await planSettlement(t.db, 'cup-m10');
+    expect(third.totals).toEqual({
+      slips: 2,
+      wins: 0,
+      losses: 2,
+      refunds: 0,
+      stakedPaise: 12_000,
+      creditedPaise: 0,
+      housePaise: 12_000,
+    });
+    expect(await settleMatch(t.db, 'cup-m10', at(), 'command', third.digest)).toMatchObject({ slips: 2, losses: 2 });
     expect((await outcomes(b)).map((e) => e.outcome)).toEqual(['loss']);
   });
 
@@ -260,6 +271,7 @@ describe('stake shards', () => {
         ],
       },
       at(),
+      'command',
     );
     return (await resolveMatch(t.db, key))!;
   };
@@ -291,8 +303,12 @@ describe('stake shards', () => {
     expect(new Set(placed.map((p) => stakeAccount(p.slipId))).size).toBe(STAKE_SHARDS);
     expect(await stakesHeld(t.db)).toBe(heldBefore + STAKE_SHARDS * 10_000);
 
-    await recordWinner(t.db, 'cup-shards', 'home', at());
-    expect(await settleMatch(t.db, 'cup-shards', at())).toMatchObject({ slips: STAKE_SHARDS, wins: 8, losses: 8 });
+    await recordWinner(t.db, 'cup-shards', 'home', at(), 'command');
+    expect(await settleMatch(t.db, 'cup-shards', at(), 'command')).toMatchObject({
+      slips: STAKE_SHARDS,
+      wins: 8,
+      losses: 8,
+    });
     expect(await shardBalances()).toEqual(before);
     expect(await stakesHeld(t.db)).toBe(heldBefore);
   });
@@ -315,8 +331,8 @@ describe('stake shards', () => {
     );
     const held = await stakesHeld(t.db);
     const shardBefore = (await shardBalances()).get(shard)!;
-    await recordAbandoned(t.db, 'cup-legacy', at());
-    await settleMatch(t.db, 'cup-legacy', at());
+    await recordAbandoned(t.db, 'cup-legacy', at(), 'command');
+    await settleMatch(t.db, 'cup-legacy', at(), 'command');
     expect(await balanceOf(t.db, a)).toBe(100_000);
     // The shard gives back what it never held; only the shards' total has to be right.
     expect((await shardBalances()).get(shard)).toBe(shardBefore - 25_000);

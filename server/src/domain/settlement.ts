@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
 import { isPostgres } from '../db';
 import type { StakeOutcome } from '../db/schema-matches';
-import { post, stakeAccount, stakesHeld, type Leg } from './ledger';
+import { audit, type Actor } from './audit';
+import { lockAccounts, post, stakeAccount, stakesHeld, type Leg } from './ledger';
 import { invalidateMatchList } from './match-list';
 import { OperatorRefusal } from './refusal';
-import { resolveMatch, type MatchRow } from './matches';
+import { findMatch, resolveMatch, type MatchRow } from './matches';
 import { winCredit } from './money';
 
 /**
@@ -15,10 +17,15 @@ import { winCredit } from './money';
  * movement carries the ref `settle:<entryId>`, so no entry is paid twice.
  */
 
-async function matchForResult(db: DbOrTrx, ref: string): Promise<MatchRow> {
-  const match = await resolveMatch(db, ref);
-  if (!match) throw new OperatorRefusal(`no match "${ref}"`);
-  const settled = await db
+/** The match named by id or key, locked for the change (PostgreSQL: stakes in flight finish first). */
+async function lockMatch(trx: Trx, ref: string): Promise<MatchRow> {
+  const found = await resolveMatch(trx, ref);
+  if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
+  return (await findMatch(trx, found.id, isPostgres(trx as never) ? 'update' : undefined))!;
+}
+
+async function refuseWhenSettled(trx: Trx, match: MatchRow): Promise<void> {
+  const settled = await trx
     .selectFrom('stake_slips')
     .select('id')
     .where('match_id', '=', match.id)
@@ -26,48 +33,78 @@ async function matchForResult(db: DbOrTrx, ref: string): Promise<MatchRow> {
     .limit(1)
     .executeTakeFirst();
   if (match.settled_at !== null || settled) {
-    throw new OperatorRefusal(`match ${match.id} is already (partly) settled; its result can no longer change`);
+    throw new OperatorRefusal(`match ${match.id} is already (partly) settled; its result can no longer change`, {
+      status: 409,
+    });
   }
-  return match;
 }
 
-async function saveMatchResult(db: Db, match: MatchRow, abandoned: boolean, winner: number | null, at: number) {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('match_results').where('match_id', '=', match.id).execute();
-    await trx
-      .insertInto('match_results')
-      .values({ match_id: match.id, abandoned: abandoned ? 1 : 0, winner_team_id: winner, recorded_at: at })
-      .execute();
+/** What is recorded for the match, as the audit trail shows it. */
+async function recordedResult(db: DbOrTrx, matchId: number) {
+  const o = await loadOutcomes(db, matchId);
+  return {
+    abandoned: o.abandoned,
+    winner: o.winner,
+    runs: Object.fromEntries([...o.runs].map(([player, runs]) => [player, runs ?? 'dnp'])),
+  };
+}
+
+/** Changes the match's result in one transaction with its audit row, refusing once settling has begun. */
+async function changeResult(
+  db: Db,
+  matchRef: string,
+  at: number,
+  by: Actor,
+  work: (trx: Trx, match: MatchRow) => Promise<string>,
+): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const match = await lockMatch(trx, matchRef);
+    await refuseWhenSettled(trx, match);
+    const before = await recordedResult(trx, match.id);
+    const message = await work(trx, match);
+    await audit(trx, by, at, {
+      action: 'match.result',
+      subject: `match ${match.id} ${match.ext_key}`,
+      before,
+      after: await recordedResult(trx, match.id),
+    });
+    return message;
   });
 }
 
-/** Records the Plan 1 winner: 'home', 'away', or the team's id or key. */
-export async function recordWinner(db: Db, matchRef: string, teamRef: string, at: number): Promise<string> {
-  const match = await matchForResult(db, matchRef);
-  let teamId: number | undefined;
-  if (teamRef === 'home') teamId = match.home_team_id;
-  else if (teamRef === 'away') teamId = match.away_team_id;
-  else {
-    const team = await db
-      .selectFrom('teams')
-      .select('id')
-      .where((eb) =>
-        eb.or([eb('ext_key', '=', teamRef), ...(/^\d{1,15}$/.test(teamRef) ? [eb('id', '=', Number(teamRef))] : [])]),
-      )
-      .executeTakeFirst();
-    teamId = team ? Number(team.id) : undefined;
-  }
-  if (teamId === undefined || (teamId !== match.home_team_id && teamId !== match.away_team_id)) {
-    throw new OperatorRefusal(`"${teamRef}" is not a team of match ${match.id}`);
-  }
-  await saveMatchResult(db, match, false, teamId, at);
-  return `match ${match.id}: winner ${teamId === match.home_team_id ? 'home' : 'away'} team (${teamId})`;
+async function saveMatchResult(trx: Trx, match: MatchRow, abandoned: boolean, winner: number | null, at: number) {
+  await trx.deleteFrom('match_results').where('match_id', '=', match.id).execute();
+  await trx
+    .insertInto('match_results')
+    .values({ match_id: match.id, abandoned: abandoned ? 1 : 0, winner_team_id: winner, recorded_at: at })
+    .execute();
 }
 
-export async function recordAbandoned(db: Db, matchRef: string, at: number): Promise<string> {
-  const match = await matchForResult(db, matchRef);
-  await saveMatchResult(db, match, true, null, at);
-  return `match ${match.id}: abandoned, every stake will be refunded`;
+/** Records the Plan 1 winner: 'home', 'away', or one of the two teams by id, key or name. */
+export async function recordWinner(db: Db, matchRef: string, teamRef: string, at: number, by: Actor): Promise<string> {
+  return changeResult(db, matchRef, at, by, async (trx, match) => {
+    const teams = await trx
+      .selectFrom('teams')
+      .select(['id', 'ext_key', 'name'])
+      .where('id', 'in', [match.home_team_id, match.away_team_id])
+      .execute();
+    const ref = teamRef.trim();
+    const team =
+      ref === 'home' || ref === 'away'
+        ? { id: ref === 'home' ? match.home_team_id : match.away_team_id }
+        : teams.find((t) => String(t.id) === ref || t.ext_key === ref || t.name.toLowerCase() === ref.toLowerCase());
+    if (!team) throw new OperatorRefusal(`"${teamRef}" is not a team of match ${match.id}`, { field: 'team' });
+    const teamId = Number(team.id);
+    await saveMatchResult(trx, match, false, teamId, at);
+    return `match ${match.id}: winner ${teamId === match.home_team_id ? 'home' : 'away'} team (${teamId})`;
+  });
+}
+
+export async function recordAbandoned(db: Db, matchRef: string, at: number, by: Actor): Promise<string> {
+  return changeResult(db, matchRef, at, by, async (trx, match) => {
+    await saveMatchResult(trx, match, true, null, at);
+    return `match ${match.id}: abandoned, every stake will be refunded`;
+  });
 }
 
 /** One player's result: runs scored, or null when the player did not play. */
@@ -76,30 +113,38 @@ export interface PlayerScore {
   runs: number | null;
 }
 
-export async function recordPlayerRuns(db: Db, matchRef: string, scores: PlayerScore[], at: number): Promise<string> {
-  const match = await matchForResult(db, matchRef);
-  if (!scores.length) throw new OperatorRefusal('give at least one <player>=<runs|dnp>');
-  const rows: { player_id: number; runs: number | null }[] = [];
-  for (const s of scores) {
-    const p = await db
-      .selectFrom('players')
-      .select(['id', 'team_id'])
-      .where((eb) =>
-        eb.or([
-          eb('ext_key', '=', s.player),
-          ...(/^\d{1,15}$/.test(s.player) ? [eb('id', '=', Number(s.player))] : []),
-        ]),
-      )
-      .executeTakeFirst();
-    if (!p || ![match.home_team_id, match.away_team_id].includes(Number(p.team_id))) {
-      throw new OperatorRefusal(`"${s.player}" is not a player of match ${match.id}`);
+export async function recordPlayerRuns(
+  db: Db,
+  matchRef: string,
+  scores: PlayerScore[],
+  at: number,
+  by: Actor,
+): Promise<string> {
+  if (!scores.length) throw new OperatorRefusal('give at least one <player>=<runs|dnp>', { status: 400 });
+  return changeResult(db, matchRef, at, by, async (trx, match) => {
+    const rows: { player_id: number; runs: number | null }[] = [];
+    for (const s of scores) {
+      const p = await trx
+        .selectFrom('players')
+        .select(['id', 'team_id'])
+        .where((eb) =>
+          eb.or([
+            eb('ext_key', '=', s.player),
+            ...(/^\d{1,15}$/.test(s.player) ? [eb('id', '=', Number(s.player))] : []),
+          ]),
+        )
+        .executeTakeFirst();
+      if (!p || ![match.home_team_id, match.away_team_id].includes(Number(p.team_id))) {
+        throw new OperatorRefusal(`"${s.player}" is not a player of match ${match.id}`, { field: 'scores' });
+      }
+      if (s.runs !== null && (!Number.isSafeInteger(s.runs) || s.runs < 0 || s.runs > 1000)) {
+        throw new OperatorRefusal(`runs of "${s.player}" must be a whole number from 0 to 1000`, {
+          status: 400,
+          field: 'scores',
+        });
+      }
+      rows.push({ player_id: Number(p.id), runs: s.runs });
     }
-    if (s.runs !== null && (!Number.isSafeInteger(s.runs) || s.runs < 0 || s.runs > 1000)) {
-      throw new OperatorRefusal(`runs of "${s.player}" must be a whole number from 0 to 1000`);
-    }
-    rows.push({ player_id: Number(p.id), runs: s.runs });
-  }
-  await db.transaction().execute(async (trx) => {
     for (const r of rows) {
       await trx
         .deleteFrom('player_results')
@@ -117,8 +162,8 @@ export async function recordPlayerRuns(db: Db, matchRef: string, scores: PlayerS
         })
         .execute();
     }
+    return `match ${match.id}: ${rows.length} player result(s) recorded`;
   });
-  return `match ${match.id}: ${rows.length} player result(s) recorded`;
 }
 
 export interface SettlementReport {
@@ -147,6 +192,21 @@ interface Outcomes {
   runs: Map<number, number | null>;
 }
 
+async function loadOutcomes(db: DbOrTrx, matchId: number): Promise<Outcomes> {
+  const result = await db.selectFrom('match_results').selectAll().where('match_id', '=', matchId).executeTakeFirst();
+  const playerRows = await db
+    .selectFrom('player_results')
+    .select(['player_id', 'runs', 'did_not_play'])
+    .where('match_id', '=', matchId)
+    .orderBy('player_id')
+    .execute();
+  return {
+    abandoned: Number(result?.abandoned ?? 0) === 1,
+    winner: result?.winner_team_id == null ? null : Number(result.winner_team_id),
+    runs: new Map(playerRows.map((r) => [Number(r.player_id), Number(r.did_not_play) === 1 ? null : Number(r.runs)])),
+  };
+}
+
 function outcomeOf(plan: number, e: EntryRow, o: Outcomes): { outcome: StakeOutcome; credited: number } {
   if (o.abandoned) return { outcome: 'refund', credited: e.pay };
   if (plan === 1) {
@@ -171,130 +231,217 @@ function legsOf(slipId: number, userId: number, pay: number, credited: number): 
   return legs;
 }
 
-async function unsettledSlips(db: DbOrTrx, matchId: number) {
-  return db
-    .selectFrom('stake_slips')
-    .select(['id', 'user_id', 'plan'])
-    .where('match_id', '=', matchId)
-    .where('settled_at', 'is', null)
-    .orderBy('id')
-    .execute();
+/** One entry's settlement movement as planned: what leaves the stake shard and what the user gets. */
+export interface SettlementMovement {
+  entryId: number;
+  slipId: number;
+  userId: number;
+  username: string;
+  plan: number;
+  outcome: StakeOutcome;
+  stakePaise: number;
+  creditPaise: number;
 }
 
-/** Fails unless every unsettled stake of the match has the result it is settled by. */
-async function requireResults(db: Db, matchId: number, o: Outcomes): Promise<void> {
+export interface SettlementPlan {
+  matchId: number;
+  /** The status the match is left in: COMPLETED, or ABANDONED when every stake is refunded. */
+  finalStatus: 'COMPLETED' | 'ABANDONED';
+  /** Names this exact set of movements: settling with it refuses once anything would differ. */
+  digest: string;
+  movements: SettlementMovement[];
+  totals: {
+    slips: number;
+    wins: number;
+    losses: number;
+    refunds: number;
+    stakedPaise: number;
+    creditedPaise: number;
+    housePaise: number;
+  };
+}
+
+/** Fails unless every unsettled stake has the result it is settled by; names what is missing. */
+function requireResults(matchId: number, open: { plan: number; player_id: number | null }[], o: Outcomes): void {
   if (o.abandoned) return;
-  const pending = await db
-    .selectFrom('stake_entries as e')
-    .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
-    .select(['s.plan', 'e.player_id'])
-    .where('s.match_id', '=', matchId)
-    .where('s.settled_at', 'is', null)
-    .execute();
-  if (pending.some((p) => Number(p.plan) === 1) && o.winner === null) {
+  if (open.some((p) => p.plan === 1) && o.winner === null) {
     throw new OperatorRefusal(`match ${matchId} has team stakes: record the winner (or abandoned) first`);
   }
   const missing = [
-    ...new Set(
-      pending.filter((p) => p.player_id !== null && !o.runs.has(Number(p.player_id))).map((p) => Number(p.player_id)),
-    ),
+    ...new Set(open.filter((p) => p.player_id !== null && !o.runs.has(p.player_id)).map((p) => p.player_id)),
   ];
   if (missing.length) {
     throw new OperatorRefusal(`match ${matchId} needs the runs (or dnp) of player(s) ${missing.join(', ')} first`);
   }
 }
 
-/**
- * Settles every unsettled stake of the match from its recorded result and
- * marks the match completed (or abandoned). Safe to run again: settled
- * stakes are skipped, so nothing is credited twice.
- */
-export async function settleMatch(db: Db, matchRef: string, at: number): Promise<SettlementReport> {
-  const match = await resolveMatch(db, matchRef);
-  if (!match) throw new OperatorRefusal(`no match "${matchRef}"`);
-  const result = await db.selectFrom('match_results').selectAll().where('match_id', '=', match.id).executeTakeFirst();
-  const playerRows = await db
-    .selectFrom('player_results')
-    .select(['player_id', 'runs', 'did_not_play'])
-    .where('match_id', '=', match.id)
+/** Every movement settling the match now would make, worked out by the rules that settle it. */
+async function planFor(db: DbOrTrx, match: MatchRow): Promise<SettlementPlan> {
+  const o = await loadOutcomes(db, match.id);
+  const raw = await db
+    .selectFrom('stake_entries as e')
+    .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      'e.id',
+      'e.slip_id',
+      's.user_id',
+      'u.username',
+      's.plan',
+      'e.team_id',
+      'e.player_id',
+      'e.pay',
+      'e.rate_bp',
+      'e.run_line',
+    ])
+    .where('s.match_id', '=', match.id)
+    .where('s.settled_at', 'is', null)
+    .orderBy('s.id')
+    .orderBy('e.position')
     .execute();
-  const o: Outcomes = {
-    abandoned: Number(result?.abandoned ?? 0) === 1,
-    winner: result?.winner_team_id == null ? null : Number(result.winner_team_id),
-    runs: new Map(playerRows.map((r) => [Number(r.player_id), Number(r.did_not_play) === 1 ? null : Number(r.runs)])),
-  };
-
-  // Every result the stakes need must be there before anything moves.
-  await requireResults(db, match.id, o);
-  // Close the match, so no stake can arrive while it is being settled; then
-  // look again, for a stake that came in between the check and the close.
+  const open = raw.map((r) => ({
+    slipId: Number(r.slip_id),
+    userId: Number(r.user_id),
+    username: r.username,
+    plan: Number(r.plan),
+    player_id: r.player_id === null ? null : Number(r.player_id),
+    entry: {
+      id: Number(r.id),
+      team_id: Number(r.team_id),
+      player_id: r.player_id === null ? null : Number(r.player_id),
+      pay: Number(r.pay),
+      rate_bp: Number(r.rate_bp),
+      run_line: r.run_line === null ? null : Number(r.run_line),
+    } satisfies EntryRow,
+  }));
+  requireResults(match.id, open, o);
+  const movements = open.map((x): SettlementMovement => {
+    const r = outcomeOf(x.plan, x.entry, o);
+    return {
+      entryId: x.entry.id,
+      slipId: x.slipId,
+      userId: x.userId,
+      username: x.username,
+      plan: x.plan,
+      outcome: r.outcome,
+      stakePaise: x.entry.pay,
+      creditPaise: r.credited,
+    };
+  });
   const finalStatus = o.abandoned ? 'ABANDONED' : 'COMPLETED';
-  await db.updateTable('matches').set({ status: finalStatus }).where('id', '=', match.id).execute();
-  invalidateMatchList(db);
-  await requireResults(db, match.id, o);
-
-  const report: SettlementReport = { matchId: match.id, slips: 0, wins: 0, losses: 0, refunds: 0, credited: 0 };
-  for (const slip of await unsettledSlips(db, match.id)) {
-    const done = await db
-      .transaction()
-      .execute((trx) => settleSlip(trx, Number(slip.id), Number(slip.user_id), Number(slip.plan), o, at));
-    if (!done) continue;
-    report.slips += 1;
-    for (const d of done) {
-      report.credited += d.credited;
-      if (d.outcome === 'win') report.wins += 1;
-      else if (d.outcome === 'loss') report.losses += 1;
-      else report.refunds += 1;
-    }
-  }
-  await db.updateTable('matches').set({ status: finalStatus, settled_at: at }).where('id', '=', match.id).execute();
-  invalidateMatchList(db);
-  return report;
+  const count = (outcome: StakeOutcome) => movements.filter((m) => m.outcome === outcome).length;
+  const stakedPaise = movements.reduce((sum, m) => sum + m.stakePaise, 0);
+  const creditedPaise = movements.reduce((sum, m) => sum + m.creditPaise, 0);
+  const digest = createHash('sha256')
+    .update(
+      JSON.stringify([
+        match.id,
+        finalStatus,
+        movements.map((m) => [m.entryId, m.slipId, m.userId, m.outcome, m.stakePaise, m.creditPaise]),
+      ]),
+    )
+    .digest('hex');
+  return {
+    matchId: match.id,
+    finalStatus,
+    digest,
+    movements,
+    totals: {
+      slips: new Set(movements.map((m) => m.slipId)).size,
+      wins: count('win'),
+      losses: count('loss'),
+      refunds: count('refund'),
+      stakedPaise,
+      creditedPaise,
+      housePaise: stakedPaise - creditedPaise,
+    },
+  };
 }
 
-async function settleSlip(
-  trx: Trx,
-  slipId: number,
-  userId: number,
-  plan: number,
-  o: Outcomes,
+/** What settling the match now would do, without doing it. */
+export async function planSettlement(db: Db, matchRef: string): Promise<SettlementPlan> {
+  const match = await resolveMatch(db, matchRef);
+  if (!match) throw new OperatorRefusal(`no match "${matchRef}"`, { status: 404 });
+  return planFor(db, match);
+}
+
+export const SETTLEMENT_CHANGED =
+  'The settlement changed since its preview (a stake arrived or a result changed). Look at the preview again.';
+
+/**
+ * Settles every unsettled stake of the match from its recorded result and
+ * marks the match completed (or abandoned), all in one transaction: the plan
+ * is worked out again inside it, with the match locked, and applied as it
+ * stands. With `expectedDigest`, the plan must be the very one previewed.
+ * Safe to run again: settled stakes are skipped, so nothing is credited twice.
+ */
+export async function settleMatch(
+  db: Db,
+  matchRef: string,
   at: number,
-): Promise<{ outcome: StakeOutcome; credited: number }[] | undefined> {
-  let claim = trx.selectFrom('stake_slips').select('id').where('id', '=', slipId).where('settled_at', 'is', null);
-  if (isPostgres(trx as never)) claim = claim.forUpdate();
-  if (!(await claim.executeTakeFirst())) return undefined; // settled meanwhile
-  const entries = await trx
-    .selectFrom('stake_entries')
-    .select(['id', 'team_id', 'player_id', 'pay', 'rate_bp', 'run_line'])
-    .where('slip_id', '=', slipId)
-    .orderBy('position')
-    .execute();
-  const out: { outcome: StakeOutcome; credited: number }[] = [];
-  for (const raw of entries) {
-    const e: EntryRow = {
-      id: Number(raw.id),
-      team_id: Number(raw.team_id),
-      player_id: raw.player_id === null ? null : Number(raw.player_id),
-      pay: Number(raw.pay),
-      rate_bp: Number(raw.rate_bp),
-      run_line: raw.run_line === null ? null : Number(raw.run_line),
-    };
-    const r = outcomeOf(plan, e, o);
-    await post(trx, {
-      kind: 'settlement',
-      ref: `settle:${e.id}`,
-      memo: `${r.outcome} on slip ${slipId}`,
-      legs: legsOf(slipId, userId, e.pay, r.credited),
-    });
+  by: Actor,
+  expectedDigest?: string,
+): Promise<SettlementReport> {
+  const report = await db.transaction().execute(async (trx) => {
+    const match = await lockMatch(trx, matchRef);
+    const plan = await planFor(trx, match);
+    if (expectedDigest !== undefined && plan.digest !== expectedDigest) {
+      throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
+    }
+    await lockAccounts(
+      trx,
+      plan.movements.flatMap((m) => legsOf(m.slipId, m.userId, m.stakePaise, m.creditPaise).map((l) => l.account)),
+    );
+    for (const slipId of new Set(plan.movements.map((m) => m.slipId))) {
+      // The guarded claim and the unique refs keep a slip from being settled twice, whatever runs beside.
+      const claimed = await trx
+        .updateTable('stake_slips')
+        .set({ settled_at: at })
+        .where('id', '=', slipId)
+        .where('settled_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
+      for (const m of plan.movements.filter((x) => x.slipId === slipId)) {
+        await post(trx, {
+          kind: 'settlement',
+          ref: `settle:${m.entryId}`,
+          memo: `${m.outcome} on slip ${slipId}`,
+          legs: legsOf(slipId, m.userId, m.stakePaise, m.creditPaise),
+        });
+        await trx
+          .updateTable('stake_entries')
+          .set({ outcome: m.outcome, credited: m.creditPaise })
+          .where('id', '=', m.entryId)
+          .execute();
+      }
+    }
+    const first = match.settled_at === null;
     await trx
-      .updateTable('stake_entries')
-      .set({ outcome: r.outcome, credited: r.credited })
-      .where('id', '=', e.id)
+      .updateTable('matches')
+      .set({ status: plan.finalStatus, ...(first ? { settled_at: at } : {}) })
+      .where('id', '=', match.id)
       .execute();
-    out.push(r);
-  }
-  await trx.updateTable('stake_slips').set({ settled_at: at }).where('id', '=', slipId).execute();
-  return out;
+    const done: SettlementReport = {
+      matchId: match.id,
+      slips: plan.totals.slips,
+      wins: plan.totals.wins,
+      losses: plan.totals.losses,
+      refunds: plan.totals.refunds,
+      credited: plan.totals.creditedPaise,
+    };
+    if (first || done.slips > 0) {
+      const { matchId: _id, ...counts } = done;
+      await audit(trx, by, at, {
+        action: 'match.settle',
+        subject: `match ${match.id} ${match.ext_key}`,
+        before: { status: match.status, settledAt: match.settled_at },
+        after: { status: plan.finalStatus, digest: plan.digest, ...counts },
+      });
+    }
+    return done;
+  });
+  invalidateMatchList(db);
+  return report;
 }
 
 /**

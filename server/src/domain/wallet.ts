@@ -7,6 +7,7 @@ import { DuplicateMovement, post } from './ledger';
 import { exactPaise, paiseToRupees, rupeesToPaise } from './money';
 import { isUniqueViolation } from '../db';
 import { isoInZone } from './dates';
+import { audit, type Actor } from './audit';
 
 export const MONEY_OFF = 'Adding money and withdrawals are switched off.';
 export const GATEWAY_DOWN = 'The payment service is not reachable right now. Please try again.';
@@ -184,6 +185,7 @@ export interface ReconcileOutcome {
 export async function reconcileDeposits(
   ctx: WalletContext,
   window: { from: number; to: number },
+  by: Actor,
 ): Promise<ReconcileOutcome[]> {
   const orders = await ctx.db
     .selectFrom('payment_orders')
@@ -221,6 +223,14 @@ export async function reconcileDeposits(
         userId: base.userId,
         paymentId: payment.id,
         amountTyped: paiseToRupees(base.amount),
+        // Only a credit made here changes anything, and its row goes with it.
+        seal: (trx) =>
+          audit(trx, by, ctx.clock(), {
+            action: 'payment.reconcile',
+            subject: `order ${base.orderId}`,
+            before: { status: 'created' },
+            after: { status: 'paid', paymentId: payment.id, userId: base.userId, amountPaise: base.amount },
+          }),
       });
       outcomes.push({ ...base, paymentId: payment.id, result: credited ? 'credited' : 'already credited' });
     } catch (err) {

@@ -75,3 +75,14 @@ export async function purgeCounters(db: Db, at: number): Promise<number> {
   const r = await db.deleteFrom('rate_counters').where('expires_at', '<=', at).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
+
+/** When the counter's current window ends (ms), or undefined when it has none running. */
+export async function windowEndOf(db: Db, rule: LimitRule, key: string, at: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select('expires_at')
+    .where('key', '=', keyOf(rule, key))
+    .where('expires_at', '>', at)
+    .executeTakeFirst();
+  return row ? Number(row.expires_at) : undefined;
+}

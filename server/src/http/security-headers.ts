@@ -26,3 +26,20 @@ export function addSecurityHeaders(app: FastifyInstance): void {
     done();
   });
 }
+
+/**
+ * The operator console is a desktop page that holds an operator's session:
+ * it is never shown inside a frame (nor is its API), and it loads nothing
+ * from elsewhere as a base, plugin or form target.
+ */
+export const CONSOLE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'; base-uri 'self'; object-src 'none'; form-action 'self'",
+});
+
+export function addConsoleHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(CONSOLE_HEADERS);
+    done();
+  });
+}

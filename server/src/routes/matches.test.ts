@@ -49,9 +49,9 @@ describe('match list and plan data', () => {
   });
 
   it('shows operator changes at once and an abandoned match as completed', async () => {
-    await setMatchActive(t.db, 'cup-m3', '1');
+    await setMatchActive(t.db, 'cup-m3', '1', Date.now(), 'command');
     await t.db.updateTable('matches').set({ status: 'ABANDONED' }).where('ext_key', '=', 'cup-done-a').execute();
-    await setMatchStatus(t.db, 'cup-m2', 'INPROGRESS');
+    await setMatchStatus(t.db, 'cup-m2', 'INPROGRESS', Date.now(), 'command');
     const list = JSON.parse((await t.get('/get_matches_list.php')).body.matches_list as string) as MatchRecord[];
     const byName = Object.fromEntries(list.map((r) => [r.shortname, r]));
     expect(byName['Match 3, Eagles v Lions'].active_status).toBe('1');
@@ -64,8 +64,8 @@ describe('match list and plan data', () => {
       'COMPLETED',
       'COMPLETED',
     ]);
-    await setMatchStatus(t.db, 'cup-m2', 'UPCOMING');
-    await setMatchActive(t.db, 'cup-m3', '0');
+    await setMatchStatus(t.db, 'cup-m2', 'UPCOMING', Date.now(), 'command');
+    await setMatchActive(t.db, 'cup-m3', '0', Date.now(), 'command');
   });
 
   it('answers Plan 1 data with the stored rates, sent as a raw JSON text body', async () => {

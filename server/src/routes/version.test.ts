@@ -12,7 +12,7 @@ describe('GET /get_version.php', () => {
 
   it('answers the configured version, then the operator-set one', async () => {
     expect(await t.get('/get_version.php')).toEqual({ status: 200, body: { status_code: 200, version: '1.0.3' } });
-    await setCurrentVersion(t.db, '1.0.4');
+    await setCurrentVersion(t.db, t.settings, '1.0.4', Date.now(), 'command');
     expect((await t.get('/get_version.php')).body.version).toBe('1.0.4');
   });
 

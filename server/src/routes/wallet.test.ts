@@ -499,15 +499,19 @@ describe('wallet endpoints', () => {
         expect.objectContaining({ amount: 100, payment_id: 'Pending', date: expect.stringMatching(ISO_IST) }),
       ]);
 
-      await markPayoutPaid(t.db, payoutId, 'UTR 4411', t.deps.clock());
+      await markPayoutPaid(t.db, payoutId, 'UTR 4411', t.deps.clock(), 'command');
       expect(await balanceOf(t.db, u.userId)).toBe(400_00);
       expect(await systemBalance(t, 'system:payouts')).toBe(heldBefore);
       expect((await list(t, u, '/transaction_list_bank.php'))[0]).toMatchObject({
         amount: 100,
         payment_id: 'UTR 4411',
       });
-      await expect(markPayoutPaid(t.db, payoutId, 'UTR 4412', t.deps.clock())).rejects.toThrow(OperatorRefusal);
-      await expect(markPayoutFailed(t.db, payoutId, 'late', t.deps.clock())).rejects.toThrow(OperatorRefusal);
+      await expect(markPayoutPaid(t.db, payoutId, 'UTR 4412', t.deps.clock(), 'command')).rejects.toThrow(
+        OperatorRefusal,
+      );
+      await expect(markPayoutFailed(t.db, payoutId, 'late', t.deps.clock(), 'command')).rejects.toThrow(
+        OperatorRefusal,
+      );
       expect(await balanceOf(t.db, u.userId)).toBe(400_00);
     });
 
@@ -517,12 +521,14 @@ describe('wallet endpoints', () => {
       expect(first.body).toMatchObject({ status_code: 200, wallet: 0 });
       const payoutId = first.body.payout_id as number;
       const tries = await Promise.allSettled(
-        Array.from({ length: 5 }, () => markPayoutFailed(t.db, payoutId, 'account closed', t.deps.clock())),
+        Array.from({ length: 5 }, () => markPayoutFailed(t.db, payoutId, 'account closed', t.deps.clock(), 'command')),
       );
       expect(tries.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       expect(await balanceOf(t.db, u.userId)).toBe(500_00);
-      await expect(markPayoutFailed(t.db, payoutId, 'again', t.deps.clock())).rejects.toThrow(OperatorRefusal);
-      await expect(markPayoutPaid(t.db, payoutId, 'UTR9', t.deps.clock())).rejects.toThrow(OperatorRefusal);
+      await expect(markPayoutFailed(t.db, payoutId, 'again', t.deps.clock(), 'command')).rejects.toThrow(
+        OperatorRefusal,
+      );
+      await expect(markPayoutPaid(t.db, payoutId, 'UTR9', t.deps.clock(), 'command')).rejects.toThrow(OperatorRefusal);
       expect(await balanceOf(t.db, u.userId)).toBe(500_00);
       const refunds = await t.db
         .selectFrom('ledger_txns')

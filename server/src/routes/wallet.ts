@@ -12,6 +12,7 @@ import { DEPOSIT_TEXT, depositList, MONEY_OFF, openDepositOrder, recordDeposit }
 import { requestWithdrawal, WITHDRAW_TEXT, withdrawalList } from '../domain/payouts';
 import { addBeneficiary, BENEFICIARY_TEXT, beneficiaryOf } from '../domain/beneficiary';
 import { createGateway } from '../payments';
+import { moneyEnabled } from '../domain/app-settings';
 import { withinLimit } from '../http/rate-limit';
 import { earlierReply, idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { type Trx, writeTransaction } from '../db';
@@ -35,8 +36,9 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   const gateway = deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock);
   const ctx = { db: deps.db, gateway, clock: deps.clock };
 
-  const refuseWhenMoneyOff = () => {
-    if (deps.settings.moneyDisabled) throw new Refusal(503, MONEY_OFF);
+  // The operator's switch in the database, and MONEY_DISABLED, which overrides it.
+  const refuseWhenMoneyOff = async () => {
+    if (!(await moneyEnabled(deps.db, deps.settings))) throw new Refusal(503, MONEY_OFF);
   };
   const wallet = async (userId: number) => paiseToRupees(await balanceOf(deps.db, userId));
 
@@ -52,7 +54,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, 'createOrder', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    refuseWhenMoneyOff();
+    await refuseWhenMoneyOff();
     if (!(await withinLimit(deps.db, ordersPerUser, String(userId), deps.clock()))) {
       throw new Refusal(429, TOO_MANY_ORDERS);
     }
@@ -62,7 +64,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   route(app, 'payCoins', async (request) => {
     const body = request.body;
     const { userId } = await requireUser(deps, request, idOf(body.userid));
-    refuseWhenMoneyOff();
+    await refuseWhenMoneyOff();
     const key = idempotencyKeyOf(request, userId);
     const at = deps.clock();
     const before = key && (await earlierReply(deps.db, key, at));
@@ -94,7 +96,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, 'addBenidetails', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    refuseWhenMoneyOff();
+    await refuseWhenMoneyOff();
     const key = idempotencyKeyOf(request, userId);
     const at = deps.clock();
     const before = key && (await earlierReply(deps.db, key, at));

@@ -94,6 +94,7 @@ export async function createTestContext(
     DATABASE_URL: url,
     DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'cricket-data-')),
     CLIENT_DIR: '',
+    CONSOLE_DIR: '',
     APP_VERSION: '1.0.0',
     ...env,
   });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Command } from './types';
-import { importCatalog } from '../../domain/catalog';
+import { COMMAND } from '../../domain/audit';
+import { CatalogRefused, importCatalog } from '../../domain/catalog';
 import { setMatchActive, setMatchStatus, STATUSES } from '../../domain/match-status';
 import { OperatorRefusal } from '../../domain/refusal';
 import {
@@ -34,7 +35,14 @@ export const matchesCommands: Command[] = [
       } catch (err) {
         throw new OperatorRefusal(`cannot read ${file}: ${err instanceof Error ? err.message : String(err)}`);
       }
-      const report = await importCatalog(db, data, Date.now());
+      let report;
+      try {
+        report = await importCatalog(db, data, Date.now(), COMMAND);
+      } catch (err) {
+        // Every bad item on a line of its own, then the refusal.
+        if (err instanceof CatalogRefused && err.lines.length > 1) err.lines.forEach((l) => out(l));
+        throw err;
+      }
       report.lines.forEach((l) => out(l));
       return 0;
     },
@@ -45,7 +53,7 @@ export const matchesCommands: Command[] = [
     summary: 'set a match status (stakes only while UPCOMING)',
     run: async ({ db, out }, [match, status]) => {
       if (!match || !status) throw new OperatorRefusal('give the match and the status');
-      const m = await setMatchStatus(db, match, status.toUpperCase());
+      const m = await setMatchStatus(db, match, status.toUpperCase(), Date.now(), COMMAND);
       out(`match ${m.id} is now ${m.status}`);
       return 0;
     },
@@ -56,7 +64,7 @@ export const matchesCommands: Command[] = [
     summary: 'switch a match off (0) or on (1) for stakes',
     run: async ({ db, out }, [match, flag]) => {
       if (!match || !flag) throw new OperatorRefusal('give the match and 0 or 1');
-      const m = await setMatchActive(db, match, flag);
+      const m = await setMatchActive(db, match, flag, Date.now(), COMMAND);
       out(`match ${m.id} is now ${m.active ? 'active' : 'inactive'}`);
       return 0;
     },
@@ -70,11 +78,11 @@ export const matchesCommands: Command[] = [
       const at = Date.now();
       if (kind === 'winner') {
         if (rest.length !== 1) throw new OperatorRefusal('give exactly one winning team');
-        out(await recordWinner(db, match, rest[0], at));
+        out(await recordWinner(db, match, rest[0], at, COMMAND));
       } else if (kind === 'abandoned') {
-        out(await recordAbandoned(db, match, at));
+        out(await recordAbandoned(db, match, at, COMMAND));
       } else if (kind === 'runs') {
-        out(await recordPlayerRuns(db, match, parseScores(rest), at));
+        out(await recordPlayerRuns(db, match, parseScores(rest), at, COMMAND));
       } else {
         throw new OperatorRefusal(`unknown result "${kind}": use winner, abandoned or runs`);
       }
@@ -87,7 +95,7 @@ export const matchesCommands: Command[] = [
     summary: 'pay out the stakes of a match from its result (safe to repeat)',
     run: async ({ db, out }, [match]) => {
       if (!match) throw new OperatorRefusal('give the match to settle');
-      const r = await settleMatch(db, match, Date.now());
+      const r = await settleMatch(db, match, Date.now(), COMMAND);
       out(
         `match ${r.matchId}: ${r.slips} submission(s) settled — ${r.wins} win, ${r.losses} loss, ` +
           `${r.refunds} refund; ${paiseToRupees(r.credited)} Rs. credited`,

@@ -1,3 +1,4 @@
+import { COMMAND } from '../../domain/audit';
 import { isoInZone } from '../../domain/dates';
 import { listPayouts, markPayoutFailed, markPayoutPaid } from '../../domain/payouts';
 import { paiseToRupees } from '../../domain/money';
@@ -50,7 +51,11 @@ export const walletCommands: Command[] = [
       const now = Date.now();
       const ctx = { db, gateway: gateway ?? createGateway(settings, db, Date.now), clock: Date.now };
       // Younger orders may still be in the user's checkout.
-      const outcomes = await reconcileDeposits(ctx, { from: now - days * 1440 * MINUTE, to: now - minutes * MINUTE });
+      const outcomes = await reconcileDeposits(
+        ctx,
+        { from: now - days * 1440 * MINUTE, to: now - minutes * MINUTE },
+        COMMAND,
+      );
       if (!outcomes.length) {
         out('No open deposit orders in that window.');
         return 0;
@@ -102,7 +107,7 @@ export const walletCommands: Command[] = [
     'payout-paid <id> <reference>',
     'Mark a pending withdrawal paid; the reference is shown to the user',
     async (db, id, reference) => {
-      const { amount } = await markPayoutPaid(db, id, reference, Date.now());
+      const { amount } = await markPayoutPaid(db, id, reference, Date.now(), COMMAND);
       return `Payout #${id} of ${paiseToRupees(amount)} Rs. marked paid.`;
     },
   ),
@@ -111,7 +116,7 @@ export const walletCommands: Command[] = [
     'payout-failed <id> <reason>',
     'Mark a pending withdrawal failed and give the money back to the wallet',
     async (db, id, reason) => {
-      const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now());
+      const { amount, userId } = await markPayoutFailed(db, id, reason, Date.now(), COMMAND);
       return `Payout #${id} failed; ${paiseToRupees(amount)} Rs. returned to user ${userId}.`;
     },
   ),

@@ -140,8 +140,8 @@ test('an operator runs a match from import to settlement and pays out a withdraw
 }) => {
   const added = await runAdminOn(backend, ['operator-add', OPERATOR]);
   expect(added.code, added.stderr).toBe(0);
-  // The one-time password is the last word the command prints; it is kept in memory only.
-  const oneTime = /(\S+)\s*$/.exec(added.stdout)?.[1];
+  // The one-time password is read from the command's output and kept in memory only.
+  const oneTime = /One-time password: (\S+)/.exec(added.stdout)?.[1];
   expect(oneTime).toBeTruthy();
   const password = `Op-${randomBytes(12).toString('base64url')}`;
 
@@ -177,8 +177,11 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   let view = await menu(page, 'Matches', /\/matches$/);
   await view.locator('input[type=file]').setInputFiles(path.join(FIXTURES, 'bad-catalog.json'));
   await button(view, 'Import').click();
-  await expect(view.locator('.message.error')).toBeVisible();
-  await expect(view.locator('ul.error-lines li').first()).toBeVisible();
+  await expect(view.locator('.message.error')).toHaveText('2 problems in the file; nothing was imported');
+  await expect(view.locator('ul.error-lines li')).toHaveText([
+    'teams[0]: logo must be an http(s) address, a data:image URI or a path',
+    'matches[0]: unknown team "harbour-hawks"',
+  ]);
   await shot(page, 'matches-import-refused');
   await expect(view.locator('table.matches tbody tr[data-key]')).toHaveCount(0);
   await view.locator('input[type=file]').setInputFiles(path.join(FIXTURES, 'catalog.json'));
@@ -226,11 +229,19 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await choose(page, view.locator('ion-select.winner'), 'Harbour Hawks');
   await button(view, 'Record winner').click();
   await expect(view.locator('.result')).toHaveText(/Harbour Hawks won/);
+  const runs = (key: string) => view.locator(`table.runs tr[data-player="${key}"]`);
+  await runs('harbour-hawks-1').locator('ion-input input').fill('34');
+  await runs('river-rhinos-2').locator('ion-input input').fill('DNP');
+  await button(view, 'Record runs').click();
+  await expect(runs('harbour-hawks-1').locator('td').nth(2)).toHaveText('34');
+  await expect(runs('river-rhinos-2').locator('td').nth(2)).toHaveText('dnp');
+  await expect(view.locator('.result')).toHaveText('Harbour Hawks won, runs recorded');
   await button(view, 'Preview settlement').click();
   const movements = view.locator('table.movements tbody tr');
   await expect(movements).toHaveCount(1);
   await expect(movements.first()).toContainText('win');
   await expect(movements.first()).toContainText('150.00 Rs.');
+  await button(view, 'Confirm settlement').scrollIntoViewIfNeeded();
   await shot(page, 'match-preview');
   await button(view, 'Confirm settlement').click();
   await expect(view.locator('.settled')).toContainText('Settled: 1 slips, 1 won');
@@ -284,9 +295,13 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await expect(button(payout, 'Mark failed')).toHaveCount(0);
   await shot(page, 'payouts-paid');
 
+  // A deposit order whose payment never came: open, then looked up at the gateway.
+  await phoneApi(page, 'create_order.php', { ...user, amount: '200' }, login.token);
   view = await menu(page, 'Payments', /\/payments$/);
+  await expect(view.locator('table.open-orders tbody tr')).toContainText(['200.00 Rs.']);
+  await fill(view, 'olderThanMinutes', '0');
   await button(view, 'Reconcile').click();
-  await expect(view.locator('table.outcomes')).toBeVisible();
+  await expect(view.locator('table.outcomes tbody tr').first()).toContainText('200.00 Rs.');
   await shot(page, 'payments');
 
   view = await menu(page, 'Settings', /\/settings$/);
@@ -306,7 +321,20 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   const trail = await actions.evaluateAll((rows) =>
     rows.map((r) => [r.children[2]?.textContent?.trim(), r.children[3]?.textContent?.trim()]),
   );
-  expect(trail.every(([actor]) => actor === `operator:${OPERATOR}` || actor === 'command')).toBe(true);
+  const byConsole = `operator:${OPERATOR}`;
+  // Newest first, each step once; the account itself was made by the command.
+  expect(trail.slice(0, 10)).toEqual([
+    [byConsole, 'payout.paid'],
+    [byConsole, 'match.settle'],
+    [byConsole, 'match.result'],
+    [byConsole, 'match.result'],
+    [byConsole, 'match.status'],
+    [byConsole, 'match.status'],
+    [byConsole, 'player.adjust'],
+    [byConsole, 'catalog.import'],
+    [byConsole, 'operator.password'],
+    ['command', 'operator.add'],
+  ]);
 
   await context.close();
 });

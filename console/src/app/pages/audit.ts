@@ -12,6 +12,17 @@ const PAGE = 50;
   selector: 'console-audit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, Refusal],
+  styles: `
+    .at {
+      white-space: nowrap;
+    }
+    .value {
+      width: 24%;
+      font-family: ui-monospace, monospace;
+      font-size: 12px;
+      word-break: break-word;
+    }
+  `,
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Audit</ion-title></ion-toolbar>
@@ -38,15 +49,19 @@ const PAGE = 50;
             @for (e of entries(); track e.id) {
               <tr [attr.data-action]="e.action">
                 <td>{{ e.id }}</td>
-                <td>{{ when(e.at) }}</td>
+                <td class="at">{{ when(e.at) }}</td>
                 <td>{{ e.actor }}</td>
                 <td class="action">{{ e.action }}</td>
                 <td>{{ e.subject }}</td>
-                <td>
-                  <pre class="json">{{ json(e.before) }}</pre>
+                <td class="value">
+                  @for (line of lines(e.before); track $index) {
+                    <div>{{ line }}</div>
+                  }
                 </td>
-                <td>
-                  <pre class="json">{{ json(e.after) }}</pre>
+                <td class="value">
+                  @for (line of lines(e.after); track $index) {
+                    <div>{{ line }}</div>
+                  }
                 </td>
               </tr>
             } @empty {
@@ -95,7 +110,12 @@ export class AuditPage implements ViewWillEnter {
     this.more.set(reply.entries.length === PAGE);
   }
 
-  protected json(value: unknown): string {
-    return value === null || value === undefined ? '' : JSON.stringify(value, null, 1);
+  /** A recorded value as lines: one "field: value" per field of a record, else the value itself. */
+  protected lines(value: unknown): string[] {
+    if (value === null || value === undefined) return [];
+    if (typeof value === 'object' && !Array.isArray(value)) {
+      return Object.entries(value).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+    }
+    return [typeof value === 'string' ? value : JSON.stringify(value)];
   }
 }

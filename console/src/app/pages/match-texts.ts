@@ -16,8 +16,13 @@ export function parseRuns(text: string): { runs?: number | 'dnp'; error?: string
   const t = text.trim().toLowerCase();
   if (t === '') return {};
   if (t === 'dnp') return { runs: 'dnp' };
-  if (!/^\d{1,4}$/.test(t)) return { error: 'Runs are 0 to 9999 or "dnp".' };
+  if (!/^\d{1,4}$/.test(t) || Number(t) > 1000) return { error: 'Runs are 0 to 1000 or "dnp".' };
   return { runs: Number(t) };
+}
+
+/** A plan as the phone app names it: "1" → "Plan 1". */
+export function planText(plan: string | number): string {
+  return /^\d+$/.test(String(plan)) ? `Plan ${plan}` : String(plan);
 }
 
 export function runsText(runs: Runs): string {

@@ -16,7 +16,7 @@ import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import { MATCH_STATUSES, type Match, type MatchDetail, type MatchStatus, type ResultRequest } from '../core/types';
-import { parseRuns, resultText, runsText } from './match-texts';
+import { parseRuns, planText, resultText, runsText } from './match-texts';
 import { Refusal } from './refusal';
 import { Settlement } from './settlement';
 
@@ -189,7 +189,7 @@ import { Settlement } from './settlement';
                     <tr>
                       <td>#{{ mv.slipId }}</td>
                       <td>{{ mv.username }} ({{ mv.userId }})</td>
-                      <td>{{ mv.plan }}</td>
+                      <td>{{ planText(mv.plan) }}</td>
                       <td [class]="'outcome-' + mv.outcome">{{ mv.outcome }}</td>
                       <td class="num">{{ rupees(mv.stakePaise) }}</td>
                       <td class="num">{{ rupees(mv.creditPaise) }}</td>
@@ -242,9 +242,14 @@ import { Settlement } from './settlement';
     }
     .runs-input {
       max-width: 140px;
-      --padding-top: 4px;
-      --padding-bottom: 4px;
-      min-height: 36px;
+      --padding-top: 2px;
+      --padding-bottom: 2px;
+      min-height: 32px;
+    }
+    table.runs td {
+      vertical-align: middle;
+      padding-top: 3px;
+      padding-bottom: 3px;
     }
   `,
 })
@@ -272,6 +277,7 @@ export class MatchPage {
   protected readonly when = when;
   protected readonly resultText = resultText;
   protected readonly runsText = runsText;
+  protected readonly planText = planText;
 
   constructor() {
     effect(() => {

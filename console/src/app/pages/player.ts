@@ -5,6 +5,7 @@ import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import type { PlayerDetail } from '../core/types';
+import { planText } from './match-texts';
 import { Refusal } from './refusal';
 
 @Component({
@@ -84,7 +85,7 @@ import { Refusal } from './refusal';
                 <tr>
                   <td>#{{ s.slipId }}</td>
                   <td>{{ s.matchTitle }}</td>
-                  <td>{{ s.plan }}</td>
+                  <td>{{ planText(s.plan) }}</td>
                   <td class="num">{{ rupees(s.amountPaise) }}</td>
                   <td [class]="s.outcome ? 'outcome-' + s.outcome : ''">{{ s.outcome ?? 'open' }}</td>
                   <td class="num">{{ s.outcome ? rupees(s.creditPaise) : '' }}</td>
@@ -155,6 +156,7 @@ export class PlayerPage {
   protected readonly adjusted = signal('');
   protected readonly rupees = rupees;
   protected readonly when = when;
+  protected readonly planText = planText;
 
   constructor() {
     effect(() => {
@@ -178,7 +180,7 @@ export class PlayerPage {
       }),
     );
     if (!reply) return;
-    this.adjusted.set(`Adjusted by ${this.amount().trim()} Rs.; the balance is now ${rupees(reply.balancePaise)}.`);
+    this.adjusted.set(`Adjusted by ${this.amount().trim()} Rs.: the balance is now ${rupees(reply.balancePaise)}`);
     this.amount.set('');
     this.reason.set('');
     await this.load(this.id());

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonText } from '@ionic/angular';
 import type { Feedback } from '../core/feedback';
 
@@ -8,9 +8,9 @@ import type { Feedback } from '../core/feedback';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonText],
   template: `
-    @if (feedback().error()) {
+    @if (message()) {
       <ion-text color="danger" role="alert"
-        ><p class="message error">{{ feedback().error() }}</p></ion-text
+        ><p class="message error">{{ message() }}</p></ion-text
       >
     }
     @if (feedback().lines().length) {
@@ -24,4 +24,10 @@ import type { Feedback } from '../core/feedback';
 })
 export class Refusal {
   readonly feedback = input.required<Feedback>();
+  /** The message, unless it already stands next to the field it is about. */
+  protected readonly message = computed(() => {
+    const fb = this.feedback();
+    const error = fb.error();
+    return Object.values(fb.fields()).includes(error) ? '' : error;
+  });
 }

@@ -154,7 +154,7 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await fill(shown(page), 'email', OPERATOR);
   await fill(shown(page), 'password', 'not-the-password');
   await button(shown(page), 'Log in').click();
-  await expect(shown(page).locator('.message.error')).toBeVisible();
+  await expect(shown(page).locator('.message.error')).toHaveText('Wrong e-mail address or password.');
   await shot(page, 'login-refused');
   await fill(shown(page), 'password', oneTime!);
   await button(shown(page), 'Log in').click();

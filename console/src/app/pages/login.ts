@@ -57,6 +57,8 @@ import { Refusal } from './refusal';
     }
     ion-input {
       margin-bottom: 16px;
+      /* Typed text, not the card's grey body text. */
+      --color: var(--ion-text-color, #000);
     }
   `,
 })

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@app/contract';
 import type { Deps } from './deps';
+import { createGateway } from './payments';
 import { refusalBody } from './http/envelope';
 import { Refusal } from './domain/refusal';
 import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
@@ -68,7 +69,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...options,
   });
-  app.decorate('deps', deps);
+  // One gateway for the phone's wallet and the console's reconciliation.
+  app.decorate('deps', { ...deps, gateway: deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock) });
   app.server.maxConnections = deps.settings.maxConnections;
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
@@ -243,7 +245,7 @@ async function consoleSite(site: FastifyInstance, dir: string): Promise<void> {
   site.setNotFoundHandler(async (request, reply) => {
     const index = root && path.join(root, 'index.html');
     if (request.url.startsWith(`${CONSOLE_API_PREFIX}/`) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ error: 'No such console request.' });
+      return reply.code(404).header('cache-control', 'no-store').send({ error: 'No such console request.' });
     }
     if (!index || !fs.existsSync(index)) {
       return reply

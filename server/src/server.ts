@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
   const url = address.replace('[::1]', 'localhost');
   console.log(`\nCricket staking backend listening on ${url}`);
+  console.log(`Operator console: ${url}/console (create an operator with npm run admin -- operator-add <email>)`);
   if (demo) console.log(demo);
   if (!settings.smtpUrl) console.log(`Mail (OTP codes) is written to ${outboxDir(settings)}`);
 

@@ -133,6 +133,32 @@ export async function setOperatorDisabled(
   });
 }
 
+/**
+ * Gives an operator a new one-time password (a forgotten one cannot be
+ * recovered) and ends their sessions; it must be replaced at the next login.
+ */
+export async function resetOperatorPassword(
+  db: Db,
+  rawEmail: string,
+  at: number,
+  by: Actor,
+): Promise<{ email: string; password: string }> {
+  const password = oneTimePassword();
+  const password_hash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const op = await findOperator(trx, rawEmail.trim());
+    if (!op) throw new OperatorRefusal(`no operator ${rawEmail.trim()}`, { status: 404 });
+    await trx
+      .updateTable('operators')
+      .set({ password_hash, must_change_password: 1, updated_at: at })
+      .where('id', '=', op.id)
+      .execute();
+    await trx.deleteFrom('console_sessions').where('operator_id', '=', op.id).execute();
+    await audit(trx, by, at, { action: 'operator.reset', subject: op.email });
+    return { email: op.email, password };
+  });
+}
+
 export async function listOperators(db: DbOrTrx): Promise<OperatorRow[]> {
   const rows = await db.selectFrom('operators').select(COLUMNS).orderBy('email_key').execute();
   return rows.map(toRow);

@@ -1,6 +1,6 @@
 import { COMMAND } from '../../domain/audit';
 import { isoInZone } from '../../domain/dates';
-import { addOperator, listOperators, setOperatorDisabled } from '../../domain/operators';
+import { addOperator, listOperators, resetOperatorPassword, setOperatorDisabled } from '../../domain/operators';
 import { UsageError, type Command } from './types';
 
 /** A command on one operator, named by e-mail. */
@@ -34,6 +34,16 @@ export const operatorCommands: Command[] = [
     async ({ db, out }, [email]) => {
       const op = await setOperatorDisabled(db, email, true, Date.now(), COMMAND);
       out(`Operator ${op.email} disabled; their console sessions have ended.`);
+      return 0;
+    },
+  ),
+  operatorCommand(
+    'operator-reset',
+    'Give an operator a new one-time password and end their sessions',
+    async ({ db, out }, [email]) => {
+      const made = await resetOperatorPassword(db, email, Date.now(), COMMAND);
+      out(`Operator ${made.email}: new one-time password: ${made.password}`);
+      out('Their sessions have ended; a new password must be chosen at the next login.');
       return 0;
     },
   ),

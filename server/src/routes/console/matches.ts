@@ -10,6 +10,9 @@ import { planSettlement, recordAbandoned, recordPlayerRuns, recordWinner, settle
 import { requireOperator } from '../../http/console-auth';
 import { IdParams, Typed } from './schemas';
 
+/** Largest catalog the console takes in one import. */
+export const CATALOG_BODY_LIMIT = 8 * 1024 * 1024;
+
 const Status = Type.Union(STATUSES.map((s) => Type.Literal(s)));
 
 const ResultBody = Type.Union([
@@ -58,10 +61,21 @@ export default async function matchRoutes(base: FastifyInstance): Promise<void> 
     return { match, players: await matchPlayers(db, match) };
   });
 
-  app.post('/matches/import', { schema: { body: Type.Object({ catalog: Type.Unknown() }) } }, async (request) => {
-    const s = await requireOperator(deps, request, { changes: true });
-    return importCatalog(db, request.body.catalog, clock(), operatorActor(s.operator.email));
-  });
+  app.post(
+    '/matches/import',
+    {
+      schema: { body: Type.Object({ catalog: Type.Unknown() }) },
+      // A catalog may carry its images inline; only a logged-in operator may send that much.
+      bodyLimit: CATALOG_BODY_LIMIT,
+      onRequest: async (request) => {
+        await requireOperator(deps, request, { changes: true });
+      },
+    },
+    async (request) => {
+      const s = await requireOperator(deps, request, { changes: true });
+      return importCatalog(db, request.body.catalog, clock(), operatorActor(s.operator.email));
+    },
+  );
 
   app.post(
     '/matches/:id/status',

@@ -81,9 +81,14 @@ describe('console login and session', () => {
     expect((await off.get('/overview')).status).toBe(401);
   });
 
-  it('locks out an e-mail from an address after ten tries, with retry-after, and not from another address', async () => {
+  it('locks out an e-mail from an address after ten failed tries, with retry-after, and not from another address', async () => {
     const op = await loggedInOperator(t);
     const from = nextAddress();
+    // A login that works starts the count again.
+    for (let i = 0; i < CONSOLE_LIMITS.loginPerEmailAddress.limit - 1; i++) {
+      expect((await consoleLogin(t, op.email, `typo-${i}`, from)).status).toBe(401);
+    }
+    expect((await consoleLogin(t, op.email, OPERATOR_PASSWORD, from)).status).toBe(200);
     for (let i = 0; i < CONSOLE_LIMITS.loginPerEmailAddress.limit; i++) {
       expect((await consoleLogin(t, op.email, `wrong-${i}`, from)).status).toBe(401);
     }

@@ -10,7 +10,7 @@ import {
   findConsoleSession,
   startConsoleSession,
 } from '../../domain/operators';
-import { withinLimit, windowEndOf, type LimitRule } from '../../http/rate-limit';
+import { resetCounter, withinLimit, windowEndOf, type LimitRule } from '../../http/rate-limit';
 import {
   clearConsoleCookie,
   consoleCookieOf,
@@ -59,6 +59,8 @@ export default async function sessionRoutes(base: FastifyInstance): Promise<void
       await limit(reply, CONSOLE_LIMITS.loginPerEmailAddress, `${emailKey(email)}|${request.ip}`);
       const op = await checkOperatorLogin(db, email, password);
       if (!op) throw new Refusal(401, CONSOLE_TEXT.badLogin);
+      // Ten tries in a row that fail lock the pair out; a login that works starts the count again.
+      await resetCounter(db, CONSOLE_LIMITS.loginPerEmailAddress, `${emailKey(email)}|${request.ip}`);
       const { sessionId, csrf } = await startConsoleSession(db, op.id, clock());
       setConsoleCookie(reply, settings, sessionId);
       return { operator: operatorReply(op), csrf };

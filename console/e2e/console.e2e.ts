@@ -226,21 +226,31 @@ test('an operator runs a match from import to settlement and pays out a withdraw
     await button(view, 'Set status').click();
     await expect(button(view, 'Set status')).toHaveAttribute('disabled');
   }
-  await choose(page, view.locator('ion-select.winner'), 'Harbour Hawks');
+  // First the wrong winner, corrected later from a terminal while the preview is on screen.
+  await choose(page, view.locator('ion-select.winner'), 'River Rhinos');
   await button(view, 'Record winner').click();
-  await expect(view.locator('.result')).toHaveText(/Harbour Hawks won/);
+  await expect(view.locator('.result')).toHaveText(/River Rhinos won/);
   const runs = (key: string) => view.locator(`table.runs tr[data-player="${key}"]`);
   await runs('harbour-hawks-1').locator('ion-input input').fill('34');
   await runs('river-rhinos-2').locator('ion-input input').fill('DNP');
   await button(view, 'Record runs').click();
   await expect(runs('harbour-hawks-1').locator('td').nth(2)).toHaveText('34');
   await expect(runs('river-rhinos-2').locator('td').nth(2)).toHaveText('dnp');
-  await expect(view.locator('.result')).toHaveText('Harbour Hawks won, runs recorded');
+  await expect(view.locator('.result')).toHaveText('River Rhinos won, runs recorded');
   await button(view, 'Preview settlement').click();
   const movements = view.locator('table.movements tbody tr');
   await expect(movements).toHaveCount(1);
+  await expect(movements.first()).toContainText('loss');
+  const matchId = /\/matches\/(\d+)$/.exec(page.url())![1]!;
+  const corrected = await runAdminOn(backend, ['result', matchId, 'winner', 'home']);
+  expect(corrected.code, corrected.stdout + corrected.stderr).toBe(0);
+  await button(view, 'Confirm settlement').click();
+  // The preview no longer matches what would be applied: nothing is settled, the new preview is shown.
+  await expect(view.locator('.notice')).toContainText('The match changed since this preview');
+  await expect(movements).toHaveCount(1);
   await expect(movements.first()).toContainText('win');
   await expect(movements.first()).toContainText('150.00 Rs.');
+  await expect(view.locator('.result')).toHaveText('Harbour Hawks won, runs recorded');
   await button(view, 'Confirm settlement').scrollIntoViewIfNeeded();
   await shot(page, 'match-preview');
   await button(view, 'Confirm settlement').click();
@@ -322,10 +332,11 @@ test('an operator runs a match from import to settlement and pays out a withdraw
     rows.map((r) => [r.children[2]?.textContent?.trim(), r.children[3]?.textContent?.trim()]),
   );
   const byConsole = `operator:${OPERATOR}`;
-  // Newest first, each step once; the account itself was made by the command.
-  expect(trail.slice(0, 10)).toEqual([
+  // Newest first, each step once; the account and the corrected result came from commands.
+  expect(trail.slice(0, 11)).toEqual([
     [byConsole, 'payout.paid'],
     [byConsole, 'match.settle'],
+    ['command', 'match.result'],
     [byConsole, 'match.result'],
     [byConsole, 'match.result'],
     [byConsole, 'match.status'],

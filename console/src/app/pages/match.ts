@@ -355,6 +355,7 @@ export class MatchPage {
   }
 
   protected async confirm(s: Settlement): Promise<void> {
-    if (await s.confirm()) await this.load(this.id());
+    // Settled, or refused because the match changed: either way the match shown is out of date.
+    if ((await s.confirm()) || s.notice()) await this.load(this.id());
   }
 }

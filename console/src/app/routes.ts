@@ -3,11 +3,14 @@ import { Router, type CanActivateFn, type Routes } from '@angular/router';
 import { ConsoleApi } from './core/api';
 
 /** A page of the console opens only for an operator whose password is settled. */
-const signedIn: CanActivateFn = async () => {
+const signedIn: CanActivateFn = async (_route, state) => {
   const api = inject(ConsoleApi);
   const router = inject(Router);
   const operator = api.operator() ?? (await api.restore());
-  if (!operator) return router.parseUrl('/login');
+  if (!operator) {
+    api.rememberPage(state.url);
+    return router.parseUrl('/login');
+  }
   if (operator.mustChangePassword) return router.parseUrl('/password');
   return true;
 };

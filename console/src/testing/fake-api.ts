@@ -62,7 +62,11 @@ export class FakeServer {
 }
 
 /** The transport over a fake server, with the router's navigation watched. */
-export function consoleApi(server: FakeServer): { api: ConsoleApi; navigated: ReturnType<typeof vi.fn> } {
+export function consoleApi(server: FakeServer): {
+  api: ConsoleApi;
+  router: Router;
+  navigated: ReturnType<typeof vi.fn>;
+} {
   TestBed.configureTestingModule({
     providers: [provideRouter([]), { provide: FETCH, useValue: server.fetch }],
   });
@@ -72,7 +76,7 @@ export function consoleApi(server: FakeServer): { api: ConsoleApi; navigated: Re
     navigated(String(url));
     return true;
   });
-  return { api: TestBed.inject(ConsoleApi), navigated };
+  return { api: TestBed.inject(ConsoleApi), router, navigated };
 }
 
 export const SESSION = { operator: { email: 'op@example.test', mustChangePassword: false }, csrf: 'csrf-1' };

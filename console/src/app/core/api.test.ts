@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { ApiError } from './api';
 import { Feedback } from './feedback';
 import { FakeServer, SESSION, consoleApi } from '../../testing/fake-api';
@@ -61,6 +62,17 @@ describe('ConsoleApi', () => {
     expect(err).toMatchObject({ status, message: body.error });
     expect(navigated.mock.calls).toEqual(page ? [[page]] : []);
     expect(api.operator() !== null).toBe(loggedIn);
+  });
+
+  it('an ended session remembers the page it was on, for the next login to go back to once', async () => {
+    const server = new FakeServer().on('GET /payouts?status=pending', { status: 401, body: { error: 'Ended.' } });
+    const { api, router } = consoleApi(server);
+    vi.spyOn(router, 'url', 'get').mockReturnValue('/payouts');
+    await api.get('/payouts', { status: 'pending' }).catch(() => undefined);
+    expect(api.takeReturnPage()).toBe('/payouts');
+    expect(api.takeReturnPage()).toBeNull();
+    api.rememberPage('/login');
+    expect(api.takeReturnPage()).toBeNull();
   });
 
   it('a wrong login is a message on the login page, not a redirect to it', async () => {

@@ -54,8 +54,20 @@ export class ConsoleApi {
   private readonly router = inject(Router);
   private readonly fetch = inject(FETCH);
   private csrf = '';
+  private returnTo: string | null = null;
   /** The operator logged in, once known. */
   readonly operator = signal<Operator | null>(null);
+
+  /** Where the operator was when the session ended, to go back to after the next login (once). */
+  rememberPage(url: string): void {
+    this.returnTo = url.startsWith('/login') || url.startsWith('/password') ? this.returnTo : url;
+  }
+
+  takeReturnPage(): string | null {
+    const url = this.returnTo;
+    this.returnTo = null;
+    return url;
+  }
 
   get<T>(path: string, query: Query = {}): Promise<T> {
     const params = new URLSearchParams();
@@ -141,6 +153,7 @@ export class ConsoleApi {
     const error = new ApiError(res.status, message, fieldTexts(refusal.fields), texts(refusal.lines), code);
     if (redirect && res.status === 401) {
       this.forget();
+      this.rememberPage(this.router.url);
       await this.router.navigateByUrl('/login');
     } else if (res.status === 403 && code === 'password_change_required') {
       await this.router.navigateByUrl('/password');

@@ -73,6 +73,8 @@ export class LoginPage {
     const operator = await this.fb.run(() => this.api.login(this.email().trim(), this.password()));
     if (!operator) return;
     this.password.set('');
-    await this.router.navigateByUrl(operator.mustChangePassword ? '/password' : '/overview');
+    await this.router.navigateByUrl(
+      operator.mustChangePassword ? '/password' : (this.api.takeReturnPage() ?? '/overview'),
+    );
   }
 }

@@ -121,6 +121,6 @@ export class PasswordPage {
     this.current.set('');
     this.next.set('');
     this.repeat.set('');
-    await this.router.navigateByUrl('/overview');
+    await this.router.navigateByUrl(this.api.takeReturnPage() ?? '/overview');
   }
 }

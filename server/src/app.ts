@@ -238,6 +238,8 @@ async function consoleSite(site: FastifyInstance, dir: string): Promise<void> {
       index: 'index.html',
       preCompressed: true,
       serveDotFiles: false,
+      // Not built yet is a normal state: its pages say so.
+      suppressWarning: true,
       setHeaders: (reply, file) => reply.header('cache-control', clientCacheControl(root, file)),
       logLevel: 'warn',
     });

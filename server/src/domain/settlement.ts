@@ -392,7 +392,9 @@ export async function settleMatch(
       trx,
       plan.movements.flatMap((m) => legsOf(m.slipId, m.userId, m.stakePaise, m.creditPaise).map((l) => l.account)),
     );
-    for (const slipId of new Set(plan.movements.map((m) => m.slipId))) {
+    const bySlip = new Map<number, SettlementMovement[]>();
+    for (const m of plan.movements) bySlip.set(m.slipId, [...(bySlip.get(m.slipId) ?? []), m]);
+    for (const [slipId, movements] of bySlip) {
       // The guarded claim and the unique refs keep a slip from being settled twice, whatever runs beside.
       const claimed = await trx
         .updateTable('stake_slips')
@@ -401,7 +403,7 @@ export async function settleMatch(
         .where('settled_at', 'is', null)
         .executeTakeFirst();
       if (Number(claimed.numUpdatedRows) !== 1) throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
-      for (const m of plan.movements.filter((x) => x.slipId === slipId)) {
+      for (const m of movements) {
         await post(trx, {
           kind: 'settlement',
           ref: `settle:${m.entryId}`,

@@ -254,7 +254,7 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await button(view, 'Confirm settlement').scrollIntoViewIfNeeded();
   await shot(page, 'match-preview');
   await button(view, 'Confirm settlement').click();
-  await expect(view.locator('.settled')).toContainText('Settled: 1 slips, 1 won');
+  await expect(view.locator('.settled')).toHaveText('Settled 1 slip: 1 won, 0 lost, 0 refunded, 165.00 Rs. credited.');
   await expect(view.locator('table.movements')).toHaveCount(0);
   await shot(page, 'match-settled');
 

@@ -69,7 +69,9 @@ export type ResultRequest =
   | { kind: 'abandoned' }
   | { kind: 'runs'; scores: { player: string; runs: number | 'dnp' }[] };
 
+/** One stake entry's movement: a submission of several entries has one each. */
 export interface Movement {
+  entryId: number;
   slipId: number;
   userId: number;
   username: string;

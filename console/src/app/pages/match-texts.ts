@@ -25,6 +25,11 @@ export function planText(plan: string | number): string {
   return /^\d+$/.test(String(plan)) ? `Plan ${plan}` : String(plan);
 }
 
+/** "1 slip", "2 slips". */
+export function count(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 export function runsText(runs: Runs): string {
   return runs === null ? '' : String(runs);
 }

@@ -16,7 +16,7 @@ import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import { MATCH_STATUSES, type Match, type MatchDetail, type MatchStatus, type ResultRequest } from '../core/types';
-import { parseRuns, planText, resultText, runsText } from './match-texts';
+import { count, parseRuns, planText, resultText, runsText } from './match-texts';
 import { Refusal } from './refusal';
 import { Settlement } from './settlement';
 
@@ -185,7 +185,7 @@ import { Settlement } from './settlement';
                   </tr>
                 </thead>
                 <tbody>
-                  @for (mv of p.movements; track mv.slipId) {
+                  @for (mv of p.movements; track mv.entryId) {
                     <tr>
                       <td>#{{ mv.slipId }}</td>
                       <td>{{ mv.username }} ({{ mv.userId }})</td>
@@ -203,8 +203,9 @@ import { Settlement } from './settlement';
                 <tfoot>
                   <tr class="totals">
                     <td colspan="4">
-                      {{ p.totals.slips }} slips: {{ p.totals.wins }} won, {{ p.totals.losses }} lost,
-                      {{ p.totals.refunds }} refunded · house {{ rupees(p.totals.housePaise) }}
+                      {{ count(p.totals.slips, 'slip') }}, {{ count(p.movements.length, 'entry', 'entries') }}:
+                      {{ p.totals.wins }} won, {{ p.totals.losses }} lost, {{ p.totals.refunds }} refunded · house
+                      {{ rupees(p.totals.housePaise) }}
                     </td>
                     <td class="num">{{ rupees(p.totals.stakedPaise) }}</td>
                     <td class="num">{{ rupees(p.totals.creditedPaise) }}</td>
@@ -220,7 +221,7 @@ import { Settlement } from './settlement';
             }
             @if (s.report(); as r) {
               <p class="message ok settled">
-                Settled: {{ r.slips }} slips, {{ r.wins }} won, {{ r.losses }} lost, {{ r.refunds }} refunded,
+                Settled {{ count(r.slips, 'slip') }}: {{ r.wins }} won, {{ r.losses }} lost, {{ r.refunds }} refunded,
                 {{ rupees(r.creditedPaise) }} credited.
               </p>
             }
@@ -278,6 +279,7 @@ export class MatchPage {
   protected readonly resultText = resultText;
   protected readonly runsText = runsText;
   protected readonly planText = planText;
+  protected readonly count = count;
 
   constructor() {
     effect(() => {

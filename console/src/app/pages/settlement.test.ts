@@ -5,6 +5,7 @@ const preview = (digest: string, slips: number) => ({
   matchId: 4,
   digest,
   movements: Array.from({ length: slips }, (_, i) => ({
+    entryId: 10 + i,
     slipId: i + 1,
     userId: 9,
     username: 'asha',

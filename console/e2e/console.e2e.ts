@@ -256,6 +256,7 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await button(view, 'Confirm settlement').click();
   await expect(view.locator('.settled')).toHaveText('Settled 1 slip: 1 won, 0 lost, 0 refunded, 165.00 Rs. credited.');
   await expect(view.locator('table.movements')).toHaveCount(0);
+  await expect(button(view, 'Preview settlement')).toHaveCount(0);
   await shot(page, 'match-settled');
 
   // The player asks for 100 Rs. to the bank; the operator pays it.

@@ -165,9 +165,13 @@ import { Settlement } from './settlement';
 
           <h2>Settlement</h2>
           @if (settlement(); as s) {
-            <div class="bar">
-              <ion-button (click)="s.fetchPreview()" [disabled]="s.fb.busy()">Preview settlement</ion-button>
-            </div>
+            @if (!m.settledAt) {
+              <div class="bar">
+                <ion-button (click)="s.fetchPreview()" [disabled]="s.fb.busy()">Preview settlement</ion-button>
+              </div>
+            } @else if (!s.report()) {
+              <p class="empty">This match was settled {{ when(m.settledAt) }}.</p>
+            }
             @if (s.notice()) {
               <p class="message error notice">{{ s.notice() }}</p>
             }
@@ -357,6 +361,7 @@ export class MatchPage {
   }
 
   protected async confirm(s: Settlement): Promise<void> {
+    this.resultMessage.set('');
     // Settled, or refused because the match changed: either way the match shown is out of date.
     if ((await s.confirm()) || s.notice()) await this.load(this.id());
   }

@@ -19,8 +19,14 @@ const layer = (files, forbidden, message, ignores = ['**/*.test.ts']) => ({
 const boundaries = [
   layer(
     ['client/src/**/*.ts', 'client/e2e/**/*.ts'],
-    [`^${up}server(/|$)`, '^@app/server', '^@app/contract/schemas$', '^typebox(/|$)'],
+    [`^${up}(server|console)(/|$)`, '^@app/(server|console)', '^@app/contract/schemas$', '^typebox(/|$)'],
     'The client reaches the server only through the wire, and takes no schema code into its download.',
+    [],
+  ),
+  layer(
+    ['console/src/**/*.ts'],
+    [`^${up}(server|client)(/|$)`, '^@app/(server|client)', '^@app/contract/schemas$', '^typebox(/|$)'],
+    'The console reaches the server only through the wire and shares nothing with the phone app.',
     [],
   ),
   layer(
@@ -73,6 +79,7 @@ export default tseslint.config(
       '**/dist-android/**',
       '**/.angular/**',
       'client/e2e/screenshots/**',
+      'console/e2e/screenshots/**',
       'client/android/**',
     ],
   },
@@ -84,7 +91,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/src/**/*.ts'],
+    files: ['client/src/**/*.ts', 'console/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
@@ -93,7 +100,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['client/src/**/*.html'],
+    files: ['client/src/**/*.html', 'console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },
   ...boundaries,

@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput } from '@ionic/angular';
+import { ConsoleApi } from '../core/api';
+import { Feedback } from '../core/feedback';
+import { Refusal } from './refusal';
+
+@Component({
+  selector: 'console-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, Refusal],
+  template: `
+    <ion-content class="ion-padding" color="light">
+      <ion-card class="sign-in">
+        <ion-card-header><ion-card-title>Operator console</ion-card-title></ion-card-header>
+        <ion-card-content>
+          <form (submit)="$event.preventDefault(); submit()">
+            <ion-input
+              name="email"
+              type="email"
+              label="E-mail"
+              labelPlacement="stacked"
+              fill="outline"
+              autocomplete="username"
+              [value]="email()"
+              (ionInput)="email.set($event.detail.value ?? '')"
+              [class.ion-invalid]="!!fb.field('email')"
+              [class.ion-touched]="!!fb.field('email')"
+              [errorText]="fb.field('email')"
+            />
+            <ion-input
+              name="password"
+              type="password"
+              label="Password"
+              labelPlacement="stacked"
+              fill="outline"
+              autocomplete="current-password"
+              [value]="password()"
+              (ionInput)="password.set($event.detail.value ?? '')"
+              [class.ion-invalid]="!!fb.field('password')"
+              [class.ion-touched]="!!fb.field('password')"
+              [errorText]="fb.field('password')"
+            />
+            <console-refusal [feedback]="fb" />
+            <ion-button type="submit" expand="block" [disabled]="fb.busy() || !email() || !password()"
+              >Log in</ion-button
+            >
+          </form>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
+  styles: `
+    .sign-in {
+      max-width: 420px;
+      margin: 10vh auto 0;
+    }
+    ion-input {
+      margin-bottom: 16px;
+      /* Typed text, not the card's grey body text. */
+      --color: var(--ion-text-color, #000);
+    }
+  `,
+})
+export class LoginPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  protected readonly fb = new Feedback();
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+
+  protected async submit(): Promise<void> {
+    const operator = await this.fb.run(() => this.api.login(this.email().trim(), this.password()));
+    if (!operator) return;
+    this.password.set('');
+    await this.router.navigateByUrl(
+      operator.mustChangePassword ? '/password' : (this.api.takeReturnPage() ?? '/overview'),
+    );
+  }
+}

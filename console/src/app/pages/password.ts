@@ -1,0 +1,126 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonInput,
+} from '@ionic/angular';
+import { ApiError, ConsoleApi } from '../core/api';
+import { Feedback } from '../core/feedback';
+import { Refusal } from './refusal';
+
+@Component({
+  selector: 'console-password',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonInput,
+    Refusal,
+  ],
+  template: `
+    <ion-content class="ion-padding" color="light">
+      <ion-card class="change">
+        <ion-card-header>
+          <ion-card-title>Change your password</ion-card-title>
+          @if (api.operator()?.mustChangePassword) {
+            <ion-card-subtitle>Choose your own password before you go on.</ion-card-subtitle>
+          }
+        </ion-card-header>
+        <ion-card-content>
+          <form (submit)="$event.preventDefault(); submit()">
+            <ion-input
+              name="current"
+              type="password"
+              label="Current password"
+              labelPlacement="stacked"
+              fill="outline"
+              autocomplete="current-password"
+              [value]="current()"
+              (ionInput)="current.set($event.detail.value ?? '')"
+              [class.ion-invalid]="!!fb.field('current')"
+              [class.ion-touched]="!!fb.field('current')"
+              [errorText]="fb.field('current')"
+            />
+            <ion-input
+              name="next"
+              type="password"
+              label="New password"
+              labelPlacement="stacked"
+              fill="outline"
+              autocomplete="new-password"
+              [value]="next()"
+              (ionInput)="next.set($event.detail.value ?? '')"
+              [class.ion-invalid]="!!fb.field('next')"
+              [class.ion-touched]="!!fb.field('next')"
+              [errorText]="fb.field('next')"
+            />
+            <ion-input
+              name="repeat"
+              type="password"
+              label="New password again"
+              labelPlacement="stacked"
+              fill="outline"
+              autocomplete="new-password"
+              [value]="repeat()"
+              (ionInput)="repeat.set($event.detail.value ?? '')"
+              [class.ion-invalid]="!!fb.field('repeat')"
+              [class.ion-touched]="!!fb.field('repeat')"
+              [errorText]="fb.field('repeat')"
+            />
+            <console-refusal [feedback]="fb" />
+            <ion-button type="submit" expand="block" [disabled]="fb.busy() || !current() || !next()"
+              >Change password</ion-button
+            >
+          </form>
+        </ion-card-content>
+      </ion-card>
+    </ion-content>
+  `,
+  styles: `
+    .change {
+      max-width: 420px;
+      margin: 10vh auto 0;
+    }
+    ion-input {
+      margin-bottom: 16px;
+      /* Typed text, not the card's grey body text. */
+      --color: var(--ion-text-color, #000);
+    }
+  `,
+})
+export class PasswordPage {
+  protected readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  protected readonly fb = new Feedback();
+  protected readonly current = signal('');
+  protected readonly next = signal('');
+  protected readonly repeat = signal('');
+
+  protected async submit(): Promise<void> {
+    const done = await this.fb.run(() => {
+      // A typing slip caught before the server is asked.
+      if (this.next() !== this.repeat()) {
+        throw new ApiError(400, 'The new password was typed differently the second time.', {
+          repeat: 'Type the same new password again.',
+        });
+      }
+      return this.api.changePassword(this.current(), this.next());
+    });
+    if (!done) return;
+    this.current.set('');
+    this.next.set('');
+    this.repeat.set('');
+    await this.router.navigateByUrl(this.api.takeReturnPage() ?? '/overview');
+  }
+}

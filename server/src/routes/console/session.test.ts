@@ -101,7 +101,8 @@ describe('console login and session', () => {
     expect((await consoleLogin(t, op.email, OPERATOR_PASSWORD, nextAddress())).status).toBe(200);
     t.advance(CONSOLE_LIMITS.loginPerEmailAddress.windowMs);
     expect((await consoleLogin(t, op.email, OPERATOR_PASSWORD, from)).status).toBe(200);
-  });
+    // Two dozen full-strength scrypt checks: far longer than the suite's usual limit on a busy machine.
+  }, 120_000);
 
   it('refuses a state-changing request without the session’s CSRF token, changing nothing', async () => {
     const op = await loggedInOperator(t);

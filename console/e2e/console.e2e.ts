@@ -250,6 +250,7 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await expect(movements).toHaveCount(1);
   await expect(movements.first()).toContainText('win');
   await expect(movements.first()).toContainText('150.00 Rs.');
+  await expect(movements.first().locator('td.on')).toHaveText('Harbour Hawks');
   await expect(view.locator('.result')).toHaveText('Harbour Hawks won, runs recorded');
   await button(view, 'Confirm settlement').scrollIntoViewIfNeeded();
   await shot(page, 'match-preview');

@@ -136,7 +136,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     if (request.url.startsWith(API_PREFIX) || request.url.startsWith(`${MEDIA_PREFIX}/`)) {
       return reply.code(404).send(refusalBody(404, 'No such operation.'));
     }
-    if (request.method === 'GET' && hasClient(deps.settings.clientDir)) {
+    // HEAD answers as GET does, without the body: a monitor or a link checker asks for a page with it.
+    if ((request.method === 'GET' || request.method === 'HEAD') && hasClient(deps.settings.clientDir)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return reply.code(404).send(refusalBody(404, 'Not found.'));
@@ -192,7 +193,9 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       root: deps.settings.clientDir,
       prefix: '/',
       wildcard: false,
-      index: 'index.html',
+      // A list, not a string: the pre-compressed lookup of a folder's index only reads a list, and
+      // with a string "/" asked with an Accept-Encoding would fall through to the not-found handler.
+      index: ['index.html'],
       // The build writes a .br and a .gz beside each text file; the one the
       // browser accepts is sent as is, with no compression work per request.
       preCompressed: true,
@@ -235,7 +238,7 @@ async function consoleSite(site: FastifyInstance, dir: string): Promise<void> {
       root,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      index: ['index.html'],
       preCompressed: true,
       serveDotFiles: false,
       // Not built yet is a normal state: its pages say so.

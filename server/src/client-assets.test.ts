@@ -81,6 +81,24 @@ describe('built client files', () => {
     }
   });
 
+  it.each([
+    ['/', 'br, gzip'],
+    ['/', ''],
+    ['/wallet', 'br, gzip'], // an unknown page address answers index.html
+    ['/wallet', ''],
+    ['/main-ABCD1234.js', 'br, gzip'],
+  ])('HEAD %s (Accept-Encoding "%s") answers as GET does, without the body', async (url, accept) => {
+    const headers = { 'accept-encoding': accept };
+    const get = await ctx.app.inject({ method: 'GET', url, headers });
+    const head = await ctx.app.inject({ method: 'HEAD', url, headers });
+    expect(get.statusCode).toBe(200);
+    expect(head.statusCode).toBe(200);
+    const { date: _getDate, ...getHeaders } = get.headers;
+    const { date: _headDate, ...headHeaders } = head.headers;
+    expect(headHeaders).toEqual(getHeaders);
+    expect(head.rawPayload.length).toBe(0);
+  });
+
   it('a revalidation of index.html answers 304 without the page', async () => {
     const first = await ctx.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
     const etag = first.headers.etag as string;

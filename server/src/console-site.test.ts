@@ -55,6 +55,24 @@ describe('the built console at /console/', () => {
     expect(res.body).toBe(body);
   });
 
+  it.each([
+    ['/console/', 'br, gzip'],
+    ['/console/matches/12', 'br, gzip'],
+    ['/console/main-ZR7XIBO6.js', 'br, gzip'],
+    ['/console/main-ZR7XIBO6.js', ''],
+  ])('HEAD %s (Accept-Encoding "%s") answers as GET does, without the body', async (url, accept) => {
+    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+    const headers = { 'accept-encoding': accept };
+    const got = await get(url, headers);
+    const head = await ctx.app.inject({ method: 'HEAD', url, headers });
+    expect(got.statusCode).toBe(200);
+    expect(head.statusCode).toBe(200);
+    const { date: _getDate, ...getHeaders } = got.headers;
+    const { date: _headDate, ...headHeaders } = head.headers;
+    expect(headHeaders).toEqual(getHeaders);
+    expect(head.rawPayload.length).toBe(0);
+  });
+
   it('sends the brotli copy when asked, redirects /console, and forbids framing of every console reply', async () => {
     const br = await get('/console/main-ZR7XIBO6.js', { 'accept-encoding': 'br' });
     expect(br.headers['content-encoding']).toBe('br');

@@ -89,7 +89,29 @@ describe('settling a match', () => {
       at(),
       'command',
     );
-    const report = await settleMatch(t.db, 'cup-m1', at(), 'command');
+    // The preview names what each entry was on, so the operator can hold it against the result.
+    const playerIds = new Map(
+      (await t.db.selectFrom('players').select(['id', 'ext_key']).execute()).map((p) => [p.ext_key, Number(p.id)]),
+    );
+    const player = (key: string, name: string, runLine: number) => ({
+      kind: 'player',
+      id: playerIds.get(key),
+      name,
+      runLine,
+    });
+    const lions = { kind: 'team', id: m1.home_team_id, name: 'Lions', runLine: null };
+    const tigers = { kind: 'team', id: m1.away_team_id, name: 'Tigers', runLine: null };
+    const preview = await planSettlement(t.db, 'cup-m1');
+    expect(preview.movements.map((mv) => [mv.userId, mv.plan, mv.on, mv.outcome])).toEqual([
+      [a, 1, lions, 'win'],
+      [a, 1, tigers, 'loss'],
+      [b, 1, lions, 'win'],
+      [a, 2, player('lions-1', 'Arjun Rao', 25), 'win'],
+      [a, 2, player('lions-2', 'Dev Mehta', 30), 'loss'],
+      [a, 2, player('tigers-2', 'Sahil Nair', 10), 'win'],
+      [b, 2, player('tigers-1', 'Rohan Iyer', 40), 'refund'],
+    ]);
+    const report = await settleMatch(t.db, 'cup-m1', at(), 'command', preview.digest);
     expect(report).toMatchObject({
       slips: 4,
       wins: 4,

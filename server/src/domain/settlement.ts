@@ -207,18 +207,28 @@ async function loadOutcomes(db: DbOrTrx, matchId: number): Promise<Outcomes> {
   };
 }
 
+/** What an entry was staked on: its team under Plan 1, its player (and the runs needed) under Plan 2. */
+type StakedOn = { kind: 'team'; teamId: number } | { kind: 'player'; playerId: number; runLine: number | null };
+
+function stakedOn(plan: number, e: EntryRow): StakedOn {
+  return plan === 1
+    ? { kind: 'team', teamId: e.team_id }
+    : { kind: 'player', playerId: e.player_id!, runLine: e.run_line };
+}
+
 function outcomeOf(plan: number, e: EntryRow, o: Outcomes): { outcome: StakeOutcome; credited: number } {
   if (o.abandoned) return { outcome: 'refund', credited: e.pay };
-  if (plan === 1) {
+  const on = stakedOn(plan, e);
+  if (on.kind === 'team') {
     if (o.winner === null) throw new OperatorRefusal('no winner recorded for a team stake');
-    return e.team_id === o.winner
+    return on.teamId === o.winner
       ? { outcome: 'win', credited: winCredit(e.pay, e.rate_bp) }
       : { outcome: 'loss', credited: 0 };
   }
-  if (!o.runs.has(e.player_id!)) throw new OperatorRefusal(`no runs recorded for player ${e.player_id}`);
-  const runs = o.runs.get(e.player_id!)!;
+  if (!o.runs.has(on.playerId)) throw new OperatorRefusal(`no runs recorded for player ${on.playerId}`);
+  const runs = o.runs.get(on.playerId)!;
   if (runs === null) return { outcome: 'refund', credited: e.pay };
-  return runs >= e.run_line!
+  return runs >= on.runLine!
     ? { outcome: 'win', credited: winCredit(e.pay, e.rate_bp) }
     : { outcome: 'loss', credited: 0 };
 }
@@ -238,9 +248,19 @@ export interface SettlementMovement {
   userId: number;
   username: string;
   plan: number;
+  /** What the entry was on, for the operator to check against the result; not part of the digest. */
+  on: MovementSubject;
   outcome: StakeOutcome;
   stakePaise: number;
   creditPaise: number;
+}
+
+/** A team (Plan 1, `runLine` null) or a player (Plan 2, with the runs the stake needed, if it names them). */
+export interface MovementSubject {
+  kind: 'team' | 'player';
+  id: number;
+  name: string;
+  runLine: number | null;
 }
 
 export interface SettlementPlan {
@@ -262,14 +282,13 @@ export interface SettlementPlan {
 }
 
 /** Fails unless every unsettled stake has the result it is settled by; names what is missing. */
-function requireResults(matchId: number, open: { plan: number; player_id: number | null }[], o: Outcomes): void {
+function requireResults(matchId: number, open: { plan: number; entry: EntryRow }[], o: Outcomes): void {
   if (o.abandoned) return;
-  if (open.some((p) => p.plan === 1) && o.winner === null) {
+  const on = open.map((x) => stakedOn(x.plan, x.entry));
+  if (on.some((s) => s.kind === 'team') && o.winner === null) {
     throw new OperatorRefusal(`match ${matchId} has team stakes: record the winner (or abandoned) first`);
   }
-  const missing = [
-    ...new Set(open.filter((p) => p.player_id !== null && !o.runs.has(p.player_id)).map((p) => p.player_id)),
-  ];
+  const missing = [...new Set(on.flatMap((s) => (s.kind === 'player' && !o.runs.has(s.playerId) ? [s.playerId] : [])))];
   if (missing.length) {
     throw new OperatorRefusal(`match ${matchId} needs the runs (or dnp) of player(s) ${missing.join(', ')} first`);
   }
@@ -282,6 +301,9 @@ async function planFor(db: DbOrTrx, match: MatchRow): Promise<SettlementPlan> {
     .selectFrom('stake_entries as e')
     .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
+    // Left joins: the names only describe an entry and must never drop one from the settlement.
+    .leftJoin('teams as t', 't.id', 'e.team_id')
+    .leftJoin('players as p', 'p.id', 'e.player_id')
     .select([
       'e.id',
       'e.slip_id',
@@ -293,6 +315,8 @@ async function planFor(db: DbOrTrx, match: MatchRow): Promise<SettlementPlan> {
       'e.pay',
       'e.rate_bp',
       'e.run_line',
+      't.name as team_name',
+      'p.name as player_name',
     ])
     .where('s.match_id', '=', match.id)
     .where('s.settled_at', 'is', null)
@@ -304,7 +328,8 @@ async function planFor(db: DbOrTrx, match: MatchRow): Promise<SettlementPlan> {
     userId: Number(r.user_id),
     username: r.username,
     plan: Number(r.plan),
-    player_id: r.player_id === null ? null : Number(r.player_id),
+    teamName: r.team_name,
+    playerName: r.player_name,
     entry: {
       id: Number(r.id),
       team_id: Number(r.team_id),
@@ -317,12 +342,17 @@ async function planFor(db: DbOrTrx, match: MatchRow): Promise<SettlementPlan> {
   requireResults(match.id, open, o);
   const movements = open.map((x): SettlementMovement => {
     const r = outcomeOf(x.plan, x.entry, o);
+    const on = stakedOn(x.plan, x.entry);
     return {
       entryId: x.entry.id,
       slipId: x.slipId,
       userId: x.userId,
       username: x.username,
       plan: x.plan,
+      on:
+        on.kind === 'team'
+          ? { kind: 'team', id: on.teamId, name: x.teamName ?? '', runLine: null }
+          : { kind: 'player', id: on.playerId, name: x.playerName ?? '', runLine: on.runLine },
       outcome: r.outcome,
       stakePaise: x.entry.pay,
       creditPaise: r.credited,

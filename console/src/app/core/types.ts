@@ -69,13 +69,22 @@ export type ResultRequest =
   | { kind: 'abandoned' }
   | { kind: 'runs'; scores: { player: string; runs: number | 'dnp' }[] };
 
+/** What a stake entry was on: a team (Plan 1), or a player and the runs the stake needed (Plan 2). */
+export interface StakedOn {
+  kind: 'team' | 'player';
+  id: number;
+  name: string;
+  runLine: number | null;
+}
+
 /** One stake entry's movement: a submission of several entries has one each. */
 export interface Movement {
   entryId: number;
   slipId: number;
   userId: number;
   username: string;
-  plan: string;
+  plan: number;
+  on: StakedOn;
   outcome: 'win' | 'loss' | 'refund';
   stakePaise: number;
   creditPaise: number;

@@ -1,4 +1,4 @@
-import type { Match, Runs } from '../core/types';
+import type { Match, Runs, StakedOn } from '../core/types';
 
 /** A match's recorded result in a few words. */
 export function resultText(m: Match): string {
@@ -23,6 +23,11 @@ export function parseRuns(text: string): { runs?: number | 'dnp'; error?: string
 /** A plan as the phone app names it: "1" → "Plan 1". */
 export function planText(plan: string | number): string {
   return /^\d+$/.test(String(plan)) ? `Plan ${plan}` : String(plan);
+}
+
+/** What a stake was on: "Lions", or a player with the runs needed, "Arjun Rao · 25+ runs". */
+export function stakedOnText(on: StakedOn): string {
+  return on.runLine === null ? on.name : `${on.name} · ${on.runLine}+ runs`;
 }
 
 /** "1 slip", "2 slips". */

@@ -16,7 +16,7 @@ import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import { MATCH_STATUSES, type Match, type MatchDetail, type MatchStatus, type ResultRequest } from '../core/types';
-import { count, parseRuns, planText, resultText, runsText } from './match-texts';
+import { count, parseRuns, planText, resultText, runsText, stakedOnText } from './match-texts';
 import { Refusal } from './refusal';
 import { Settlement } from './settlement';
 
@@ -183,6 +183,7 @@ import { Settlement } from './settlement';
                     <th>Slip</th>
                     <th>Player</th>
                     <th>Plan</th>
+                    <th>On</th>
                     <th>Outcome</th>
                     <th class="num">Stake</th>
                     <th class="num">Credit</th>
@@ -194,19 +195,20 @@ import { Settlement } from './settlement';
                       <td>#{{ mv.slipId }}</td>
                       <td>{{ mv.username }} ({{ mv.userId }})</td>
                       <td>{{ planText(mv.plan) }}</td>
+                      <td class="on">{{ stakedOnText(mv.on) }}</td>
                       <td [class]="'outcome-' + mv.outcome">{{ mv.outcome }}</td>
                       <td class="num">{{ rupees(mv.stakePaise) }}</td>
                       <td class="num">{{ rupees(mv.creditPaise) }}</td>
                     </tr>
                   } @empty {
                     <tr>
-                      <td colspan="6" class="empty">No stake to settle.</td>
+                      <td colspan="7" class="empty">No stake to settle.</td>
                     </tr>
                   }
                 </tbody>
                 <tfoot>
                   <tr class="totals">
-                    <td colspan="4">
+                    <td colspan="5">
                       {{ count(p.totals.slips, 'slip') }}, {{ count(p.movements.length, 'entry', 'entries') }}:
                       {{ p.totals.wins }} won, {{ p.totals.losses }} lost, {{ p.totals.refunds }} refunded · house
                       {{ rupees(p.totals.housePaise) }}
@@ -283,6 +285,7 @@ export class MatchPage {
   protected readonly resultText = resultText;
   protected readonly runsText = runsText;
   protected readonly planText = planText;
+  protected readonly stakedOnText = stakedOnText;
   protected readonly count = count;
 
   constructor() {

@@ -250,8 +250,23 @@ describe('console actions', () => {
       matchId: match.id,
       digest: expect.stringMatching(/^[0-9a-f]{64}$/),
       movements: [
-        { userId: a.userId, username: a.username, plan: 1, outcome: 'win', stakePaise: 20_000, creditPaise: 22_500 },
-        { userId: b.userId, plan: 1, outcome: 'loss', stakePaise: 30_000, creditPaise: 0 },
+        {
+          userId: a.userId,
+          username: a.username,
+          plan: 1,
+          on: { kind: 'team', id: match.home_team_id, name: 'Tigers', runLine: null },
+          outcome: 'win',
+          stakePaise: 20_000,
+          creditPaise: 22_500,
+        },
+        {
+          userId: b.userId,
+          plan: 1,
+          on: { kind: 'team', id: match.away_team_id, name: 'Eagles', runLine: null },
+          outcome: 'loss',
+          stakePaise: 30_000,
+          creditPaise: 0,
+        },
       ],
       totals: {
         slips: 2,

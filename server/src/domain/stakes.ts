@@ -61,7 +61,10 @@ function refuse(text: string, code = 422): never {
 }
 
 /** What a stake reads of its match. */
-type StakeMatch = Pick<MatchRow, 'id' | 'series_id' | 'home_team_id' | 'away_team_id' | 'status' | 'active' | 'start_at'>;
+type StakeMatch = Pick<
+  MatchRow,
+  'id' | 'series_id' | 'home_team_id' | 'away_team_id' | 'status' | 'active' | 'start_at'
+>;
 
 const MATCH_COLUMNS = ['id', 'series_id', 'home_team_id', 'away_team_id', 'status', 'active', 'start_at'] as const;
 
@@ -120,7 +123,11 @@ const matchWithPlanTwo = hotQuery((db, id: number) =>
     .orderBy('o.position'),
 );
 
-function checkOpen(row: Record<(typeof MATCH_COLUMNS)[number], unknown> | undefined, s: Submission<unknown>, at: number) {
+function checkOpen(
+  row: Record<(typeof MATCH_COLUMNS)[number], unknown> | undefined,
+  s: Submission<unknown>,
+  at: number,
+) {
   const match = row && stakeMatch(row);
   if (!match || match.series_id !== s.seriesId) refuse(NO_SUCH_MATCH, 404);
   if (!isOpenForStakes(match, at)) refuse(MATCH_CLOSED, 409);

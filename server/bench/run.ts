@@ -10,7 +10,7 @@
  *
  *   npm run bench -w server                 on SQLite
  *   npm run bench -w server -- --pg         on a throwaway PostgreSQL (as the tests start one),
- *                                           stakes beside pgbench -c 16 (after pgbench -i -s 10)
+ *                                           stakes beside pgbench -c 16 -T 20 (after pgbench -i -s 10)
  *   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_PGBENCH_SECONDS (20),
  *   BENCH_ONLY=stake,balance                only the comparisons whose names hold those words
  *   BENCH_LEVELS=1,16                       other connection counts than each comparison's own
@@ -120,9 +120,12 @@ function pgbenchArgs(url: URL, extra: string[]): { args: string[]; env: NodeJS.P
   };
 }
 
+/** The anchor's run as the target names it: `pgbench -c <connections> -T <seconds>`, defaults otherwise. */
+const pgbenchRun = (connections: number) => ['-c', String(connections), '-T', String(PGBENCH_SECONDS)];
+
 /** pgbench's TPC-B-like run; its tps (without the initial connection time) as the rate. */
 async function pgbench(url: URL, connections: number): Promise<Result> {
-  const { args, env } = pgbenchArgs(url, ['-c', String(connections), '-j', '4', '-T', String(PGBENCH_SECONDS), '-n']);
+  const { args, env } = pgbenchArgs(url, pgbenchRun(connections));
   const { stdout } = await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
   const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
   const latency = Number(/latency average = ([\d.]+) ms/.exec(stdout)?.[1]);
@@ -315,10 +318,13 @@ async function main(): Promise<void> {
       `synchronous=${(await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous} (2 = FULL)`;
   console.log(`${catalog.matches!.length} matches; 64 users with sessions; ${engine}`);
   console.log(
-    `Node ${process.version}, ${os.cpus().length} CPUs; app with NODE_ENV=production settings ` +
+    `Node ${process.version}, ${os.cpus().length} CPUs, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}; app with NODE_ENV=production settings ` +
       `(request logging ${settings.logRequests ? 'on' : 'off'}, level ${settings.logLevel}); ` +
       `autocannon in ${LOADERS} processes of its own; ${ROUNDS} interleaved rounds of ${SECONDS} s per side` +
-      (PG ? `, pgbench -T ${PGBENCH_SECONDS}` : '') +
+      (PG ? `; anchor pgbench ${pgbenchRun(16).join(' ')} (one pgbench thread, its default)` : '') +
       '\n',
   );
 
@@ -370,6 +376,12 @@ async function main(): Promise<void> {
   printTable(
     ['target', 'conn', 'median req/s', 'anchor median', 'ratio', 'goal', 'errors', 'rounds target / anchor'],
     rows,
+  );
+  console.log(
+    `load average at the end: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} (1, 5, 15 min)`,
   );
   if (profiles.length) console.log(`\nWhat PostgreSQL's backends waited on (first round):\n  ${profiles.join('\n  ')}`);
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin, type TestUser } from '../testing/users';
-import { balanceOf, stakesHeld } from '../domain/ledger';
+import { balanceOf, STAKE_SHARDS, stakeAccount, stakesHeld } from '../domain/ledger';
 import type { MatchRow } from '../domain/matches';
 import { fund, loadCatalog, playerId, playerRecord, teamRecord, type PlayerPick } from '../../test-fixtures/stakes';
 
@@ -334,5 +334,34 @@ describe('parallel stakes of one user', () => {
     expect(await slipsOf(u.userId)).toHaveLength(10);
     const wallets = accepted.map((r) => r.body.wallet as number).sort((a, b) => a - b);
     expect(wallets).toEqual([50, 150, 250, 350, 450, 550, 650, 750, 850, 950]);
+  });
+});
+
+describe('stake shards', () => {
+  it('opens a shard account that is missing and credits it, on a fresh database', async () => {
+    const c = await createTestContext();
+    try {
+      const match = (await loadCatalog(c.db))['cup-m1'];
+      const gone = await c.db.deleteFrom('ledger_accounts').where('name', 'like', 'system:stakes%').executeTakeFirst();
+      expect(Number(gone.numDeletedRows)).toBe(STAKE_SHARDS);
+      const u = await registerAndLogin(c);
+      await fund(c.db, u.userId, 2000);
+      const body = teamRecord(match, u.userId, [{ side: 'home', pay: '100', rate: 10 }]);
+      for (let i = 0; i < STAKE_SHARDS; i++) {
+        expect((await c.post('/plan1_select.php', body, u.token)).body).toMatchObject({ status_code: 200 });
+      }
+      const slips = await c.db.selectFrom('stake_slips').select('id').execute();
+      const held = await c.db
+        .selectFrom('ledger_accounts')
+        .select(['name', 'balance'])
+        .where('name', 'like', 'system:stakes%')
+        .execute();
+      expect(held.map((a) => a.name).sort()).toEqual(slips.map((s) => stakeAccount(Number(s.id))).sort());
+      expect(held.every((a) => Number(a.balance) === 10_000)).toBe(true);
+      expect(await balanceOf(c.db, u.userId)).toBe(40_000);
+      await c.assertLedger();
+    } finally {
+      await c.close();
+    }
   });
 });

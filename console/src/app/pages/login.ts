@@ -3,12 +3,13 @@ import { Router } from '@angular/router';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput } from '@ionic/angular';
 import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
+import { Field } from './field';
 import { Refusal } from './refusal';
 
 @Component({
   selector: 'console-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, Refusal],
+  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, Field, Refusal],
   template: `
     <ion-content class="ion-padding" color="light">
       <ion-card class="sign-in">
@@ -22,11 +23,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               autocomplete="username"
-              [value]="email()"
-              (ionInput)="email.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!fb.field('email')"
-              [class.ion-touched]="!!fb.field('email')"
-              [errorText]="fb.field('email')"
+              [consoleField]="fb"
+              [(text)]="email"
             />
             <ion-input
               name="password"
@@ -35,11 +33,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               autocomplete="current-password"
-              [value]="password()"
-              (ionInput)="password.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!fb.field('password')"
-              [class.ion-touched]="!!fb.field('password')"
-              [errorText]="fb.field('password')"
+              [consoleField]="fb"
+              [(text)]="password"
             />
             <console-refusal [feedback]="fb" />
             <ion-button type="submit" expand="block" [disabled]="fb.busy() || !email() || !password()"

@@ -12,7 +12,7 @@ import { Refusal } from './refusal';
   imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, Field, Refusal],
   template: `
     <ion-content class="ion-padding" color="light">
-      <ion-card class="sign-in">
+      <ion-card class="lone-card">
         <ion-card-header><ion-card-title>Operator console</ion-card-title></ion-card-header>
         <ion-card-content>
           <form (submit)="$event.preventDefault(); submit()">
@@ -44,17 +44,6 @@ import { Refusal } from './refusal';
         </ion-card-content>
       </ion-card>
     </ion-content>
-  `,
-  styles: `
-    .sign-in {
-      max-width: 420px;
-      margin: 10vh auto 0;
-    }
-    ion-input {
-      margin-bottom: 16px;
-      /* Typed text, not the card's grey body text. */
-      --color: var(--ion-text-color, #000);
-    }
   `,
 })
 export class LoginPage {

@@ -32,7 +32,7 @@ import { Refusal } from './refusal';
   ],
   template: `
     <ion-content class="ion-padding" color="light">
-      <ion-card class="change">
+      <ion-card class="lone-card">
         <ion-card-header>
           <ion-card-title>Change your password</ion-card-title>
           @if (api.operator()?.mustChangePassword) {
@@ -79,17 +79,6 @@ import { Refusal } from './refusal';
         </ion-card-content>
       </ion-card>
     </ion-content>
-  `,
-  styles: `
-    .change {
-      max-width: 420px;
-      margin: 10vh auto 0;
-    }
-    ion-input {
-      margin-bottom: 16px;
-      /* Typed text, not the card's grey body text. */
-      --color: var(--ion-text-color, #000);
-    }
   `,
 })
 export class PasswordPage {

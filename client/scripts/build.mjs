@@ -2,7 +2,7 @@
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { precompress } from './precompress.mjs';
 import { releaseProblem } from './release-check.mjs';
 
 const NAMES = [
@@ -31,7 +31,7 @@ const settings = Object.fromEntries(NAMES.filter((n) => process.env[n] !== undef
 settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 // A web build gets .br and .gz copies of its text files for the backend to send
 // as they are; the native app's copy (android:sync) has no use for them.
-const precompress = !process.argv.includes('--no-precompress');
+const compressed = !process.argv.includes('--no-precompress');
 const passed = process.argv.slice(2).filter((a) => a !== '--no-precompress');
 const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...passed];
 // Fewer, larger lazy chunks: the first screen then needs fewer round trips and compresses better.
@@ -101,17 +101,4 @@ if (!index.includes('</head>')) {
 }
 writeFileSync(indexUrl, index.replace('</head>', `${links}</head>`));
 
-if (precompress) {
-  const TEXT = /\.(js|css|html|svg|json|txt|webmanifest)$/;
-  for (const file of readdirSync(dist, { recursive: true }).filter((f) => TEXT.test(f))) {
-    const url = new URL(file, dist);
-    const body = readFileSync(url);
-    const br = brotliCompressSync(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
-    const gz = gzipSync(body, { level: 9 });
-    // A copy that saves nothing is left out; the server then sends the file itself.
-    if (br.length < body.length) writeFileSync(new URL(`${file}.br`, dist), br);
-    if (gz.length < body.length) writeFileSync(new URL(`${file}.gz`, dist), gz);
-  }
-}
+if (compressed) precompress(dist);

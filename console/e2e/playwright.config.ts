@@ -1,45 +1,4 @@
-import { defineConfig } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { e2eConfig } from '../../client/e2e/support/browser';
 
-/** Debian's Chromium (never a downloaded browser): CHROME_PATH, else `chromium` on PATH. */
-function chromium(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  return '/usr/bin/chromium';
-}
-
-export default defineConfig({
-  testDir: '.',
-  testMatch: '**/*.e2e.ts',
-  outputDir: './test-results',
-  fullyParallel: false,
-  workers: Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
-  retries: 0,
-  timeout: 180_000,
-  expect: { timeout: 10_000 },
-  reporter: [['list']],
-  use: {
-    headless: true,
-    // A desktop console: a laptop's screen.
-    viewport: { width: 1280, height: 800 },
-    screenshot: 'only-on-failure',
-    trace: 'off',
-    launchOptions: {
-      executablePath: chromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
-  },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-});
+// A desktop console: a laptop's screen.
+export default e2eConfig({ timeout: 180_000, viewport: { width: 1280, height: 800 } });

@@ -1,5 +1,14 @@
 import { inject } from '@angular/core';
 import { Router, type CanActivateFn, type Routes } from '@angular/router';
+import {
+  cardOutline,
+  cashOutline,
+  listOutline,
+  peopleOutline,
+  settingsOutline,
+  speedometerOutline,
+  trophyOutline,
+} from 'ionicons/icons';
 import { ConsoleApi } from './core/api';
 
 /** A page of the console opens only for an operator whose password is settled. */
@@ -25,17 +34,18 @@ const hasSession: CanActivateFn = async () => {
 export interface MenuEntry {
   path: string;
   title: string;
+  /** The icon's drawing itself (from `ionicons/icons`), so no icon names need registering for the menu. */
   icon: string;
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { path: '/overview', title: 'Overview', icon: 'speedometer-outline' },
-  { path: '/matches', title: 'Matches', icon: 'trophy-outline' },
-  { path: '/payouts', title: 'Payouts', icon: 'cash-outline' },
-  { path: '/payments', title: 'Payments', icon: 'card-outline' },
-  { path: '/players', title: 'Players', icon: 'people-outline' },
-  { path: '/settings', title: 'Settings', icon: 'settings-outline' },
-  { path: '/audit', title: 'Audit', icon: 'list-outline' },
+  { path: '/overview', title: 'Overview', icon: speedometerOutline },
+  { path: '/matches', title: 'Matches', icon: trophyOutline },
+  { path: '/payouts', title: 'Payouts', icon: cashOutline },
+  { path: '/payments', title: 'Payments', icon: cardOutline },
+  { path: '/players', title: 'Players', icon: peopleOutline },
+  { path: '/settings', title: 'Settings', icon: settingsOutline },
+  { path: '/audit', title: 'Audit', icon: listOutline },
 ];
 
 export const ROUTES: Routes = [

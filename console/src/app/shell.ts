@@ -18,16 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import {
-  cardOutline,
-  cashOutline,
-  listOutline,
-  logOutOutline,
-  peopleOutline,
-  settingsOutline,
-  speedometerOutline,
-  trophyOutline,
-} from 'ionicons/icons';
+import { logOutOutline } from 'ionicons/icons';
 import { ConsoleApi } from './core/api';
 import { MENU } from './routes';
 
@@ -70,7 +61,7 @@ import { MENU } from './routes';
                   routerLinkActive="active"
                   [attr.data-menu]="entry.title"
                 >
-                  <ion-icon slot="start" [name]="entry.icon" aria-hidden="true" />
+                  <ion-icon slot="start" [icon]="entry.icon" aria-hidden="true" />
                   <ion-label>{{ entry.title }}</ion-label>
                 </ion-item>
               }
@@ -104,16 +95,7 @@ export class ConsoleShell {
   });
 
   constructor() {
-    addIcons({
-      cardOutline,
-      cashOutline,
-      listOutline,
-      logOutOutline,
-      peopleOutline,
-      settingsOutline,
-      speedometerOutline,
-      trophyOutline,
-    });
+    addIcons({ logOutOutline });
   }
 
   protected logout(): void {

@@ -3,15 +3,16 @@ import { Router } from '@angular/router';
 import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput } from '@ionic/angular';
 import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
+import { Field } from './field';
 import { Refusal } from './refusal';
 
 @Component({
   selector: 'console-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, Refusal],
+  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, Field, Refusal],
   template: `
     <ion-content class="ion-padding" color="light">
-      <ion-card class="sign-in">
+      <ion-card class="lone-card">
         <ion-card-header><ion-card-title>Operator console</ion-card-title></ion-card-header>
         <ion-card-content>
           <form (submit)="$event.preventDefault(); submit()">
@@ -22,11 +23,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               autocomplete="username"
-              [value]="email()"
-              (ionInput)="email.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!fb.field('email')"
-              [class.ion-touched]="!!fb.field('email')"
-              [errorText]="fb.field('email')"
+              [consoleField]="fb"
+              [(text)]="email"
             />
             <ion-input
               name="password"
@@ -35,11 +33,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               autocomplete="current-password"
-              [value]="password()"
-              (ionInput)="password.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!fb.field('password')"
-              [class.ion-touched]="!!fb.field('password')"
-              [errorText]="fb.field('password')"
+              [consoleField]="fb"
+              [(text)]="password"
             />
             <console-refusal [feedback]="fb" />
             <ion-button type="submit" expand="block" [disabled]="fb.busy() || !email() || !password()"
@@ -49,17 +44,6 @@ import { Refusal } from './refusal';
         </ion-card-content>
       </ion-card>
     </ion-content>
-  `,
-  styles: `
-    .sign-in {
-      max-width: 420px;
-      margin: 10vh auto 0;
-    }
-    ion-input {
-      margin-bottom: 16px;
-      /* Typed text, not the card's grey body text. */
-      --color: var(--ion-text-color, #000);
-    }
   `,
 })
 export class LoginPage {

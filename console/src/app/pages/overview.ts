@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -16,6 +16,14 @@ import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import type { CheckReply, Overview } from '../core/types';
 import { Refusal } from './refusal';
+
+/** One card of figures: what it counts, the figure, and the money behind it where that tells more. */
+interface FigureCard {
+  key: string;
+  label: string;
+  figure: number | string;
+  money?: string;
+}
 
 @Component({
   selector: 'console-overview',
@@ -39,40 +47,19 @@ import { Refusal } from './refusal';
     <ion-content class="ion-padding">
       <div class="page">
         <console-refusal [feedback]="fb" />
-        @if (figures(); as f) {
+        @if (cards(); as list) {
           <div class="figures">
-            <ion-card data-figure="players">
-              <ion-card-header>
-                <ion-card-subtitle>Players</ion-card-subtitle>
-                <ion-card-title>{{ f.players }}</ion-card-title>
-              </ion-card-header>
-            </ion-card>
-            <ion-card data-figure="money">
-              <ion-card-header>
-                <ion-card-subtitle>Money held</ion-card-subtitle>
-                <ion-card-title>{{ rupees(f.moneyHeldPaise) }}</ion-card-title>
-              </ion-card-header>
-            </ion-card>
-            <ion-card data-figure="stakes">
-              <ion-card-header>
-                <ion-card-subtitle>Stakes open</ion-card-subtitle>
-                <ion-card-title>{{ f.stakesOpen }}</ion-card-title>
-                <ion-card-subtitle>{{ rupees(f.stakesOpenPaise) }}</ion-card-subtitle>
-              </ion-card-header>
-            </ion-card>
-            <ion-card data-figure="payouts">
-              <ion-card-header>
-                <ion-card-subtitle>Payouts waiting</ion-card-subtitle>
-                <ion-card-title>{{ f.payoutsWaiting }}</ion-card-title>
-                <ion-card-subtitle>{{ rupees(f.payoutsWaitingPaise) }}</ion-card-subtitle>
-              </ion-card-header>
-            </ion-card>
-            <ion-card data-figure="orders">
-              <ion-card-header>
-                <ion-card-subtitle>Orders open</ion-card-subtitle>
-                <ion-card-title>{{ f.ordersOpen }}</ion-card-title>
-              </ion-card-header>
-            </ion-card>
+            @for (c of list; track c.key) {
+              <ion-card [attr.data-figure]="c.key">
+                <ion-card-header>
+                  <ion-card-subtitle>{{ c.label }}</ion-card-subtitle>
+                  <ion-card-title>{{ c.figure }}</ion-card-title>
+                  @if (c.money) {
+                    <ion-card-subtitle>{{ c.money }}</ion-card-subtitle>
+                  }
+                </ion-card-header>
+              </ion-card>
+            }
           </div>
         }
 
@@ -103,7 +90,17 @@ export class OverviewPage implements ViewWillEnter {
   protected readonly checkFb = new Feedback();
   protected readonly figures = signal<Overview | null>(null);
   protected readonly checked = signal<CheckReply | null>(null);
-  protected readonly rupees = rupees;
+  protected readonly cards = computed((): FigureCard[] | null => {
+    const f = this.figures();
+    if (!f) return null;
+    return [
+      { key: 'players', label: 'Players', figure: f.players },
+      { key: 'money', label: 'Money held', figure: rupees(f.moneyHeldPaise) },
+      { key: 'stakes', label: 'Stakes open', figure: f.stakesOpen, money: rupees(f.stakesOpenPaise) },
+      { key: 'payouts', label: 'Payouts waiting', figure: f.payoutsWaiting, money: rupees(f.payoutsWaitingPaise) },
+      { key: 'orders', label: 'Orders open', figure: f.ordersOpen },
+    ];
+  });
   protected readonly when = when;
 
   ionViewWillEnter(): void {

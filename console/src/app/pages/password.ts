@@ -12,6 +12,7 @@ import {
 } from '@ionic/angular';
 import { ApiError, ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
+import { Field } from './field';
 import { Refusal } from './refusal';
 
 @Component({
@@ -26,11 +27,12 @@ import { Refusal } from './refusal';
     IonCardTitle,
     IonContent,
     IonInput,
+    Field,
     Refusal,
   ],
   template: `
     <ion-content class="ion-padding" color="light">
-      <ion-card class="change">
+      <ion-card class="lone-card">
         <ion-card-header>
           <ion-card-title>Change your password</ion-card-title>
           @if (api.operator()?.mustChangePassword) {
@@ -46,11 +48,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               autocomplete="current-password"
-              [value]="current()"
-              (ionInput)="current.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!fb.field('current')"
-              [class.ion-touched]="!!fb.field('current')"
-              [errorText]="fb.field('current')"
+              [consoleField]="fb"
+              [(text)]="current"
             />
             <ion-input
               name="next"
@@ -59,11 +58,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               autocomplete="new-password"
-              [value]="next()"
-              (ionInput)="next.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!fb.field('next')"
-              [class.ion-touched]="!!fb.field('next')"
-              [errorText]="fb.field('next')"
+              [consoleField]="fb"
+              [(text)]="next"
             />
             <ion-input
               name="repeat"
@@ -72,11 +68,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               autocomplete="new-password"
-              [value]="repeat()"
-              (ionInput)="repeat.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!fb.field('repeat')"
-              [class.ion-touched]="!!fb.field('repeat')"
-              [errorText]="fb.field('repeat')"
+              [consoleField]="fb"
+              [(text)]="repeat"
             />
             <console-refusal [feedback]="fb" />
             <ion-button type="submit" expand="block" [disabled]="fb.busy() || !current() || !next()"
@@ -86,17 +79,6 @@ import { Refusal } from './refusal';
         </ion-card-content>
       </ion-card>
     </ion-content>
-  `,
-  styles: `
-    .change {
-      max-width: 420px;
-      margin: 10vh auto 0;
-    }
-    ion-input {
-      margin-bottom: 16px;
-      /* Typed text, not the card's grey body text. */
-      --color: var(--ion-text-color, #000);
-    }
   `,
 })
 export class PasswordPage {

@@ -4,12 +4,13 @@ import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import type { PaymentOrder, ReconcileOutcome } from '../core/types';
+import { Field } from './field';
 import { Refusal } from './refusal';
 
 @Component({
   selector: 'console-payments',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, Refusal],
+  imports: [IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, Field, Refusal],
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Payments</ion-title></ion-toolbar>
@@ -51,11 +52,8 @@ import { Refusal } from './refusal';
             label="Older than (minutes)"
             labelPlacement="stacked"
             fill="outline"
-            [value]="olderThan()"
-            (ionInput)="olderThan.set($event.detail.value ?? '')"
-            [class.ion-invalid]="!!reconcileFb.field('olderThanMinutes')"
-            [class.ion-touched]="!!reconcileFb.field('olderThanMinutes')"
-            [errorText]="reconcileFb.field('olderThanMinutes')"
+            [consoleField]="reconcileFb"
+            [(text)]="olderThan"
           />
           <ion-input
             name="withinDays"
@@ -63,11 +61,8 @@ import { Refusal } from './refusal';
             label="Within (days)"
             labelPlacement="stacked"
             fill="outline"
-            [value]="within()"
-            (ionInput)="within.set($event.detail.value ?? '')"
-            [class.ion-invalid]="!!reconcileFb.field('withinDays')"
-            [class.ion-touched]="!!reconcileFb.field('withinDays')"
-            [errorText]="reconcileFb.field('withinDays')"
+            [consoleField]="reconcileFb"
+            [(text)]="within"
           />
           <ion-button (click)="reconcile()" [disabled]="reconcileFb.busy()">Reconcile</ion-button>
         </div>

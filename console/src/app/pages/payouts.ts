@@ -14,6 +14,7 @@ import { ApiError, ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import type { Payout } from '../core/types';
+import { Field } from './field';
 import { Refusal } from './refusal';
 
 type Decision = 'paid' | 'failed';
@@ -29,7 +30,18 @@ class PayoutRow {
 @Component({
   selector: 'console-payouts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonHeader, IonInput, IonSegment, IonSegmentButton, IonTitle, IonToolbar, Refusal],
+  imports: [
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonSegment,
+    IonSegmentButton,
+    IonTitle,
+    IonToolbar,
+    Field,
+    Refusal,
+  ],
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Payouts</ion-title></ion-toolbar>
@@ -88,11 +100,8 @@ class PayoutRow {
                         fill="outline"
                         placeholder="Bank reference"
                         aria-label="Bank reference"
-                        [value]="row.reference()"
-                        (ionInput)="row.reference.set($event.detail.value ?? '')"
-                        [class.ion-invalid]="!!row.fb.field('reference')"
-                        [class.ion-touched]="!!row.fb.field('reference')"
-                        [errorText]="row.fb.field('reference')"
+                        [consoleField]="row.fb"
+                        [(text)]="row.reference"
                       />
                       <ion-button
                         size="small"
@@ -108,11 +117,8 @@ class PayoutRow {
                         fill="outline"
                         placeholder="Reason it failed"
                         aria-label="Reason it failed"
-                        [value]="row.reason()"
-                        (ionInput)="row.reason.set($event.detail.value ?? '')"
-                        [class.ion-invalid]="!!row.fb.field('reason')"
-                        [class.ion-touched]="!!row.fb.field('reason')"
-                        [errorText]="row.fb.field('reason')"
+                        [consoleField]="row.fb"
+                        [(text)]="row.reason"
                       />
                       <ion-button
                         size="small"

@@ -6,12 +6,13 @@ import { Feedback } from '../core/feedback';
 import { rupees, when } from '../core/money';
 import type { PlayerDetail } from '../core/types';
 import { planText } from './match-texts';
+import { Field } from './field';
 import { Refusal } from './refusal';
 
 @Component({
   selector: 'console-player',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, Refusal],
+  imports: [RouterLink, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, Field, Refusal],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -42,22 +43,16 @@ import { Refusal } from './refusal';
               fill="outline"
               inputmode="decimal"
               placeholder="250 or -99.50"
-              [value]="amount()"
-              (ionInput)="amount.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!adjustFb.field('rupees')"
-              [class.ion-touched]="!!adjustFb.field('rupees')"
-              [errorText]="adjustFb.field('rupees')"
+              [consoleField]="adjustFb"
+              [(text)]="amount"
             />
             <ion-input
               name="reason"
               label="Reason (required)"
               labelPlacement="stacked"
               fill="outline"
-              [value]="reason()"
-              (ionInput)="reason.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!adjustFb.field('reason')"
-              [class.ion-touched]="!!adjustFb.field('reason')"
-              [errorText]="adjustFb.field('reason')"
+              [consoleField]="adjustFb"
+              [(text)]="reason"
             />
             <ion-button type="submit" [disabled]="adjustFb.busy()">Adjust</ion-button>
           </form>

@@ -13,12 +13,13 @@ import {
 import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 import type { Settings } from '../core/types';
+import { Field } from './field';
 import { Refusal } from './refusal';
 
 @Component({
   selector: 'console-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonHeader, IonInput, IonNote, IonTitle, IonToggle, IonToolbar, Refusal],
+  imports: [IonButton, IonContent, IonHeader, IonInput, IonNote, IonTitle, IonToggle, IonToolbar, Field, Refusal],
   template: `
     <ion-header>
       <ion-toolbar><ion-title>Settings</ion-title></ion-toolbar>
@@ -36,11 +37,8 @@ import { Refusal } from './refusal';
               labelPlacement="stacked"
               fill="outline"
               placeholder="1.0.0"
-              [value]="version()"
-              (ionInput)="version.set($event.detail.value ?? '')"
-              [class.ion-invalid]="!!versionFb.field('appVersion')"
-              [class.ion-touched]="!!versionFb.field('appVersion')"
-              [errorText]="versionFb.field('appVersion')"
+              [consoleField]="versionFb"
+              [(text)]="version"
             />
             <ion-button type="submit" [disabled]="versionFb.busy() || version().trim() === s.appVersion"
               >Save version</ion-button

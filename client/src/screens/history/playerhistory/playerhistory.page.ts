@@ -35,24 +35,28 @@ import type { HistorySegment } from '../matchhistory/matchhistory.page';
     <ion-content>
       @if (match() === 'upcoming') {
         <div class="rows">
-          @for (b of upcomingmatch.visible(); track b) {
-            <div class="block">
-              <b class="heading">{{ b.series_name }}</b>
-              <div class="summary"><b>Total:</b>{{ b.total }} Rs. <b>Date:</b> {{ b.date }}</div>
-              @for (p of b.entries; track $index) {
-                <div class="entry">
-                  <div>
-                    <b>Player name :</b> {{ p.name }} (<span class="side">{{ p.side }}</span
-                    >)
-                  </div>
-                  <div class="halves">
-                    <div><b>Pay :</b> {{ p.pay }} Rs.</div>
-                    <div><b>Revert :</b> {{ p.revert }} Rs.</div>
-                  </div>
-                  <div class="halves">
-                    <div><b>Percentage :</b> {{ p.percentage }}%</div>
-                    <div><b>Run :</b> {{ p.run }}</div>
-                  </div>
+          @for (c of upcomingmatch.chunks(); track c) {
+            <div class="chunk">
+              @for (b of c.rows; track b) {
+                <div class="block">
+                  <b class="heading">{{ b.series_name }}</b>
+                  <div class="summary"><b>Total:</b>{{ b.total }} Rs. <b>Date:</b> {{ b.date }}</div>
+                  @for (p of b.entries; track $index) {
+                    <div class="entry">
+                      <div>
+                        <b>Player name :</b> {{ p.name }} (<span class="side">{{ p.side }}</span
+                        >)
+                      </div>
+                      <div class="halves">
+                        <div><b>Pay :</b> {{ p.pay }} Rs.</div>
+                        <div><b>Revert :</b> {{ p.revert }} Rs.</div>
+                      </div>
+                      <div class="halves">
+                        <div><b>Percentage :</b> {{ p.percentage }}%</div>
+                        <div><b>Run :</b> {{ p.run }}</div>
+                      </div>
+                    </div>
+                  }
                 </div>
               }
             </div>

@@ -28,14 +28,18 @@ import { decodeDetail, plan1Row, TransactionList, type Plan1Row } from '../trans
     </ion-header>
     <ion-content>
       <div class="rows" (click)="rowTapped($event)">
-        @for (r of list.rows.visible(); track r; let i = $index) {
-          <div class="row small order-row" [attr.data-i]="i">
-            @if (r.line !== undefined) {
-              <div class="amount-line" [class.win]="r.outcome === 'win'" [class.loss]="r.outcome === 'loss'">
-                {{ r.line }}
+        @for (c of list.rows.chunks(); track c) {
+          <div class="chunk">
+            @for (r of c.rows; track r; let i = $index) {
+              <div class="row small order-row" [attr.data-i]="c.start + i">
+                @if (r.line !== undefined) {
+                  <div class="amount-line" [class.win]="r.outcome === 'win'" [class.loss]="r.outcome === 'loss'">
+                    {{ r.line }}
+                  </div>
+                }
+                <div class="muted date">{{ r.date }}</div>
               </div>
             }
-            <div class="muted date">{{ r.date }}</div>
           </div>
         }
       </div>

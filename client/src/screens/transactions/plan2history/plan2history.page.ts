@@ -25,18 +25,22 @@ import { plan2Row, TransactionList, type Plan2Row } from '../transaction-list';
     </ion-header>
     <ion-content>
       <div class="rows">
-        @for (r of list.rows.visible(); track r) {
-          <div class="row dark plan2-row" [attr.data-outcome]="r.outcome">
-            <b class="series" [class]="r.outcome">{{ r.series_name }}</b>
-            <div><b>Date:</b> {{ r.date }}</div>
-            <div><b>Player name :</b> {{ r.player_name }} ({{ r.team_name }})</div>
-            <div class="columns three">
-              <div><b>Pay :</b> {{ r.pay }} Rs.</div>
-              <div><b>Total :</b> {{ r.total }} Rs.</div>
-              <div>
-                <b>Flag :</b>&ngsp;<span class="flag" [class]="r.outcome">{{ r.flag }}</span>
+        @for (c of list.rows.chunks(); track c) {
+          <div class="chunk">
+            @for (r of c.rows; track r) {
+              <div class="row dark plan2-row" [attr.data-outcome]="r.outcome">
+                <b class="series" [class]="r.outcome">{{ r.series_name }}</b>
+                <div><b>Date:</b> {{ r.date }}</div>
+                <div><b>Player name :</b> {{ r.player_name }} ({{ r.team_name }})</div>
+                <div class="columns three">
+                  <div><b>Pay :</b> {{ r.pay }} Rs.</div>
+                  <div><b>Total :</b> {{ r.total }} Rs.</div>
+                  <div>
+                    <b>Flag :</b>&ngsp;<span class="flag" [class]="r.outcome">{{ r.flag }}</span>
+                  </div>
+                </div>
               </div>
-            </div>
+            }
           </div>
         }
       </div>

@@ -40,13 +40,17 @@ const TEMPLATE = `
   </ion-header>
   <ion-content>
     <div class="rows">
-      @for (r of list.rows.visible(); track r) {
-        <div class="row halves wallet-row">
-          <div>
-            <b class="amount">{{ r.amount }}</b> Rs.
-            <div class="muted date">{{ r.date }}</div>
-          </div>
-          <div class="small id">{{ rules.idLabel }}<br />{{ r.payment_id }}</div>
+      @for (c of list.rows.chunks(); track c) {
+        <div class="chunk">
+          @for (r of c.rows; track r) {
+            <div class="row halves wallet-row">
+              <div>
+                <b class="amount">{{ r.amount }}</b> Rs.
+                <div class="muted date">{{ r.date }}</div>
+              </div>
+              <div class="small id">{{ rules.idLabel }}<br />{{ r.payment_id }}</div>
+            </div>
+          }
         </div>
       }
     </div>

@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { computed, Directive, inject, input, signal, TemplateRef, ViewContainerRef, type OnInit } from '@angular/core';
 import { formatDate } from '@angular/common';
 import { asNumber, type NumOrText } from '@app/contract';
 
@@ -131,5 +131,34 @@ export class ChunkedList<T, R = T> {
 
   stop(): void {
     clearTimeout(this.growing);
+  }
+}
+
+/** What a chunk's template sees: its rows and the first one's place in the list. */
+export interface ChunkContext<R> {
+  $implicit: readonly R[];
+  start: number;
+}
+
+/**
+ * Renders a chunk's rows once and then leaves them out of change detection:
+ * a chunk never changes, so the rows already in are not checked again each
+ * time another chunk goes in. `<ng-template [listChunk]="c" let-rows let-start="start">`.
+ */
+@Directive({ selector: 'ng-template[listChunk]' })
+export class ListChunk<R> implements OnInit {
+  readonly listChunk = input.required<Chunk<R>>();
+  private readonly template = inject<TemplateRef<ChunkContext<R>>>(TemplateRef);
+  private readonly container = inject(ViewContainerRef);
+
+  static ngTemplateContextGuard<R>(_dir: ListChunk<R>, _ctx: unknown): _ctx is ChunkContext<R> {
+    return true;
+  }
+
+  ngOnInit(): void {
+    const chunk = this.listChunk();
+    const view = this.container.createEmbeddedView(this.template, { $implicit: chunk.rows, start: chunk.start });
+    view.detectChanges();
+    view.detach();
   }
 }

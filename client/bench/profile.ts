@@ -40,6 +40,8 @@ export interface Recording {
   /** Every task's self time per event name, summed. */
   total: Map<string, number>;
   tasks: number;
+  /** Every layout of many objects, in order: its length and the objects it laid out of all. */
+  layouts: { ms: number; dirty: number; all: number }[];
   /** Self time per function (name, file, line), most first. */
   hottest: [string, number][];
 }
@@ -48,7 +50,7 @@ export interface Recording {
 export async function startRecording(page: Page): Promise<{ stop(): Promise<Recording> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Tracing.start', {
@@ -89,7 +91,8 @@ function tasksOf(events: TraceEvent[]): Omit<Recording, 'hottest'> {
   const main = mainThread(events);
   const total = new Map<string, number>();
   const longTasks: Recording['longTasks'] = [];
-  if (!main) return { longTasks, total, tasks: 0 };
+  const allLayouts: Recording['layouts'] = [];
+  if (!main) return { longTasks, total, tasks: 0, layouts: allLayouts };
   const spans = events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
@@ -112,8 +115,11 @@ function tasksOf(events: TraceEvent[]): Omit<Recording, 'hottest'> {
     for (; i < spans.length && spans[i]!.ts < end; i++) {
       close(spans[i]!.ts);
       const d = spans[i]!.args?.beginData;
-      if (spans[i]!.name === 'Layout' && d)
+      if (spans[i]!.name === 'Layout' && d) {
         layouts.push(`${(spans[i]!.dur! / 1000).toFixed(1)} ms ${d.dirtyObjects}/${d.totalObjects}`);
+        if ((d.dirtyObjects ?? 0) >= 100)
+          allLayouts.push({ ms: spans[i]!.dur! / 1000, dirty: d.dirtyObjects ?? 0, all: d.totalObjects ?? 0 });
+      }
       stack.push({ e: spans[i]!, children: 0 });
     }
     close(Infinity);
@@ -121,7 +127,7 @@ function tasksOf(events: TraceEvent[]): Omit<Recording, 'hottest'> {
     for (const [k, v] of self) total.set(k, (total.get(k) ?? 0) + v);
     if (task.dur! / 1000 > LONG_TASK_MS) longTasks.push({ ms: task.dur! / 1000, self, layouts });
   }
-  return { longTasks, total, tasks };
+  return { longTasks, total, tasks, layouts: allLayouts };
 }
 
 function hottest(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): [string, number][] {
@@ -151,6 +157,9 @@ export function printRecording(what: string, r: Recording): void {
       `  a ${t.ms.toFixed(0)} ms task: ${top(t.self, 8)}` +
         (t.layouts.length ? `; layouts (dirty/all objects): ${t.layouts.join(', ')}` : ''),
     );
+  const series = (l: Recording['layouts']) => l.map((x) => `${x.ms.toFixed(1)} ms ${x.dirty}/${x.all}`).join(', ');
+  console.log(`  first layouts: ${series(r.layouts.slice(0, 6))}`);
+  console.log(`  last layouts: ${series(r.layouts.slice(-6))}`);
   console.log('  hottest functions (self ms):');
   for (const [k, v] of r.hottest.slice(0, 15)) console.log(`    ${v.toFixed(1).padStart(7)}  ${k}`);
 }

@@ -23,6 +23,7 @@
  *   BENCH_LIST_ROUNDS=3              runs of each list screen (each side)
  *   BENCH_LIST=history               with BENCH_ONLY=lists: only the list screens whose label has this text
  *   BENCH_BEFORE=/path/to/dist       an earlier build measured in the same rounds
+ *   BENCH_SHOTS=/path/to/folder      with BENCH_ONLY=lists: screenshots (top, end) and the text of each list, per side
  *   BENCH_PROFILE=1                  with BENCH_ONLY=lists: where the main thread's time goes while
  *                                    the rows go in (trace events of the long frames, hottest functions)
  */
@@ -310,7 +311,13 @@ interface ListFigures {
 }
 
 /** Opens a list screen from the side menu; reply → first rows painted, then the frames of a scroll to the end. */
-async function measureList(browser: Browser, stub: Stub, screen: ListScreen, profile = false): Promise<ListFigures> {
+async function measureList(
+  browser: Browser,
+  stub: Stub,
+  screen: ListScreen,
+  profile = false,
+  shots?: string,
+): Promise<ListFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   // The functions below name inner functions, which tsx compiles to calls of its `__name` helper.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -376,6 +383,15 @@ async function measureList(browser: Browser, stub: Stub, screen: ListScreen, pro
     Math.max(...(window as unknown as { benchFrames: number[] }).benchFrames),
   );
   if (recording) printRecording(screen.label, await recording.stop());
+  // What the list shows at the top and at the end, and its text, to compare two builds by.
+  const shot = async (name: string) => {
+    if (!shots) return;
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, `${screen.tag}-${name}.png`) });
+    const text = await page.locator(`${screen.tag} ion-content`).innerText();
+    fs.writeFileSync(path.join(shots, `${screen.tag}.txt`), text);
+  };
+  await shot('top');
   const scroll = await page.evaluate(
     (tag) =>
       new Promise<{ max: number; frames: number }>((resolve, reject) => {
@@ -402,6 +418,7 @@ async function measureList(browser: Browser, stub: Stub, screen: ListScreen, pro
       }),
     screen.tag,
   );
+  await shot('end');
   await context.close();
   return {
     replyToRowsMs: first.rowsAt - first.replyEnd,
@@ -551,7 +568,10 @@ async function compareLists(browser: Browser, stub: Stub): Promise<void> {
   try {
     const only = process.env['BENCH_LIST'];
     for (const screen of LIST_SCREENS.filter((l) => !only || l.label.includes(only))) {
-      for (const s of sides) await measureList(browser, s.stub, screen); // warm-up
+      // The warm-up run also notes what each side shows, when BENCH_SHOTS names a folder.
+      const shots = process.env['BENCH_SHOTS'];
+      for (const s of sides)
+        await measureList(browser, s.stub, screen, false, shots && path.join(path.resolve(shots), s.side));
       if (process.env['BENCH_PROFILE'] === '1') for (const s of sides) await measureList(browser, s.stub, screen, true);
       const runs = new Map<string, ListFigures[]>(sides.map((s) => [s.side, []]));
       const loads: string[] = [load()];

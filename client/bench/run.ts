@@ -19,7 +19,13 @@
  *   BENCH_ROUNDS=10                  throttled cold loads of each side
  *   BENCH_LIGHTHOUSE=0               skips Lighthouse
  *   BENCH_ONLY=first-load            only the login screen beside its floor (and Lighthouse)
+ *   BENCH_ONLY=lists                 only the long lists (with BENCH_BEFORE: both builds, interleaved)
+ *   BENCH_LIST_ROUNDS=3              runs of each list screen (each side)
+ *   BENCH_LIST=history               with BENCH_ONLY=lists: only the list screens whose label has this text
  *   BENCH_BEFORE=/path/to/dist       an earlier build measured in the same rounds
+ *   BENCH_SHOTS=/path/to/folder      with BENCH_ONLY=lists: screenshots (top, end) and the text of each list, per side
+ *   BENCH_PROFILE=1                  with BENCH_ONLY=lists: where the main thread's time goes while
+ *                                    the rows go in (trace events of the long frames, hottest functions)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -32,6 +38,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeMatches } from './matches';
 import { buildFloor, chunkDepth, coldLogin, gzipBytes, lighthouseMobile, THROTTLE, type ColdLoad } from './first-load';
 import { makeMatchHistory, makePlanTransactions } from './lists';
+import { printRecording, startRecording } from './profile';
 
 const CLIENT = path.resolve(__dirname, '..');
 const DIST = path.join(CLIENT, 'dist');
@@ -304,7 +311,13 @@ interface ListFigures {
 }
 
 /** Opens a list screen from the side menu; reply → first rows painted, then the frames of a scroll to the end. */
-async function measureList(browser: Browser, stub: Stub, screen: ListScreen): Promise<ListFigures> {
+async function measureList(
+  browser: Browser,
+  stub: Stub,
+  screen: ListScreen,
+  profile = false,
+  shots?: string,
+): Promise<ListFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   // The functions below name inner functions, which tsx compiles to calls of its `__name` helper.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -341,6 +354,7 @@ async function measureList(browser: Browser, stub: Stub, screen: ListScreen): Pr
     });
     observer.observe(document, { childList: true, subtree: true });
   }, screen.rowSelector);
+  const recording = profile ? await startRecording(page) : undefined;
   await entry.click();
   await page.waitForFunction(() => (window as unknown as { rowsAt?: number }).rowsAt !== undefined, null, {
     timeout: 30_000,
@@ -362,11 +376,22 @@ async function measureList(browser: Browser, stub: Stub, screen: ListScreen): Pr
   await page.waitForFunction(
     ({ rowSelector, n }) => document.querySelectorAll(rowSelector).length >= n,
     { rowSelector: screen.rowSelector, n: LIST_ENTRIES },
-    { timeout: 60_000 },
+    // Not every frame: counting thousands of rows would itself lengthen the frames measured.
+    { timeout: 60_000, polling: 100 },
   );
   const growFrameMs = await page.evaluate(() =>
     Math.max(...(window as unknown as { benchFrames: number[] }).benchFrames),
   );
+  if (recording) printRecording(screen.label, await recording.stop());
+  // What the list shows at the top and at the end, and its text, to compare two builds by.
+  const shot = async (name: string) => {
+    if (!shots) return;
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, `${screen.tag}-${name}.png`) });
+    const text = await page.locator(`${screen.tag} ion-content`).innerText();
+    fs.writeFileSync(path.join(shots, `${screen.tag}.txt`), text);
+  };
+  await shot('top');
   const scroll = await page.evaluate(
     (tag) =>
       new Promise<{ max: number; frames: number }>((resolve, reject) => {
@@ -393,6 +418,7 @@ async function measureList(browser: Browser, stub: Stub, screen: ListScreen): Pr
       }),
     screen.tag,
   );
+  await shot('end');
   await context.close();
   return {
     replyToRowsMs: first.rowsAt - first.replyEnd,
@@ -440,6 +466,10 @@ async function main(): Promise<void> {
       await compareWithFloor(browser, stub);
       return;
     }
+    if (process.env['BENCH_ONLY'] === 'lists') {
+      await compareLists(browser, stub);
+      return;
+    }
     const rows: [string, string, string][] = [];
     let scripts: string[] = [];
     for (const n of [50, 5000]) {
@@ -478,23 +508,7 @@ async function main(): Promise<void> {
       await measureList(browser, stub, screen); // warm-up
       const runs: ListFigures[] = [];
       for (let i = 0; i < 3; i++) runs.push(await measureList(browser, stub, screen));
-      const worst = (k: keyof ListFigures) => Math.max(...runs.map((r) => r[k]));
-      const each = (k: keyof ListFigures) => runs.map((r) => r[k].toFixed(0)).join(', ');
-      rows.push([
-        `${screen.label}: reply → first rows painted, ${LIST_ENTRIES} entries (worst of 3) [${runs[0]!.firstRows} rows first]`,
-        `${ms(worst('replyToRowsMs'))}  [${each('replyToRowsMs')}]`,
-        `≤ ${TARGETS.firstRowsMs} ms`,
-      ]);
-      rows.push([
-        `${screen.label}: longest frame while the rest go in (worst of 3)`,
-        `${ms(worst('growFrameMs'))}  [${each('growFrameMs')}]`,
-        `≤ ${TARGETS.longestFrameMs} ms`,
-      ]);
-      rows.push([
-        `${screen.label}: longest frame scrolling to the end (worst of 3, ~${runs[0]!.scrollFrames} frames)`,
-        `${ms(worst('scrollFrameMs'))}  [${each('scrollFrameMs')}]`,
-        `≤ ${TARGETS.longestFrameMs} ms`,
-      ]);
+      rows.push(...listRows(screen, runs));
     }
     printTable(['measure', 'figure', 'target'], rows);
     await compareWithFloor(browser, stub);
@@ -506,6 +520,75 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await stub.close();
+  }
+}
+
+/** The three figures of a list screen, worst of `runs`, each run in brackets. */
+function listRows(screen: ListScreen, runs: ListFigures[]): [string, string, string][] {
+  const worst = (k: keyof ListFigures) => Math.max(...runs.map((r) => r[k]));
+  const each = (k: keyof ListFigures) => runs.map((r) => r[k].toFixed(0)).join(', ');
+  const of = `worst of ${runs.length}`;
+  return [
+    [
+      `${screen.label}: reply → first rows painted, ${LIST_ENTRIES} entries (${of}) [${runs[0]!.firstRows} rows first]`,
+      `${ms(worst('replyToRowsMs'))}  [${each('replyToRowsMs')}]`,
+      `≤ ${TARGETS.firstRowsMs} ms`,
+    ],
+    [
+      `${screen.label}: longest frame while the rest go in (${of})`,
+      `${ms(worst('growFrameMs'))}  [${each('growFrameMs')}]`,
+      `≤ ${TARGETS.longestFrameMs} ms`,
+    ],
+    [
+      `${screen.label}: longest frame scrolling to the end (${of}, ~${runs[0]!.scrollFrames} frames)`,
+      `${ms(worst('scrollFrameMs'))}  [${each('scrollFrameMs')}]`,
+      `≤ ${TARGETS.longestFrameMs} ms`,
+    ],
+  ];
+}
+
+/**
+ * The long lists alone. With BENCH_BEFORE, an earlier build is measured in the
+ * same rounds, the side that goes first alternating; BENCH_PROFILE=1 first
+ * prints where the time goes on each side.
+ */
+async function compareLists(browser: Browser, stub: Stub): Promise<void> {
+  const beforeDir = process.env['BENCH_BEFORE'] ? path.resolve(process.env['BENCH_BEFORE']) : undefined;
+  const before = beforeDir ? await startServer(beforeDir) : undefined;
+  const rounds = Number(process.env['BENCH_LIST_ROUNDS'] || 3);
+  const sides: { side: string; stub: Stub }[] = [
+    { side: 'app', stub },
+    ...(before ? [{ side: 'before', stub: before }] : []),
+  ];
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  try {
+    const only = process.env['BENCH_LIST'];
+    for (const screen of LIST_SCREENS.filter((l) => !only || l.label.includes(only))) {
+      // The warm-up run also notes what each side shows, when BENCH_SHOTS names a folder.
+      const shots = process.env['BENCH_SHOTS'];
+      for (const s of sides)
+        await measureList(browser, s.stub, screen, false, shots && path.join(path.resolve(shots), s.side));
+      if (process.env['BENCH_PROFILE'] === '1') for (const s of sides) await measureList(browser, s.stub, screen, true);
+      const runs = new Map<string, ListFigures[]>(sides.map((s) => [s.side, []]));
+      const loads: string[] = [load()];
+      for (let i = 0; i < rounds; i++) {
+        for (const s of i % 2 ? [...sides].reverse() : sides)
+          runs.get(s.side)!.push(await measureList(browser, s.stub, screen));
+        loads.push(load());
+      }
+      console.log(`
+${screen.label}, ${rounds} interleaved rounds; load average (1/5/15 min) per round: ${loads.join(' | ')}`);
+      const rows = sides.flatMap((s) =>
+        listRows(screen, runs.get(s.side)!).map(([m, f, t]) => [`${s.side}: ${m}`, f, t]),
+      );
+      printTable(['measure', 'figure', 'target'], rows);
+    }
+  } finally {
+    await before?.close();
   }
 }
 

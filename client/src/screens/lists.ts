@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { computed, Directive, inject, input, signal, TemplateRef, ViewContainerRef, type OnInit } from '@angular/core';
 import { formatDate } from '@angular/common';
 import { asNumber, type NumOrText } from '@app/contract';
 
@@ -60,23 +60,43 @@ export function decodeJsonList(text: unknown): unknown[] | undefined {
 export const FIRST_ROWS = 20;
 export const ROWS_PER_FRAME = 50;
 
+/** Rows that went into the page together; `start` is the first one's place in the list. */
+export interface Chunk<R> {
+  readonly start: number;
+  readonly rows: readonly R[];
+}
+
 /**
  * A list that goes into the page a screenful first, then a chunk per frame,
  * so thousands of rows show their top at once and never block a frame. Each
  * entry is turned into its row (`map`) only when it first goes into the page.
+ *
+ * Screens render `chunks`, one contained element per chunk: a chunk, once in,
+ * never changes, so adding the next one re-checks and re-lays out a few
+ * hundred chunks instead of every row.
  */
 export class ChunkedList<T, R = T> {
   private readonly source = signal<readonly T[]>([]);
   private readonly rendered = signal(FIRST_ROWS);
-  /** Rows made so far, in entry order; the entries never change once given. */
-  private made: R[] = [];
+  /** Chunks made so far, in entry order; the entries never change once given. */
+  private made: Chunk<R>[] = [];
+  private madeRows = 0;
   readonly length = computed(() => this.source().length);
-  readonly visible = computed(() => {
+  /** The chunks in the page: those that start before the rendered count. */
+  readonly chunks = computed(() => {
     const entries = this.source();
     const n = Math.min(this.rendered(), entries.length);
-    for (let i = this.made.length; i < n; i++) this.made.push(this.map(entries[i]!));
-    return this.made.slice(0, n);
+    if (n > this.madeRows) {
+      const rows = entries.slice(this.madeRows, n).map((e) => this.map(e));
+      this.made.push({ start: this.madeRows, rows });
+      this.madeRows = n;
+    }
+    let shown = 0;
+    while (shown < this.made.length && this.made[shown]!.start < n) shown++;
+    return this.made.slice(0, shown);
   });
+  /** The rows in the page, in order. */
+  readonly visible = computed(() => this.chunks().flatMap((c) => c.rows));
   private growing: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -86,6 +106,7 @@ export class ChunkedList<T, R = T> {
 
   set(entries: readonly T[]): void {
     this.made = [];
+    this.madeRows = 0;
     this.source.set(entries);
     this.restart();
   }
@@ -110,5 +131,34 @@ export class ChunkedList<T, R = T> {
 
   stop(): void {
     clearTimeout(this.growing);
+  }
+}
+
+/** What a chunk's template sees: its rows and the first one's place in the list. */
+export interface ChunkContext<R> {
+  $implicit: readonly R[];
+  start: number;
+}
+
+/**
+ * Renders a chunk's rows once and then leaves them out of change detection:
+ * a chunk never changes, so the rows already in are not checked again each
+ * time another chunk goes in. `<ng-template [listChunk]="c" let-rows let-start="start">`.
+ */
+@Directive({ selector: 'ng-template[listChunk]' })
+export class ListChunk<R> implements OnInit {
+  readonly listChunk = input.required<Chunk<R>>();
+  private readonly template = inject<TemplateRef<ChunkContext<R>>>(TemplateRef);
+  private readonly container = inject(ViewContainerRef);
+
+  static ngTemplateContextGuard<R>(_dir: ListChunk<R>, _ctx: unknown): _ctx is ChunkContext<R> {
+    return true;
+  }
+
+  ngOnInit(): void {
+    const chunk = this.listChunk();
+    const view = this.container.createEmbeddedView(this.template, { $implicit: chunk.rows, start: chunk.start });
+    view.detectChanges();
+    view.detach();
   }
 }

@@ -127,7 +127,9 @@ describe('OrderhistoryPage (Plan 1 list)', () => {
       },
       { timeout: 5000 },
     );
-    expect(textOf(rows(s, '.order-row').at(-1)!.querySelector('.amount-line'))).toBe('1299 Rs. loss');
+    expect(rows(s, '.order-row').map((r) => textOf(r.querySelector('.amount-line')))).toEqual(
+      Array.from({ length: 1300 }, (_, i) => `${i} Rs. loss`),
+    );
     rows(s, '.order-row').at(-1)!.click();
     expect(s.data.last('getTransactionHistory').args).toEqual([1300]);
   });

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ListChunk } from '../../lists';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +16,17 @@ export type HistorySegment = 'upcoming' | 'completed';
 @Component({
   selector: 'page-matchhistory',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonSegment, IonSegmentButton, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    ListChunk,
+  ],
   styleUrl: '../../lists.scss',
   template: `
     <ion-header>
@@ -37,31 +48,37 @@ export type HistorySegment = 'upcoming' | 'completed';
            Tracked by a derived key, since Angular warns on identity tracking that re-creates. -->
       @for (key of [match()]; track 'segment:' + key) {
         <div class="rows" [attr.data-segment]="key">
-          @for (b of shownList().visible(); track b) {
-            <div class="block">
-              <b class="heading">{{ b.series_name }}</b>
-              <div class="summary"><b>Total:</b>{{ b.total }} Rs. <b>Date:</b> {{ b.date }}</div>
-              @for (t of b.entries; track $index) {
-                <div class="entry">
-                  <div><b>Team name :</b> {{ t.teamname }}</div>
-                  <div class="halves">
-                    <div><b>Pay :</b> {{ t.pay }} Rs.</div>
-                    <div><b>Revert :</b> {{ t.revertpay }} Rs.</div>
+          @for (c of shownList().chunks(); track c) {
+            <div class="chunk">
+              <ng-template [listChunk]="c" let-rows>
+                @for (b of rows; track b) {
+                  <div class="block">
+                    <b class="heading">{{ b.series_name }}</b>
+                    <div class="summary"><b>Total:</b>{{ b.total }} Rs. <b>Date:</b> {{ b.date }}</div>
+                    @for (t of b.entries; track $index) {
+                      <div class="entry">
+                        <div><b>Team name :</b> {{ t.teamname }}</div>
+                        <div class="halves">
+                          <div><b>Pay :</b> {{ t.pay }} Rs.</div>
+                          <div><b>Revert :</b> {{ t.revertpay }} Rs.</div>
+                        </div>
+                        <div class="halves">
+                          <div><b>Team type :</b> {{ t.teamtype }}</div>
+                          <div><b>Rate :</b> {{ t.rate }}Rs.</div>
+                        </div>
+                        @if (key === 'completed') {
+                          <div class="result">
+                            <b>Match Result:</b>
+                            @if (t.result) {
+                              <span [class]="'result-' + t.result"> {{ t.result }}</span>
+                            }
+                          </div>
+                        }
+                      </div>
+                    }
                   </div>
-                  <div class="halves">
-                    <div><b>Team type :</b> {{ t.teamtype }}</div>
-                    <div><b>Rate :</b> {{ t.rate }}Rs.</div>
-                  </div>
-                  @if (key === 'completed') {
-                    <div class="result">
-                      <b>Match Result:</b>
-                      @if (t.result) {
-                        <span [class]="'result-' + t.result"> {{ t.result }}</span>
-                      }
-                    </div>
-                  }
-                </div>
-              }
+                }
+              </ng-template>
             </div>
           }
         </div>

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { ListChunk } from '../../lists';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +16,17 @@ import type { HistorySegment } from '../matchhistory/matchhistory.page';
 @Component({
   selector: 'page-playerhistory',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonSegment, IonSegmentButton, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    ListChunk,
+  ],
   styleUrl: '../../lists.scss',
   template: `
     <ion-header>
@@ -35,26 +46,32 @@ import type { HistorySegment } from '../matchhistory/matchhistory.page';
     <ion-content>
       @if (match() === 'upcoming') {
         <div class="rows">
-          @for (b of upcomingmatch.visible(); track b) {
-            <div class="block">
-              <b class="heading">{{ b.series_name }}</b>
-              <div class="summary"><b>Total:</b>{{ b.total }} Rs. <b>Date:</b> {{ b.date }}</div>
-              @for (p of b.entries; track $index) {
-                <div class="entry">
-                  <div>
-                    <b>Player name :</b> {{ p.name }} (<span class="side">{{ p.side }}</span
-                    >)
+          @for (c of upcomingmatch.chunks(); track c) {
+            <div class="chunk">
+              <ng-template [listChunk]="c" let-rows>
+                @for (b of rows; track b) {
+                  <div class="block">
+                    <b class="heading">{{ b.series_name }}</b>
+                    <div class="summary"><b>Total:</b>{{ b.total }} Rs. <b>Date:</b> {{ b.date }}</div>
+                    @for (p of b.entries; track $index) {
+                      <div class="entry">
+                        <div>
+                          <b>Player name :</b> {{ p.name }} (<span class="side">{{ p.side }}</span
+                          >)
+                        </div>
+                        <div class="halves">
+                          <div><b>Pay :</b> {{ p.pay }} Rs.</div>
+                          <div><b>Revert :</b> {{ p.revert }} Rs.</div>
+                        </div>
+                        <div class="halves">
+                          <div><b>Percentage :</b> {{ p.percentage }}%</div>
+                          <div><b>Run :</b> {{ p.run }}</div>
+                        </div>
+                      </div>
+                    }
                   </div>
-                  <div class="halves">
-                    <div><b>Pay :</b> {{ p.pay }} Rs.</div>
-                    <div><b>Revert :</b> {{ p.revert }} Rs.</div>
-                  </div>
-                  <div class="halves">
-                    <div><b>Percentage :</b> {{ p.percentage }}%</div>
-                    <div><b>Run :</b> {{ p.run }}</div>
-                  </div>
-                </div>
-              }
+                }
+              </ng-template>
             </div>
           }
         </div>

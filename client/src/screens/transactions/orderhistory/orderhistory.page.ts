@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ListChunk } from '../../lists';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +16,7 @@ import { decodeDetail, plan1Row, TransactionList, type Plan1Row } from '../trans
 @Component({
   selector: 'page-orderhistory',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ListChunk],
   styleUrl: '../../lists.scss',
   template: `
     <ion-header>
@@ -28,14 +29,20 @@ import { decodeDetail, plan1Row, TransactionList, type Plan1Row } from '../trans
     </ion-header>
     <ion-content>
       <div class="rows" (click)="rowTapped($event)">
-        @for (r of list.rows.visible(); track r; let i = $index) {
-          <div class="row small order-row" [attr.data-i]="i">
-            @if (r.line !== undefined) {
-              <div class="amount-line" [class.win]="r.outcome === 'win'" [class.loss]="r.outcome === 'loss'">
-                {{ r.line }}
-              </div>
-            }
-            <div class="muted date">{{ r.date }}</div>
+        @for (c of list.rows.chunks(); track c) {
+          <div class="chunk">
+            <ng-template [listChunk]="c" let-rows let-start="start">
+              @for (r of rows; track r; let i = $index) {
+                <div class="row small order-row" [attr.data-i]="start + i">
+                  @if (r.line !== undefined) {
+                    <div class="amount-line" [class.win]="r.outcome === 'win'" [class.loss]="r.outcome === 'loss'">
+                      {{ r.line }}
+                    </div>
+                  }
+                  <div class="muted date">{{ r.date }}</div>
+                </div>
+              }
+            </ng-template>
           </div>
         }
       </div>

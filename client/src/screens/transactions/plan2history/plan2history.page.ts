@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit } from '@angular/core';
+import { ListChunk } from '../../lists';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,7 +13,7 @@ import { plan2Row, TransactionList, type Plan2Row } from '../transaction-list';
 @Component({
   selector: 'page-plan2history',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ListChunk],
   styleUrl: '../../lists.scss',
   template: `
     <ion-header>
@@ -25,18 +26,24 @@ import { plan2Row, TransactionList, type Plan2Row } from '../transaction-list';
     </ion-header>
     <ion-content>
       <div class="rows">
-        @for (r of list.rows.visible(); track r) {
-          <div class="row dark plan2-row" [attr.data-outcome]="r.outcome">
-            <b class="series" [class]="r.outcome">{{ r.series_name }}</b>
-            <div><b>Date:</b> {{ r.date }}</div>
-            <div><b>Player name :</b> {{ r.player_name }} ({{ r.team_name }})</div>
-            <div class="columns three">
-              <div><b>Pay :</b> {{ r.pay }} Rs.</div>
-              <div><b>Total :</b> {{ r.total }} Rs.</div>
-              <div>
-                <b>Flag :</b>&ngsp;<span class="flag" [class]="r.outcome">{{ r.flag }}</span>
-              </div>
-            </div>
+        @for (c of list.rows.chunks(); track c) {
+          <div class="chunk">
+            <ng-template [listChunk]="c" let-rows>
+              @for (r of rows; track r) {
+                <div class="row dark plan2-row" [attr.data-outcome]="r.outcome">
+                  <b class="series" [class]="r.outcome">{{ r.series_name }}</b>
+                  <div><b>Date:</b> {{ r.date }}</div>
+                  <div><b>Player name :</b> {{ r.player_name }} ({{ r.team_name }})</div>
+                  <div class="columns three">
+                    <div><b>Pay :</b> {{ r.pay }} Rs.</div>
+                    <div><b>Total :</b> {{ r.total }} Rs.</div>
+                    <div>
+                      <b>Flag :</b>&ngsp;<span class="flag" [class]="r.outcome">{{ r.flag }}</span>
+                    </div>
+                  </div>
+                </div>
+              }
+            </ng-template>
           </div>
         }
       </div>

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, Directive, type OnDestroy, type OnInit } from '@angular/core';
+import { ListChunk } from '../../lists';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -27,7 +28,7 @@ export const WITHDRAWALS: WalletListRules = {
   idLabel: 'Payment Id:',
 };
 
-const IMPORTS = [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent];
+const IMPORTS = [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ListChunk];
 
 const TEMPLATE = `
   <ion-header>
@@ -40,13 +41,19 @@ const TEMPLATE = `
   </ion-header>
   <ion-content>
     <div class="rows">
-      @for (r of list.rows.visible(); track r) {
-        <div class="row halves wallet-row">
-          <div>
-            <b class="amount">{{ r.amount }}</b> Rs.
-            <div class="muted date">{{ r.date }}</div>
-          </div>
-          <div class="small id">{{ rules.idLabel }}<br />{{ r.payment_id }}</div>
+      @for (c of list.rows.chunks(); track c) {
+        <div class="chunk">
+          <ng-template [listChunk]="c" let-rows>
+            @for (r of rows; track r) {
+              <div class="row halves wallet-row">
+                <div>
+                  <b class="amount">{{ r.amount }}</b> Rs.
+                  <div class="muted date">{{ r.date }}</div>
+                </div>
+                <div class="small id">{{ rules.idLabel }}<br />{{ r.payment_id }}</div>
+              </div>
+            }
+          </ng-template>
         </div>
       }
     </div>

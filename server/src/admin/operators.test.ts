@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin } from '../testing/users';
-import { auditSince, consoleLogin, cookieOf, clientFor, lastAuditId, loggedInOperator } from '../testing/console';
+import {
+  auditSince,
+  consoleLogin,
+  cookieOf,
+  clientFor,
+  lastAuditId,
+  loggedInOperator,
+  OPERATOR_PASSWORD,
+} from '../testing/console';
 import { fund, loadCatalog, stakeTeams, CATALOG_FILE } from '../../test-fixtures/stakes';
 import { checkAll } from '../domain/operations';
 import { requestWithdrawal } from '../domain/payouts';
@@ -80,7 +88,7 @@ describe('operator commands', () => {
     ]);
     const list = await admin('operators');
     expect(list.lines).toContainEqual(expect.stringMatching(new RegExp(`^${op.email}  active  last login `)));
-    const login = await consoleLogin(t, op.email, 'console-test-pass-7', '10.77.0.1');
+    const login = await consoleLogin(t, op.email, OPERATOR_PASSWORD, '10.77.0.1');
     const again = clientFor(t, op.email, cookieOf(login), String(login.body.csrf));
     expect((await again.get('/overview')).status).toBe(200);
 
@@ -89,7 +97,7 @@ describe('operator commands', () => {
     const password = /one-time password: (\S+)$/.exec(reset.lines[0])?.[1];
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect((await again.get('/overview')).status).toBe(401);
-    expect((await consoleLogin(t, op.email, 'console-test-pass-7', '10.77.0.2')).status).toBe(401);
+    expect((await consoleLogin(t, op.email, OPERATOR_PASSWORD, '10.77.0.2')).status).toBe(401);
     const fresh = await consoleLogin(t, op.email, password!, '10.77.0.3');
     expect(fresh.body).toMatchObject({ operator: { mustChangePassword: true } });
     expect((await auditSince(t, before)).at(-1)).toMatchObject({ actor: 'command', action: 'operator.reset' });

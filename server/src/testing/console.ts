@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { addOperator, changeOperatorPassword } from '../domain/operators';
 import { COMMAND } from '../domain/audit';
@@ -5,8 +6,8 @@ import type { TestContext } from './harness';
 
 let serial = 0;
 
-/** A password that passes the password rules, for test operators. */
-export const OPERATOR_PASSWORD = 'console-test-pass-7';
+/** A password that passes the password rules, for test operators; new each run, like the test players'. */
+export const OPERATOR_PASSWORD = `op-${randomBytes(12).toString('base64url')}`;
 
 export interface ConsoleReply {
   status: number;

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import { API_PREFIX } from '@app/contract';
 import type { Deps } from './deps';
+import type { PaymentGateway } from './payments/gateway';
 import { createGateway } from './payments';
 import { refusalBody } from './http/envelope';
 import { Refusal } from './domain/refusal';
@@ -16,7 +17,8 @@ import { holdsUnsafeChars } from './domain/text';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: Deps;
+    /** The app's dependencies, the gateway always made (one for the wallet and the console). */
+    deps: Deps & { gateway: PaymentGateway };
   }
 }
 

@@ -214,7 +214,7 @@ export function payoutView(p: Awaited<ReturnType<typeof listPayouts>>[number]) {
 }
 
 export async function consolePayout(db: DbOrTrx, id: number) {
-  return (await consolePayouts(db, 'all')).find((p) => p.id === id);
+  return (await listPayouts(db, 'all', id)).map(payoutView)[0];
 }
 
 /** Deposit orders with no credit yet (oldest first), or the newest credited payments. */

@@ -26,7 +26,6 @@ export const PAYOUT_LABEL: Record<Exclude<PayoutStatus, 'paid'>, string> = {
 /** Smallest withdrawal in paise: the amount must be above 99 whole rupees. */
 export const MIN_WITHDRAWAL = 100_00;
 
-/** An operator action that does not fit the payout's state. */
 const ref = (payoutId: number) => `payout:${payoutId}`;
 
 function accountIdOf(raw: unknown): number | undefined {
@@ -189,8 +188,8 @@ export interface PayoutRow {
   settled_at: number | null;
 }
 
-/** Payouts for the operator, oldest first (the order to pay them in). */
-export async function listPayouts(db: DbOrTrx, which: 'pending' | 'all'): Promise<PayoutRow[]> {
+/** Payouts for the operator, oldest first (the order to pay them in): pending, all, or the one with the id given. */
+export async function listPayouts(db: DbOrTrx, which: 'pending' | 'all', id?: number): Promise<PayoutRow[]> {
   let q = db
     .selectFrom('payouts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -213,6 +212,7 @@ export async function listPayouts(db: DbOrTrx, which: 'pending' | 'all'): Promis
     .orderBy('p.created_at', 'asc')
     .orderBy('p.id', 'asc');
   if (which === 'pending') q = q.where('p.status', '=', 'pending');
+  if (id !== undefined) q = q.where('p.id', '=', id);
   const rows = await q.execute();
   return rows.map((r) => ({
     ...r,

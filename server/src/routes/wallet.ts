@@ -11,7 +11,6 @@ import { paiseToRupees } from '../domain/money';
 import { DEPOSIT_TEXT, depositList, MONEY_OFF, openDepositOrder, recordDeposit } from '../domain/wallet';
 import { requestWithdrawal, WITHDRAW_TEXT, withdrawalList } from '../domain/payouts';
 import { addBeneficiary, BENEFICIARY_TEXT, beneficiaryOf } from '../domain/beneficiary';
-import { createGateway } from '../payments';
 import { moneyEnabled } from '../domain/app-settings';
 import { withinLimit } from '../http/rate-limit';
 import { earlierReply, idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
@@ -33,7 +32,7 @@ function fromLoopback(request: FastifyRequest): boolean {
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   const deps = app.deps;
-  const gateway = deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock);
+  const { gateway } = deps;
   const ctx = { db: deps.db, gateway, clock: deps.clock };
 
   // The operator's switch in the database, and MONEY_DISABLED, which overrides it.

@@ -5,7 +5,6 @@ import { operatorActor } from '../../domain/audit';
 import { consolePayments, consolePayout, consolePayouts } from '../../domain/console-views';
 import { markPayoutFailed, markPayoutPaid } from '../../domain/payouts';
 import { reconcileDeposits } from '../../domain/wallet';
-import { createGateway } from '../../payments';
 import { requireOperator } from '../../http/console-auth';
 import { IdParams, Typed } from './schemas';
 
@@ -15,7 +14,7 @@ export default async function moneyRoutes(base: FastifyInstance): Promise<void> 
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const deps = base.deps;
   const { db, clock } = deps;
-  const gateway = deps.gateway ?? createGateway(deps.settings, db, clock);
+  const { gateway } = deps;
 
   app.get(
     '/payouts',

@@ -13,7 +13,7 @@ import { Refusal } from './domain/refusal';
 import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
-import { holdsUnsafeChars } from './domain/text';
+import { MAX_NESTING, textFaults } from './domain/text';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +44,7 @@ export const MEDIA_PREFIX = '/media';
 /** Where the API description is served, under the API prefix. */
 export const OPENAPI_PATH = '/openapi.json';
 export const UNSAFE_TEXT = 'The request contains a character that is not allowed.';
+export const TOO_DEEP = 'The request is nested too deeply.';
 /** Where the operator console's web app is served. */
 export const CONSOLE_PREFIX = '/console';
 export const CONSOLE_NOT_BUILT =
@@ -91,8 +92,10 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       return;
     }
     // Nothing stored may hold a line break or a terminal escape: it could forge operator output.
-    if (holdsUnsafeChars(value)) {
-      done(new Refusal(400, UNSAFE_TEXT));
+    // A body nested past any message of ours is refused before anything else walks it.
+    const [fault] = textFaults(value, { maxDepth: MAX_NESTING });
+    if (fault) {
+      done(new Refusal(400, fault.kind === 'too deep' ? TOO_DEEP : UNSAFE_TEXT));
       return;
     }
     done(null, value);
@@ -100,6 +103,13 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+
+  // The same rule for the address: a query string or path parameter is input like any body.
+  app.addHook('onRequest', async (request) => {
+    for (const part of [request.query, request.params]) {
+      if (part && typeof part === 'object' && textFaults(part).length) throw new Refusal(400, UNSAFE_TEXT);
+    }
+  });
 
   addSecurityHeaders(app);
   await app.register(cors, {

@@ -11,6 +11,7 @@ import { createGateway } from './payments';
 import { refusalBody } from './http/envelope';
 import { Refusal } from './domain/refusal';
 import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
+import { limitConnectionsPerAddress } from './http/connection-limit';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import { MAX_NESTING, textFaults } from './domain/text';
@@ -75,6 +76,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   // One gateway for the phone's wallet and the console's reconciliation.
   app.decorate('deps', { ...deps, gateway: deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock) });
   app.server.maxConnections = deps.settings.maxConnections;
+  limitConnectionsPerAddress(app.server, deps.settings.maxConnectionsPerAddress);
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
   // A NUL character has no place in any field, and PostgreSQL cannot store one.

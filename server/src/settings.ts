@@ -48,6 +48,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. Keep it below the open-file limit. */
   maxConnections: number;
+  /** Open connections one client address (an IPv6 /64) may hold; more from it are closed at once. */
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -101,6 +103,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const maxConnections = intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000);
+  const trustProxy = boolSetting(env, 'TRUST_PROXY', false);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
@@ -135,12 +139,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Two lines per request cost a production server a large part of its
     // throughput; naming a LOG_LEVEL asks for them again.
     logRequests: boolSetting(env, 'LOG_REQUESTS', modeRaw !== 'production' || Boolean(env.LOG_LEVEL)),
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy,
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
+    maxConnections,
+    // An eighth of the slots (at least 32), so a shared address (a carrier's NAT) still gets plenty.
+    // Behind a balancer every socket comes from the balancer's address: there it adds no limit.
+    maxConnectionsPerAddress: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      trustProxy ? maxConnections : Math.max(Math.floor(maxConnections / 8), Math.min(maxConnections, 32)),
+      1,
+      1_000_000,
+    ),
   };
 }
 

@@ -14,6 +14,7 @@ import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
 import { limitConnectionsPerAddress } from './http/connection-limit';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
+import gatewayWebhook from './routes/gateway-webhook';
 import { MAX_NESTING, textFaults } from './domain/text';
 
 declare module 'fastify' {
@@ -172,6 +173,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     },
     { prefix: API_PREFIX },
   );
+
+  await app.register(gatewayWebhook);
 
   await app.register(
     async (api) => {

@@ -27,6 +27,16 @@ export interface Settings {
   mailFrom: string;
   razorpayKeyId: string;
   razorpayKeySecret: string;
+  /** Signs the gateway's notifications (webhooks); without it (and a real gateway) the route is off. */
+  razorpayWebhookSecret: string;
+  /** When the payment simulator delivers its notification of a payment, ms after it; empty: never. */
+  simWebhookDelaysMs: number[];
+  /** How often each process tries to run the reconcile job; 0 switches the job off. */
+  reconcileIntervalMs: number;
+  /** The job asks about an open order once it is this old. */
+  reconcileAfterMs: number;
+  /** The job leaves orders older than this alone. */
+  reconcileWithinDays: number;
   /** Deposits and withdrawals switched off: coins-only operation. */
   moneyDisabled: boolean;
   /** Operator's time zone for the match list's display date-time. */
@@ -69,6 +79,18 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** A comma-separated list of delays; `off` for none. */
+function delaysSetting(env: NodeJS.ProcessEnv, name: string, fallback: number[]): number[] {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'off') return [];
+  const parts = raw.split(',').map((p) => p.trim());
+  if (parts.length > 5 || parts.some((p) => !/^\d{1,6}$/.test(p))) {
+    throw new SettingsError(`${name} must be up to five delays in ms, separated by commas, or off`);
+  }
+  return parts.map(Number);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -131,6 +153,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || 'Cricket <no-reply@localhost>',
     razorpayKeyId,
     razorpayKeySecret,
+    razorpayWebhookSecret: env.RAZORPAY_WEBHOOK_SECRET ?? '',
+    // The second delivery repeats the first, as gateways do, so the duplicate path runs in development.
+    simWebhookDelaysMs: delaysSetting(env, 'SIM_WEBHOOK_DELAYS_MS', [2_000, 20_000]),
+    reconcileIntervalMs: intSetting(env, 'RECONCILE_INTERVAL_MS', 60_000, 0, 86_400_000),
+    reconcileAfterMs: intSetting(env, 'RECONCILE_AFTER_MS', 3 * 60_000, 0, 86_400_000),
+    reconcileWithinDays: intSetting(env, 'RECONCILE_WITHIN_DAYS', 7, 1, 365),
     moneyDisabled: boolSetting(env, 'MONEY_DISABLED', false),
     timeZone,
     matchDateFormat,
@@ -167,6 +195,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     appVersion: s.appVersion,
     smtp: s.smtpUrl ? s.smtpUrl.replace(/\/\/[^@/]*@/, '//***@') : '(outbox folder)',
     payments: s.razorpayKeyId ? 'razorpay' : 'simulated',
+    webhook: s.razorpayWebhookSecret ? 'on' : s.razorpayKeyId ? 'off' : 'simulated',
+    reconcileEveryMs: s.reconcileIntervalMs,
     moneyDisabled: s.moneyDisabled,
   };
 }

@@ -118,3 +118,15 @@ async function noteFailedAttempt(ctx: WalletContext, event: GatewayEvent): Promi
   if (Number(res.numUpdatedRows) === 0) return { ...ids, result: 'ignored', detail: 'unknown or paid order' };
   return { ...ids, result: 'attempt failed' };
 }
+
+/** How long a notification's event id is kept: well past the gateway's day of repeated deliveries. */
+export const EVENT_KEEP_MS = 30 * 86_400_000;
+
+/** Removes the notifications kept longer than `EVENT_KEEP_MS`; resolves to how many. */
+export async function purgeGatewayEvents(db: WalletContext['db'], at: number): Promise<number> {
+  const res = await db
+    .deleteFrom('gateway_events')
+    .where('received_at', '<', at - EVENT_KEEP_MS)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

@@ -387,6 +387,10 @@ describe('console actions', () => {
       ((await op.get('/payments?state=open')).body.orders as { orderId: string }[]).map((o) => o.orderId),
     ).toContain(orderId);
     await t.post('/dev/simulate_payment.php', { order_id: orderId });
+    // With the defaults an order of a moment ago is too young to ask about, and the reply says so.
+    const early = await op.post('/payments/reconcile', {});
+    expect(early.body.tooYoung).toBeGreaterThanOrEqual(1);
+    expect((early.body.outcomes as { orderId: string }[]).map((o) => o.orderId)).not.toContain(orderId);
 
     const first = await audited(() => op.post('/payments/reconcile', { olderThanMinutes: 0 }));
     const mine = (first.reply.body.outcomes as { orderId: string }[]).filter((o) => o.orderId === orderId);

@@ -82,7 +82,7 @@ export default async function moneyRoutes(base: FastifyInstance): Promise<void> 
       const s = await requireOperator(deps, request, { changes: true });
       const { olderThanMinutes = 15, withinDays = 7 } = request.body;
       const now = clock();
-      const outcomes = await reconcileDeposits(
+      const { outcomes, tooYoung } = await reconcileDeposits(
         { db, gateway, clock },
         { from: now - withinDays * 1440 * MINUTE, to: now - olderThanMinutes * MINUTE },
         operatorActor(s.operator.email),
@@ -96,6 +96,7 @@ export default async function moneyRoutes(base: FastifyInstance): Promise<void> 
           result: o.result,
           detail: o.detail ?? null,
         })),
+        tooYoung,
       };
     },
   );

@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { OperatorRefusal } from '../../domain/refusal';
 import { Refusal } from '../../domain/refusal';
 import { CatalogRefused } from '../../domain/catalog';
+import { consoleGuard, type ConsoleAccess } from '../../http/console-auth';
+import type { Deps } from '../../deps';
 import session from './session';
 import overview from './overview';
 import matches from './matches';
@@ -24,6 +26,19 @@ function fieldOf(err: FastifyError): string | undefined {
   return first.instancePath.split('/')[1] || missing || undefined;
 }
 
+export interface ConsoleRoute {
+  method: string;
+  url: string;
+  access: ConsoleAccess;
+}
+
+const registered = new WeakMap<object, ConsoleRoute[]>();
+
+/** Every console route the app registered (by the app's dependencies), with its access: what a test walks. */
+export function consoleRoutes(deps: Deps): ConsoleRoute[] {
+  return registered.get(deps) ?? [];
+}
+
 /**
  * The console's JSON API. Unlike the phone's contract it answers with plain
  * HTTP statuses and `{ error, fields? }` refusals, and its replies are never
@@ -31,9 +46,16 @@ function fieldOf(err: FastifyError): string | undefined {
  */
 export default async function consoleApi(app: FastifyInstance): Promise<void> {
   // The published API description is the phone's contract; the console's is its own document.
+  const routes: ConsoleRoute[] = [];
+  registered.set(app.deps, routes);
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, hide: true };
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url, access: route.config?.console ?? {} });
+    }
   });
+  // Secure by default: a session, and for a change its CSRF token, before any body is read.
+  app.addHook('onRequest', consoleGuard(app.deps));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });

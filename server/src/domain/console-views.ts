@@ -206,29 +206,27 @@ export async function consoleMatches(
       .offset(offsetOf(paging))
       .execute(),
   ]);
-  const items = rows.map(
-    (r): ConsoleMatch => ({
-      id: Number(r.id),
-      key: r.ext_key,
-      title: r.short_name,
-      series: r.series,
-      home: { id: Number(r.home_id), key: r.home_key, name: r.home_name },
-      away: { id: Number(r.away_id), key: r.away_key, name: r.away_name },
-      startsAt: Number(r.start_at),
-      status: wireStatus(r.status) as ListedStatus,
-      active: Number(r.active) === 1,
-      result:
-        r.result_of === null && num(r.runs_recorded) === 0
-          ? null
-          : {
-              abandoned: Number(r.abandoned ?? 0) === 1,
-              winner: r.winner_id === null ? null : { id: Number(r.winner_id), name: r.winner_name! },
-              runsRecorded: num(r.runs_recorded) > 0,
-            },
-      stakes: { open: num(r.open), openPaise: num(r.open_total), settled: num(r.settled) },
-      settledAt: orNull(r.settled_at),
-    }),
-  );
+  const items = rows.map((r): ConsoleMatch => ({
+    id: Number(r.id),
+    key: r.ext_key,
+    title: r.short_name,
+    series: r.series,
+    home: { id: Number(r.home_id), key: r.home_key, name: r.home_name },
+    away: { id: Number(r.away_id), key: r.away_key, name: r.away_name },
+    startsAt: Number(r.start_at),
+    status: wireStatus(r.status) as ListedStatus,
+    active: Number(r.active) === 1,
+    result:
+      r.result_of === null && num(r.runs_recorded) === 0
+        ? null
+        : {
+            abandoned: Number(r.abandoned ?? 0) === 1,
+            winner: r.winner_id === null ? null : { id: Number(r.winner_id), name: r.winner_name! },
+            runsRecorded: num(r.runs_recorded) > 0,
+          },
+    stakes: { open: num(r.open), openPaise: num(r.open_total), settled: num(r.settled) },
+    settledAt: orNull(r.settled_at),
+  }));
   return { items, total: num(count.n) };
 }
 
@@ -326,22 +324,20 @@ export async function appliedMovements(db: DbOrTrx, matchId: number, filter: Mov
     .where('s.settled_at', 'is not', null)
     .orderBy('e.id')
     .execute();
-  const all = rows.map(
-    (r): SettlementMovement => ({
-      entryId: Number(r.id),
-      slipId: Number(r.slip_id),
-      userId: Number(r.user_id),
-      username: r.username,
-      plan: Number(r.plan),
-      on:
-        r.player_id === null
-          ? { kind: 'team', id: Number(r.team_id), name: r.team_name ?? '', runLine: null }
-          : { kind: 'player', id: Number(r.player_id), name: r.player_name ?? '', runLine: orNull(r.run_line) },
-      outcome: (r.outcome ?? 'loss') as StakeOutcome,
-      stakePaise: Number(r.pay),
-      creditPaise: num(r.credited),
-    }),
-  );
+  const all = rows.map((r): SettlementMovement => ({
+    entryId: Number(r.id),
+    slipId: Number(r.slip_id),
+    userId: Number(r.user_id),
+    username: r.username,
+    plan: Number(r.plan),
+    on:
+      r.player_id === null
+        ? { kind: 'team', id: Number(r.team_id), name: r.team_name ?? '', runLine: null }
+        : { kind: 'player', id: Number(r.player_id), name: r.player_name ?? '', runLine: orNull(r.run_line) },
+    outcome: (r.outcome ?? 'loss') as StakeOutcome,
+    stakePaise: Number(r.pay),
+    creditPaise: num(r.credited),
+  }));
   return { totals: totalsOf(all), movements: pageMovements(all, filter, paging) };
 }
 
@@ -532,17 +528,15 @@ export async function consolePayments(db: DbOrTrx, filter: PaymentFilter, paging
         .offset(offsetOf(paging))
         .execute(),
     ]);
-    const items = rows.map(
-      (r): ConsolePaymentOrder => ({
-        orderId: r.order_id,
-        userId: Number(r.user_id),
-        username: r.username,
-        amountPaise: Number(r.amount),
-        createdAt: Number(r.created_at),
-        creditedAt: null,
-        paymentId: null,
-      }),
-    );
+    const items = rows.map((r): ConsolePaymentOrder => ({
+      orderId: r.order_id,
+      userId: Number(r.user_id),
+      username: r.username,
+      amountPaise: Number(r.amount),
+      createdAt: Number(r.created_at),
+      creditedAt: null,
+      paymentId: null,
+    }));
     return { items, total: num(count.n) };
   }
   let base = db
@@ -577,17 +571,15 @@ export async function consolePayments(db: DbOrTrx, filter: PaymentFilter, paging
       .offset(offsetOf(paging))
       .execute(),
   ]);
-  const items = rows.map(
-    (r): ConsolePaymentOrder => ({
-      orderId: r.order_id ?? '',
-      userId: Number(r.user_id),
-      username: r.username,
-      amountPaise: Number(r.amount),
-      createdAt: orNull(r.created_at),
-      creditedAt: Number(r.credited_at),
-      paymentId: r.payment_id,
-    }),
-  );
+  const items = rows.map((r): ConsolePaymentOrder => ({
+    orderId: r.order_id ?? '',
+    userId: Number(r.user_id),
+    username: r.username,
+    amountPaise: Number(r.amount),
+    createdAt: orNull(r.created_at),
+    creditedAt: Number(r.credited_at),
+    paymentId: r.payment_id,
+  }));
   return { items, total: num(count.n) };
 }
 
@@ -682,7 +674,10 @@ export type StakeState = 'open' | StakeOutcome;
 /** A player's submissions, newest first unless asked otherwise; `state` open or a settled outcome. */
 export async function playerStakes(db: DbOrTrx, userId: number, filter: { state?: StakeState }, paging: Paging) {
   // A slip's outcome is worked out from its entries (`slipOutcome`); the filter reads the same rule in SQL.
-  let base = db.selectFrom('stake_slips as s').innerJoin('matches as m', 'm.id', 's.match_id').where('s.user_id', '=', userId);
+  let base = db
+    .selectFrom('stake_slips as s')
+    .innerJoin('matches as m', 'm.id', 's.match_id')
+    .where('s.user_id', '=', userId);
   const state = filter.state;
   if (state === 'open') base = base.where('s.settled_at', 'is', null);
   else if (state) {
@@ -756,15 +751,13 @@ export async function playerEntries(db: DbOrTrx, userId: number, filter: { kind?
       .offset(offsetOf(paging))
       .execute(),
   ]);
-  const items = rows.map(
-    (e): ConsoleLedgerEntry => ({
-      txnId: Number(e.id),
-      kind: e.kind,
-      memo: e.memo,
-      amountPaise: Number(e.amount),
-      createdAt: Number(e.created_at),
-    }),
-  );
+  const items = rows.map((e): ConsoleLedgerEntry => ({
+    txnId: Number(e.id),
+    kind: e.kind,
+    memo: e.memo,
+    amountPaise: Number(e.amount),
+    createdAt: Number(e.created_at),
+  }));
   return { items, total: num(count.n) };
 }
 
@@ -820,7 +813,12 @@ async function auditNames(
   db: DbOrTrx,
   entries: { subject: string; before: unknown; after: unknown }[],
 ): Promise<{ targets: (ConsoleAuditTarget | null)[]; users: Record<string, string> }> {
-  const want = { match: new Set<number>(), user: new Set<number>(), payout: new Set<number>(), order: new Set<string>() };
+  const want = {
+    match: new Set<number>(),
+    user: new Set<number>(),
+    payout: new Set<number>(),
+    order: new Set<string>(),
+  };
   const parsed = entries.map((e) => {
     const m = SUBJECT.exec(e.subject);
     if (!m) return null;
@@ -836,7 +834,11 @@ async function auditNames(
   });
   const [matches, payouts, orders] = await Promise.all([
     want.match.size
-      ? db.selectFrom('matches').select(['id', 'short_name']).where('id', 'in', [...want.match]).execute()
+      ? db
+          .selectFrom('matches')
+          .select(['id', 'short_name'])
+          .where('id', 'in', [...want.match])
+          .execute()
       : [],
     want.payout.size
       ? db
@@ -858,7 +860,11 @@ async function auditNames(
   for (const p of payouts) want.user.add(Number(p.user_id));
   for (const o of orders) want.user.add(Number(o.user_id));
   const people = want.user.size
-    ? await db.selectFrom('users').select(['id', 'username']).where('id', 'in', [...want.user]).execute()
+    ? await db
+        .selectFrom('users')
+        .select(['id', 'username'])
+        .where('id', 'in', [...want.user])
+        .execute()
     : [];
   const users = Object.fromEntries(people.map((u) => [String(u.id), u.username]));
   const matchTitle = new Map(matches.map((m) => [Number(m.id), m.short_name]));

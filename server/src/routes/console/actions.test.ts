@@ -259,24 +259,24 @@ describe('console actions', () => {
       movements: { total: 2, page: 1 },
     });
     expect((preview.movements as { items: unknown[] }).items).toMatchObject([
-        {
-          userId: a.userId,
-          username: a.username,
-          plan: 1,
-          on: { kind: 'team', id: match.home_team_id, name: 'Tigers', runLine: null },
-          outcome: 'win',
-          stakePaise: 20_000,
-          creditPaise: 22_500,
-        },
-        {
-          userId: b.userId,
-          plan: 1,
-          on: { kind: 'team', id: match.away_team_id, name: 'Eagles', runLine: null },
-          outcome: 'loss',
-          stakePaise: 30_000,
-          creditPaise: 0,
-        },
-      ]);
+      {
+        userId: a.userId,
+        username: a.username,
+        plan: 1,
+        on: { kind: 'team', id: match.home_team_id, name: 'Tigers', runLine: null },
+        outcome: 'win',
+        stakePaise: 20_000,
+        creditPaise: 22_500,
+      },
+      {
+        userId: b.userId,
+        plan: 1,
+        on: { kind: 'team', id: match.away_team_id, name: 'Eagles', runLine: null },
+        outcome: 'loss',
+        stakePaise: 30_000,
+        creditPaise: 0,
+      },
+    ]);
     expect(preview).toMatchObject({
       totals: {
         slips: 2,

@@ -68,7 +68,9 @@ const movementColumns = (timeZone: string, settledAt?: number | null): CsvColumn
   ['outcome', (m) => m.outcome],
   ['stake (Rs.)', (m) => rupeeCell(m.stakePaise)],
   ['credit (Rs.)', (m) => rupeeCell(m.creditPaise)],
-  ...(settledAt === undefined ? [] : ([['settled', () => timeCell(settledAt, timeZone)]] as CsvColumn<ConsoleMovement>[])),
+  ...(settledAt === undefined
+    ? []
+    : ([['settled', () => timeCell(settledAt, timeZone)]] as CsvColumn<ConsoleMovement>[])),
 ];
 
 export default async function matchRoutes(base: FastifyInstance): Promise<void> {

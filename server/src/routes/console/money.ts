@@ -51,6 +51,9 @@ const IdList = Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,999}$' });
 /** The payout ids of `1,2,3`. */
 const idsOf = (text: string | undefined) => (text === undefined ? undefined : text.split(',').map(Number));
 
+/** A cell of the file as the operator sees it in a problem line: printable, and short. */
+const shown = (text: string) => text.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '?').slice(0, 40);
+
 interface ReferenceLine {
   line: number;
   id: string;
@@ -183,20 +186,21 @@ export default async function moneyRoutes(base: FastifyInstance): Promise<void> 
       bodyLimit: 1024 * 1024,
       schema: {
         body: Type.Object({
-          file: Type.String({ maxLength: 1024 * 1024 }),
+          // The file's bytes as base64: a request's texts may not hold line breaks.
+          file: Type.String({ maxLength: 1024 * 1024, pattern: '^[A-Za-z0-9+/]*={0,2}$' }),
           ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: MOST_IN_FILE }),
         }),
       },
     },
     async (request): Promise<ConsoleReferenceCheck> => {
       const chosen = new Set(request.body.ids);
-      const lines = readReferenceFile(request.body.file);
+      const lines = readReferenceFile(Buffer.from(request.body.file, 'base64').toString('utf8'));
       const problems: string[] = [];
       const ready: ConsoleReferenceCheck['ready'] = [];
       const seen = new Map<number, number>();
       for (const l of lines) {
         if (!/^\d{1,15}$/.test(l.id)) {
-          problems.push(`line ${l.line}: "${l.id}" is not a payout id`);
+          problems.push(`line ${l.line}: "${shown(l.id)}" is not a payout id`);
           continue;
         }
         const id = Number(l.id);

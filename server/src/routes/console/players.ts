@@ -11,13 +11,7 @@ import {
   type ConsolePlayerStake,
 } from '@app/contract';
 import { operatorActor } from '../../domain/audit';
-import {
-  consolePlayer,
-  playerEntries,
-  playerStakes,
-  searchPlayers,
-  type StakeState,
-} from '../../domain/console-views';
+import { consolePlayer, playerEntries, playerStakes, searchPlayers, type StakeState } from '../../domain/console-views';
 import { adjustUser } from '../../domain/operations';
 import { OperatorRefusal } from '../../domain/refusal';
 import { sessionOf } from '../../http/console-auth';
@@ -40,11 +34,15 @@ export default async function playerRoutes(base: FastifyInstance): Promise<void>
     return player;
   };
 
-  app.get('/players', { schema: { querystring: PlayerQuery } }, async (request): Promise<ConsolePage<ConsolePlayer>> => {
-    const paging = pagingOf('players', request.query);
-    const page = await searchPlayers(db, { q: request.query.q }, paging);
-    return { ...page, page: paging.page, size: paging.size };
-  });
+  app.get(
+    '/players',
+    { schema: { querystring: PlayerQuery } },
+    async (request): Promise<ConsolePage<ConsolePlayer>> => {
+      const paging = pagingOf('players', request.query);
+      const page = await searchPlayers(db, { q: request.query.q }, paging);
+      return { ...page, page: paging.page, size: paging.size };
+    },
+  );
 
   app.get('/players/export.csv', { schema: { querystring: PlayerQuery } }, async (request, reply) => {
     const { items } = await searchPlayers(db, { q: request.query.q }, exportOf('players', request.query));
@@ -86,7 +84,12 @@ export default async function playerRoutes(base: FastifyInstance): Promise<void>
     { schema: { params: IdParams, querystring: StakeQuery } },
     async (request, reply) => {
       const player = await playerOf(request.params.id);
-      const { items } = await playerStakes(db, player.id, stateOf(request.query), exportOf('playerStakes', request.query));
+      const { items } = await playerStakes(
+        db,
+        player.id,
+        stateOf(request.query),
+        exportOf('playerStakes', request.query),
+      );
       return sendCsv(
         reply,
         `player-${player.id}-stakes`,

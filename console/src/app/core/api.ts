@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Operator, SessionReply } from './types';
+import type { ConsoleOperator, ConsolePasswordReply, ConsoleSessionReply } from '@app/contract';
 
 /** Where the console API lives: beside the console itself, on the same origin. */
 export const API_ROOT = '/console/api';
@@ -11,7 +11,7 @@ export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   factory: () => globalThis.fetch.bind(globalThis),
 });
 
-export type Query = Record<string, string | number | undefined>;
+export type Query = Record<string, string | number | undefined | null>;
 
 /** A refused or failed request: the operator's message, and messages per form field where the server gave them. */
 export class ApiError extends Error {
@@ -25,6 +25,14 @@ export class ApiError extends Error {
   ) {
     super(message);
     this.name = 'ApiError';
+  }
+}
+
+/** A request given up because a newer one took its place: nobody shows it. */
+export class Superseded extends Error {
+  constructor() {
+    super('superseded');
+    this.name = 'Superseded';
   }
 }
 
@@ -44,6 +52,16 @@ function fieldTexts(value: unknown): Record<string, string> {
   return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
 
+/** `?a=1&b=x` of the values given; empty ones are left out. */
+export function queryText(query: Query): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') params.set(k, String(v));
+  return params.size ? `?${params}` : '';
+}
+
+/** The zone the console shows times in until the server names its own. */
+export const DEFAULT_ZONE = 'Asia/Kolkata';
+
 /**
  * The one way to the console API. JSON both ways, the session cookie sent by
  * the browser (same origin), the session's CSRF token on every POST. An ended
@@ -56,7 +74,9 @@ export class ConsoleApi {
   private csrf = '';
   private returnTo: string | null = null;
   /** The operator logged in, once known. */
-  readonly operator = signal<Operator | null>(null);
+  readonly operator = signal<ConsoleOperator | null>(null);
+  /** The service's time zone, as the session names it. */
+  readonly timeZone = signal(DEFAULT_ZONE);
 
   /** Where the operator was when the session ended, to go back to after the next login (once). */
   rememberPage(url: string): void {
@@ -69,33 +89,36 @@ export class ConsoleApi {
     return url;
   }
 
-  get<T>(path: string, query: Query = {}): Promise<T> {
-    const params = new URLSearchParams();
-    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') params.set(k, String(v));
-    const search = params.size ? `?${params}` : '';
-    return this.send<T>('GET', `${path}${search}`, undefined, true);
+  /** A read; an `AbortSignal` lets a newer read give this one up (it then fails with `Superseded`). */
+  get<T>(path: string, query: Query = {}, abort?: AbortSignal): Promise<T> {
+    return this.send<T>('GET', `${path}${queryText(query)}`, undefined, true, abort);
   }
 
   post<T>(path: string, body: unknown = {}): Promise<T> {
     return this.send<T>('POST', path, body, true);
   }
 
-  async login(email: string, password: string): Promise<Operator> {
-    return this.adopt(await this.send<SessionReply>('POST', '/login', { email, password }, false));
+  /** The address of a download (a CSV export): a real link, which the browser fetches with the session cookie. */
+  link(path: string, query: Query = {}): string {
+    return `${API_ROOT}${path}${queryText(query)}`;
+  }
+
+  async login(email: string, password: string): Promise<ConsoleOperator> {
+    return this.adopt(await this.send<ConsoleSessionReply>('POST', '/login', { email, password }, false));
   }
 
   /** The session the cookie still holds, or null when there is none. */
-  async restore(): Promise<Operator | null> {
+  async restore(): Promise<ConsoleOperator | null> {
     try {
-      return this.adopt(await this.send<SessionReply>('GET', '/session', undefined, false));
+      return this.adopt(await this.send<ConsoleSessionReply>('GET', '/session', undefined, false));
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) return null;
       throw err;
     }
   }
 
-  async changePassword(current: string, next: string): Promise<Operator> {
-    const reply = await this.send<{ operator: Operator }>('POST', '/password', { current, next }, false);
+  async changePassword(current: string, next: string): Promise<ConsoleOperator> {
+    const reply = await this.send<ConsolePasswordReply>('POST', '/password', { current, next }, false);
     this.operator.set(reply.operator);
     return reply.operator;
   }
@@ -109,8 +132,9 @@ export class ConsoleApi {
     }
   }
 
-  private adopt(reply: SessionReply): Operator {
+  private adopt(reply: ConsoleSessionReply): ConsoleOperator {
     this.csrf = reply.csrf;
+    this.timeZone.set(reply.timeZone || DEFAULT_ZONE);
     this.operator.set(reply.operator);
     return reply.operator;
   }
@@ -120,24 +144,34 @@ export class ConsoleApi {
     this.operator.set(null);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body: unknown, redirect: boolean): Promise<T> {
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    redirect: boolean,
+    abort?: AbortSignal,
+  ): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method === 'POST') {
       headers['content-type'] = 'application/json';
       if (this.csrf) headers['x-csrf-token'] = this.csrf;
     }
     let res: Response;
+    let text: string;
     try {
       res = await this.fetch(`${API_ROOT}${path}`, {
         method,
         headers,
         credentials: 'same-origin',
         body: method === 'POST' ? JSON.stringify(body) : undefined,
+        signal: abort,
       });
+      text = await res.text();
     } catch {
+      if (abort?.aborted) throw new Superseded();
       throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
     }
-    const text = await res.text();
+    if (abort?.aborted) throw new Superseded();
     let data: unknown = undefined;
     if (text) {
       try {

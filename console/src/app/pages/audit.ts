@@ -26,6 +26,9 @@ export interface Change {
   after: string;
 }
 
+/** Amounts in paise recorded under names of their own (a settlement's `credited`). */
+const MONEY_KEYS = new Set(['credited']);
+
 /** A field's name in words: `balancePaise` → "balance", `settledAt` → "settled at". */
 function label(key: string): string {
   return key
@@ -37,8 +40,10 @@ function label(key: string): string {
 /** A recorded value as the operator reads it: rupees, names, yes/no, times in the service's zone. */
 export function valueText(key: string, value: unknown, users: Record<string, string>, zone: string): string {
   if (value === null || value === undefined) return '—';
-  if (typeof value === 'number' && key.endsWith('Paise')) return rupees(value);
-  if (typeof value === 'number' && key === 'userId') return users[String(value)] ? `${users[String(value)]} (#${value})` : `#${value}`;
+  if (typeof value === 'number' && (key.endsWith('Paise') || MONEY_KEYS.has(key))) return rupees(value);
+  if (typeof value === 'string' && key === 'digest') return `${value.slice(0, 12)}…`;
+  if (typeof value === 'number' && key === 'userId')
+    return users[String(value)] ? `${users[String(value)]} (#${value})` : `#${value}`;
   if (typeof value === 'number' && key.endsWith('At')) return when(value, zone);
   if (typeof value === 'boolean') return value ? 'yes' : 'no';
   if (Array.isArray(value)) {
@@ -62,11 +67,11 @@ export function changesOf(e: ConsoleAuditEntry, users: Record<string, string>, z
   const a = record(after) ? after : {};
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
   return keys
-    .filter((k) => JSON.stringify(b[k]) !== JSON.stringify(a[k]))
+    .filter((k) => JSON.stringify(b[k] ?? null) !== JSON.stringify(a[k] ?? null))
     .map((k) => ({
       field: label(k),
-      before: k in b ? valueText(k, b[k], users, zone) : '',
-      after: k in a ? valueText(k, a[k], users, zone) : '',
+      before: b[k] === undefined || b[k] === null ? '' : valueText(k, b[k], users, zone),
+      after: valueText(k, a[k], users, zone),
     }));
 }
 
@@ -108,8 +113,15 @@ export function targetLink(t: ConsoleAuditTarget): (string | number)[] {
     <h1>Audit</h1>
     <div class="bar filters">
       <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Who (e-mail, or "command")</mat-label>
-        <input matInput type="search" name="actor" [value]="view().filters['actor']" (input)="address.search('actor', text($event))" />
+        <mat-label>Who</mat-label>
+        <input
+          matInput
+          type="search"
+          name="actor"
+          placeholder="e-mail or command"
+          [value]="view().filters['actor']"
+          (input)="address.search('actor', text($event))"
+        />
       </mat-form-field>
       <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Action</mat-label>
@@ -121,18 +133,39 @@ export function targetLink(t: ConsoleAuditTarget): (string | number)[] {
         </mat-select>
       </mat-form-field>
       <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Subject (like "match 12")</mat-label>
-        <input matInput type="search" name="subject" [value]="view().filters['subject']" (input)="address.search('subject', text($event))" />
+        <mat-label>Subject</mat-label>
+        <input
+          matInput
+          type="search"
+          name="subject"
+          placeholder="match 12, payout 7"
+          [value]="view().filters['subject']"
+          (input)="address.search('subject', text($event))"
+        />
       </mat-form-field>
       <mat-form-field appearance="outline" subscriptSizing="dynamic" class="day">
-        <mat-label>From (day, {{ zone() }})</mat-label>
-        <input matInput type="date" name="from" [value]="view().filters['from']" (change)="address.filter('from', text($event))" />
+        <mat-label>From day ({{ zone() }})</mat-label>
+        <input
+          matInput
+          type="date"
+          name="from"
+          [value]="view().filters['from']"
+          (change)="address.filter('from', text($event))"
+        />
       </mat-form-field>
       <mat-form-field appearance="outline" subscriptSizing="dynamic" class="day">
-        <mat-label>To (day, {{ zone() }})</mat-label>
-        <input matInput type="date" name="to" [value]="view().filters['to']" (change)="address.filter('to', text($event))" />
+        <mat-label>To day ({{ zone() }})</mat-label>
+        <input
+          matInput
+          type="date"
+          name="to"
+          [value]="view().filters['to']"
+          (change)="address.filter('to', text($event))"
+        />
       </mat-form-field>
-      <a mat-stroked-button class="export" [href]="api.link('/audit/export.csv', address.exportQuery())" download>Export CSV</a>
+      <a mat-stroked-button class="export" [href]="api.link('/audit/export.csv', address.exportQuery())" download
+        >Export CSV</a
+      >
     </div>
     <div class="table-wrap" [attr.aria-busy]="list.loading()">
       <table
@@ -165,7 +198,17 @@ export function targetLink(t: ConsoleAuditTarget): (string | number)[] {
           <th mat-header-cell *matHeaderCellDef>About</th>
           <td mat-cell *matCellDef="let e" class="subject">
             @if (e.target; as t) {
-              <a [routerLink]="link(t)" [queryParams]="t.kind === 'payout' ? { status: 'all', q: t.id } : t.kind === 'order' ? { state: 'credited', q: t.id } : {}">{{ t.label }}</a>
+              <a
+                [routerLink]="link(t)"
+                [queryParams]="
+                  t.kind === 'payout'
+                    ? { status: 'all', q: t.id }
+                    : t.kind === 'order'
+                      ? { state: 'credited', q: t.id }
+                      : {}
+                "
+                >{{ t.label }}</a
+              >
             } @else {
               {{ e.subject }}
             }

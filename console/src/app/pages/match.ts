@@ -65,17 +65,37 @@ const RUNS_ERROR = 'Runs are 0 to 1000 or "dnp".';
     <console-refusal [feedback]="fb" />
     @if (match(); as m) {
       <dl class="facts">
-        <div><dt>Teams</dt><dd>{{ m.home.name }} v {{ m.away.name }}</dd></div>
-        <div><dt>Series</dt><dd>{{ m.series }}</dd></div>
-        <div><dt>Starts</dt><dd>{{ m.startsAt | when }}</dd></div>
-        <div><dt>Key</dt><dd><code>{{ m.key }}</code></dd></div>
-        <div><dt>Result</dt><dd class="result">{{ resultText(m) }}</dd></div>
+        <div>
+          <dt>Teams</dt>
+          <dd>{{ m.home.name }} v {{ m.away.name }}</dd>
+        </div>
+        <div>
+          <dt>Series</dt>
+          <dd>{{ m.series }}</dd>
+        </div>
+        <div>
+          <dt>Starts</dt>
+          <dd>{{ m.startsAt | when }}</dd>
+        </div>
+        <div>
+          <dt>Key</dt>
+          <dd>
+            <code>{{ m.key }}</code>
+          </dd>
+        </div>
+        <div>
+          <dt>Result</dt>
+          <dd class="result">{{ resultText(m) }}</dd>
+        </div>
         <div>
           <dt>Stakes</dt>
           <dd>{{ m.stakes.open }} open ({{ m.stakes.openPaise | rupees }}), {{ m.stakes.settled }} settled</dd>
         </div>
         @if (m.settledAt) {
-          <div><dt>Settled</dt><dd>{{ m.settledAt | when }}</dd></div>
+          <div>
+            <dt>Settled</dt>
+            <dd>{{ m.settledAt | when }}</dd>
+          </div>
         }
       </dl>
 
@@ -146,7 +166,12 @@ const RUNS_ERROR = 'Runs are 0 to 1000 or "dnp".';
               }
             </mat-select>
           </mat-form-field>
-          <button mat-flat-button type="button" (click)="saveStatus()" [disabled]="statusFb.busy() || status() === m.status">
+          <button
+            mat-flat-button
+            type="button"
+            (click)="saveStatus()"
+            [disabled]="statusFb.busy() || status() === m.status"
+          >
             Set status
           </button>
           <mat-slide-toggle class="active" [checked]="m.active" (change)="setActive($event.source, $event.checked)"

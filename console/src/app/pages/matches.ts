@@ -85,7 +85,13 @@ import { resultText } from './match-texts';
       </mat-button-toggle-group>
       <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
         <mat-label>Search title, team, series or key</mat-label>
-        <input matInput type="search" name="q" [value]="view().filters['q']" (input)="address.search('q', text($event))" />
+        <input
+          matInput
+          type="search"
+          name="q"
+          [value]="view().filters['q']"
+          (input)="address.search('q', text($event))"
+        />
       </mat-form-field>
       <a mat-stroked-button class="export" [href]="api.link('/matches/export.csv', address.exportQuery())" download
         >Export CSV</a

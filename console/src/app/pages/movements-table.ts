@@ -47,9 +47,17 @@ import { planText, stakedOnText } from './match-texts';
       </mat-button-toggle-group>
       <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
         <mat-label>Search player</mat-label>
-        <input matInput type="search" name="mq" [value]="view().filters['q']" (input)="address().search('q', text($event))" />
+        <input
+          matInput
+          type="search"
+          name="mq"
+          [value]="view().filters['q']"
+          (input)="address().search('q', text($event))"
+        />
       </mat-form-field>
-      <a mat-stroked-button class="export" [href]="api.link(exportPath(), address().exportQuery())" download>Export CSV</a>
+      <a mat-stroked-button class="export" [href]="api.link(exportPath(), address().exportQuery())" download
+        >Export CSV</a
+      >
     </div>
     <div class="table-wrap" [attr.aria-busy]="list().loading()">
       <table
@@ -63,7 +71,11 @@ import { planText, stakedOnText } from './match-texts';
         [matSortDirection]="view().dir"
         (matSortChange)="address().sortBy($event)"
       >
-        <caption class="visually-hidden">{{ caption() }}</caption>
+        <caption class="visually-hidden">
+          {{
+            caption()
+          }}
+        </caption>
         <ng-container matColumnDef="entry">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>Slip</th>
           <td mat-cell *matCellDef="let mv">#{{ mv.slipId }}</td>

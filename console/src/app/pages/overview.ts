@@ -85,7 +85,13 @@ export class OverviewPage implements OnInit {
     if (!f) return null;
     return [
       { key: 'players', label: 'Players', figure: figure(f.players), link: '/players' },
-      { key: 'money', label: 'Money held', figure: rupees(f.moneyHeldPaise), link: '/players', query: { sort: 'balance' } },
+      {
+        key: 'money',
+        label: 'Money held',
+        figure: rupees(f.moneyHeldPaise),
+        link: '/players',
+        query: { sort: 'balance' },
+      },
       {
         key: 'stakes',
         label: 'Stakes open',

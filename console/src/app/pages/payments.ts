@@ -84,7 +84,9 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
                 @for (x of o.outcomes; track x.orderId) {
                   <tr>
                     <td>{{ x.orderId }}</td>
-                    <td><a [routerLink]="['/players', x.userId]">#{{ x.userId }}</a></td>
+                    <td>
+                      <a [routerLink]="['/players', x.userId]">#{{ x.userId }}</a>
+                    </td>
                     <td class="num">{{ x.amountPaise | rupees }}</td>
                     <td>{{ x.paymentId ?? '' }}</td>
                     <td>{{ x.result }}</td>
@@ -110,7 +112,13 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
       </mat-button-toggle-group>
       <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
         <mat-label>Search order, payment or player</mat-label>
-        <input matInput type="search" name="q" [value]="view().filters['q']" (input)="address.search('q', text($event))" />
+        <input
+          matInput
+          type="search"
+          name="q"
+          [value]="view().filters['q']"
+          (input)="address.search('q', text($event))"
+        />
       </mat-form-field>
       <a mat-stroked-button class="export" [href]="api.link('/payments/export.csv', address.exportQuery())" download
         >Export CSV</a

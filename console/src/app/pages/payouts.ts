@@ -69,11 +69,15 @@ interface DecisionData {
   ],
   template: `
     <h2 mat-dialog-title>{{ paid ? 'Mark payout #' + p.id + ' paid?' : 'Mark payout #' + p.id + ' failed?' }}</h2>
-    <form (ngSubmit)="submit()" novalidate>
+    <form (submit)="$event.preventDefault(); submit()" novalidate>
       <mat-dialog-content>
         <ul class="confirm-lines">
           @if (paid) {
-            <li>{{ amount }} paid to {{ p.beneficiary.name }}, account {{ p.beneficiary.accountMasked }} ({{ p.beneficiary.ifsc }}).</li>
+            <li>
+              {{ amount }} paid to {{ p.beneficiary.name }}, account {{ p.beneficiary.accountMasked }} ({{
+                p.beneficiary.ifsc
+              }}).
+            </li>
             <li>Player {{ p.user.username }} ({{ p.user.contactNumber }}) sees the reference in the app.</li>
           } @else {
             <li>{{ amount }} goes back to the wallet of {{ p.user.username }} ({{ p.user.contactNumber }}).</li>
@@ -110,7 +114,10 @@ export class PayoutDecisionDialog {
   protected readonly fb = new Feedback();
 
   protected noteError(): string {
-    return controlError(this.note, { maxlength: 'At most 100 characters.' }) || this.fb.field(this.paid ? 'reference' : 'reason');
+    return (
+      controlError(this.note, { maxlength: 'At most 100 characters.' }) ||
+      this.fb.field(this.paid ? 'reference' : 'reason')
+    );
   }
 
   protected async submit(): Promise<void> {
@@ -176,7 +183,13 @@ export class PayoutDecisionDialog {
       </mat-button-toggle-group>
       <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
         <mat-label>Search player, number or payout id</mat-label>
-        <input matInput type="search" name="q" [value]="view().filters['q']" (input)="address.search('q', text($event))" />
+        <input
+          matInput
+          type="search"
+          name="q"
+          [value]="view().filters['q']"
+          (input)="address.search('q', text($event))"
+        />
       </mat-form-field>
       <a mat-stroked-button class="export" [href]="api.link('/payouts/export.csv', address.exportQuery())" download
         >Export CSV</a
@@ -192,6 +205,8 @@ export class PayoutDecisionDialog {
       <div class="bar">
         <span class="chosen" role="status">{{ chosenText() }}</span>
         <a mat-stroked-button class="bank-file" [href]="bankFileLink()" download>Bank transfer file (CSV)</a>
+      </div>
+      <div class="bar">
         <label class="file-label" for="reference-file">Bank reference file (CSV: payout id, reference)</label>
         <input #refs id="reference-file" type="file" accept=".csv,text/csv" class="file" />
         <button
@@ -270,8 +285,15 @@ export class PayoutDecisionDialog {
             <div class="sub">
               <span class="account">{{ shown()[p.id] ?? p.beneficiary.accountMasked }}</span> · {{ p.beneficiary.ifsc }}
               @if (!shown()[p.id]) {
-                <button mat-button type="button" class="show-account" (click)="showAccount(p)"
-                  [attr.aria-label]="'Show the full account number of payout #' + p.id">Show</button>
+                <button
+                  mat-button
+                  type="button"
+                  class="show-account"
+                  (click)="showAccount(p)"
+                  [attr.aria-label]="'Show the full account number of payout #' + p.id"
+                >
+                  Show
+                </button>
               }
             </div>
           </td>

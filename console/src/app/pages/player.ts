@@ -82,11 +82,26 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
     <console-refusal [feedback]="fb" />
     @if (player(); as p) {
       <dl class="facts">
-        <div><dt>Number</dt><dd>#{{ p.id }} · {{ p.code }}</dd></div>
-        <div><dt>Mobile</dt><dd>{{ p.contactNumber }}</dd></div>
-        <div><dt>E-mail</dt><dd>{{ p.email }}</dd></div>
-        <div><dt>Joined</dt><dd>{{ p.createdAt | when }}</dd></div>
-        <div><dt>Balance</dt><dd class="balance">{{ p.balancePaise | rupees }}</dd></div>
+        <div>
+          <dt>Number</dt>
+          <dd>#{{ p.id }} · {{ p.code }}</dd>
+        </div>
+        <div>
+          <dt>Mobile</dt>
+          <dd>{{ p.contactNumber }}</dd>
+        </div>
+        <div>
+          <dt>E-mail</dt>
+          <dd>{{ p.email }}</dd>
+        </div>
+        <div>
+          <dt>Joined</dt>
+          <dd>{{ p.createdAt | when }}</dd>
+        </div>
+        <div>
+          <dt>Balance</dt>
+          <dd class="balance">{{ p.balancePaise | rupees }}</dd>
+        </div>
       </dl>
 
       <section aria-labelledby="adjust-title">
@@ -204,7 +219,10 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
         <div class="bar">
           <mat-form-field appearance="outline" subscriptSizing="dynamic">
             <mat-label>Kind</mat-label>
-            <mat-select [value]="entriesView().filters['kind']" (selectionChange)="entriesAddress.filter('kind', $event.value)">
+            <mat-select
+              [value]="entriesView().filters['kind']"
+              (selectionChange)="entriesAddress.filter('kind', $event.value)"
+            >
               <mat-option value="">Every kind</mat-option>
               @for (k of kinds; track k) {
                 <mat-option [value]="k">{{ k }}</mat-option>

@@ -34,7 +34,13 @@ import { RupeesPipe, WhenPipe } from '../ui/pipes';
     <div class="bar">
       <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
         <mat-label>Search name, mobile number, e-mail or code</mat-label>
-        <input matInput type="search" name="q" [value]="view().filters['q']" (input)="address.search('q', text($event))" />
+        <input
+          matInput
+          type="search"
+          name="q"
+          [value]="view().filters['q']"
+          (input)="address.search('q', text($event))"
+        />
       </mat-form-field>
       <a mat-stroked-button class="export" [href]="api.link('/players/export.csv', address.exportQuery())" download
         >Export CSV</a

@@ -25,7 +25,11 @@ export const PAGES: Routes = [
         loadComponent: () => import('./payments').then((m) => m.PaymentsPage),
       },
       { path: 'players', title: title('Players'), loadComponent: () => import('./players').then((m) => m.PlayersPage) },
-      { path: 'players/:id', title: title('Player'), loadComponent: () => import('./player').then((m) => m.PlayerPage) },
+      {
+        path: 'players/:id',
+        title: title('Player'),
+        loadComponent: () => import('./player').then((m) => m.PlayerPage),
+      },
       {
         path: 'settings',
         title: title('Settings'),

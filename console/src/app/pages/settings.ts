@@ -16,7 +16,17 @@ const VERSION = /^\d{1,4}(\.\d{1,4}){1,3}$/;
 @Component({
   selector: 'console-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, MatButton, MatError, MatFormField, MatHint, MatInput, MatLabel, MatSlideToggle, Refusal],
+  imports: [
+    ReactiveFormsModule,
+    MatButton,
+    MatError,
+    MatFormField,
+    MatHint,
+    MatInput,
+    MatLabel,
+    MatSlideToggle,
+    Refusal,
+  ],
   template: `
     <h1>Settings</h1>
     <console-refusal [feedback]="fb" />
@@ -64,7 +74,10 @@ export class SettingsPage implements OnInit {
   private readonly dialog = inject(MatDialog);
   protected readonly fb = new Feedback();
   protected readonly form = new FormGroup({
-    appVersion: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(VERSION)] }),
+    appVersion: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(VERSION)],
+    }),
   });
   protected readonly versionFb = new Feedback(this.form);
   protected readonly moneyFb = new Feedback();
@@ -111,7 +124,9 @@ export class SettingsPage implements OnInit {
       action: enabled ? 'Switch on' : 'Switch off',
       danger: !enabled,
     });
-    const s = ok ? await this.moneyFb.run(() => this.api.post<ConsoleSettings>('/settings/money', { enabled })) : undefined;
+    const s = ok
+      ? await this.moneyFb.run(() => this.api.post<ConsoleSettings>('/settings/money', { enabled }))
+      : undefined;
     if (s) this.adopt(s);
     // Not done: the switch goes back to what the server holds.
     else change.source.checked = !enabled;

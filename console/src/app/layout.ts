@@ -25,8 +25,8 @@ import { MENU } from './routes';
     <a class="skip-link" href="#main" (click)="skip($event)">Skip to content</a>
     <mat-sidenav-container class="frame">
       <mat-sidenav mode="side" opened [disableClose]="true" class="side">
-        <div class="brand">Operator console</div>
-        <nav aria-label="Console">
+        <nav aria-label="Console" class="side-nav">
+          <div class="brand">Operator console</div>
           <mat-nav-list>
             @for (entry of menu; track entry.path) {
               <a
@@ -41,12 +41,12 @@ import { MENU } from './routes';
               >
             }
           </mat-nav-list>
+          <div class="who">
+            <span class="who-label">Logged in as</span>
+            <span class="who-email">{{ api.operator()?.email }}</span>
+            <button mat-stroked-button type="button" (click)="logout()">Log out</button>
+          </div>
         </nav>
-        <div class="who">
-          <span class="who-label">Logged in as</span>
-          <span class="who-email">{{ api.operator()?.email }}</span>
-          <button mat-stroked-button type="button" (click)="logout()">Log out</button>
-        </div>
       </mat-sidenav>
       <mat-sidenav-content>
         <main id="main" #main tabindex="-1" class="page">

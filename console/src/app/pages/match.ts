@@ -394,7 +394,7 @@ export class MatchPage {
       title: `Settle ${m.title}?`,
       lines: [
         `${count(t.slips, 'slip')} (${t.wins} won, ${t.losses} lost, ${t.refunds} refunded) are settled at once.`,
-        `Players are credited ${rupees(t.creditedPaise)} of ${rupees(t.stakedPaise)} staked; the house keeps ${rupees(t.housePaise)}.`,
+        `Players are credited ${rupees(t.creditedPaise)} of ${rupees(t.stakedPaise)} staked; the house keeps ${rupees(t.housePaise)}`,
         `The result is then final${m.startsAt ? ` (match started ${when(m.startsAt, this.api.timeZone())})` : ''}.`,
       ],
       action: 'Settle now',

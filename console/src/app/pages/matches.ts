@@ -63,11 +63,13 @@ import { resultText } from './match-texts';
       </div>
       <console-refusal [feedback]="importFb" />
       @if (imported().length) {
-        <ul class="lines import-lines" role="status">
-          @for (line of imported(); track $index) {
-            <li>{{ line }}</li>
-          }
-        </ul>
+        <div role="status">
+          <ul class="lines import-lines">
+            @for (line of imported(); track $index) {
+              <li>{{ line }}</li>
+            }
+          </ul>
+        </div>
       }
     </section>
 

@@ -260,7 +260,7 @@ export class PayoutDecisionDialog {
           <td mat-cell *matCellDef="let p">
             @if (p.status === 'pending') {
               <mat-checkbox
-                [attr.aria-label]="'Choose payout #' + p.id"
+                [aria-label]="'Choose payout #' + p.id"
                 [checked]="chosen().has(p.id)"
                 (change)="choose(p.id, $event.checked)"
               />

@@ -1,6 +1,16 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatDialog } from '@angular/material/dialog';
@@ -301,6 +311,7 @@ export class PlayerPage {
     reason: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(200)] }),
   });
   protected readonly adjustFb = new Feedback(this.form);
+  private readonly adjustForm = viewChild(FormGroupDirective);
   protected readonly adjusted = signal('');
   protected readonly sizes = PAGE_SIZES;
   protected readonly states = STAKE_STATES;
@@ -361,7 +372,7 @@ export class PlayerPage {
       title: credit ? `Credit ${p.username}?` : `Debit ${p.username}?`,
       lines: [
         `${credit ? 'Credit' : 'Debit'} ${rupees(Math.abs(paise))} ${credit ? 'to' : 'from'} the wallet of ${p.username} (${p.contactNumber}).`,
-        `Balance now ${rupees(p.balancePaise)}; after it ${rupees(p.balancePaise + paise)}.`,
+        `Balance now ${rupees(p.balancePaise)}, after it ${rupees(p.balancePaise + paise)}`,
         `Reason: ${reason.trim()}`,
       ],
       action: credit ? 'Credit' : 'Debit',
@@ -374,7 +385,8 @@ export class PlayerPage {
     );
     if (!reply) return;
     this.adjusted.set(`Adjusted by ${typed.trim()} Rs.: the balance is now ${rupees(reply.balancePaise)}`);
-    this.form.reset();
+    // A fresh form: not "submitted", so its empty fields show no error.
+    this.adjustForm()?.resetForm();
     this.player.set({ ...p, balancePaise: reply.balancePaise });
     this.reloads.update((n) => n + 1);
   }

@@ -99,62 +99,6 @@ const RUNS_ERROR = 'Runs are 0 to 1000 or "dnp".';
         }
       </dl>
 
-      <section aria-labelledby="settle-title" class="settlement">
-        <h2 id="settle-title">Settlement</h2>
-        @if (settlement(); as s) {
-          @if (!m.settledAt) {
-            @if (!s.previewing()) {
-              <button mat-flat-button type="button" (click)="s.open()">Preview settlement</button>
-            }
-          }
-          @if (s.notice()) {
-            <p class="message error notice" role="alert">{{ s.notice() }}</p>
-          }
-          <console-refusal [feedback]="s.fb" />
-          @if (s.report(); as r) {
-            <p class="message ok settled" role="status">
-              Settled {{ count(r.slips, 'slip') }}: {{ r.wins }} won, {{ r.losses }} lost, {{ r.refunds }} refunded,
-              {{ r.creditedPaise | rupees }} credited.
-            </p>
-          }
-          @if (s.previewing()) {
-            @if (s.preview.reply(); as p) {
-              <div class="totals" role="status">
-                <p class="totals-line">{{ totalsText(p.totals) }}</p>
-                <div class="bar">
-                  <button
-                    mat-flat-button
-                    type="button"
-                    class="confirm-settlement"
-                    (click)="confirm(m, p.totals)"
-                    [disabled]="s.fb.busy() || s.preview.loading()"
-                  >
-                    Confirm settlement
-                  </button>
-                  <button mat-button type="button" (click)="s.cancel()">Cancel</button>
-                </div>
-              </div>
-            }
-            <console-movements
-              [list]="s.preview"
-              [address]="movements"
-              [exportPath]="'/matches/' + m.id + '/settlement/export.csv'"
-              caption="Movements settling would make"
-            />
-          } @else if (m.settledAt) {
-            @if (s.applied.reply(); as a) {
-              <p class="totals-line applied">Applied: {{ totalsText(a.totals) }}</p>
-            }
-            <console-movements
-              [list]="s.applied"
-              [address]="movements"
-              [exportPath]="'/matches/' + m.id + '/movements/export.csv'"
-              caption="Movements settling applied"
-            />
-          }
-        }
-      </section>
-
       <section aria-labelledby="status-title">
         <h2 id="status-title">Status</h2>
         <div class="bar">
@@ -251,6 +195,61 @@ const RUNS_ERROR = 'Runs are 0 to 1000 or "dnp".';
         <console-refusal [feedback]="resultFb" />
         @if (resultMessage()) {
           <p class="message ok result-message" role="status">{{ resultMessage() }}</p>
+        }
+      </section>
+      <section aria-labelledby="settle-title" class="settlement">
+        <h2 id="settle-title">Settlement</h2>
+        @if (settlement(); as s) {
+          @if (!m.settledAt) {
+            @if (!s.previewing()) {
+              <button mat-flat-button type="button" (click)="s.open()">Preview settlement</button>
+            }
+          }
+          @if (s.notice()) {
+            <p class="message error notice" role="alert">{{ s.notice() }}</p>
+          }
+          <console-refusal [feedback]="s.fb" />
+          @if (s.report(); as r) {
+            <p class="message ok settled" role="status">
+              Settled {{ count(r.slips, 'slip') }}: {{ r.wins }} won, {{ r.losses }} lost, {{ r.refunds }} refunded,
+              {{ r.creditedPaise | rupees }} credited.
+            </p>
+          }
+          @if (s.previewing()) {
+            @if (s.preview.reply(); as p) {
+              <div class="totals" role="status">
+                <p class="totals-line">{{ totalsText(p.totals) }}</p>
+                <div class="bar">
+                  <button
+                    mat-flat-button
+                    type="button"
+                    class="confirm-settlement"
+                    (click)="confirm(m, p.totals)"
+                    [disabled]="s.fb.busy() || s.preview.loading()"
+                  >
+                    Confirm settlement
+                  </button>
+                  <button mat-button type="button" (click)="s.cancel()">Cancel</button>
+                </div>
+              </div>
+            }
+            <console-movements
+              [list]="s.preview"
+              [address]="movements"
+              [exportPath]="'/matches/' + m.id + '/settlement/export.csv'"
+              caption="Movements settling would make"
+            />
+          } @else if (m.settledAt) {
+            @if (s.applied.reply(); as a) {
+              <p class="totals-line applied">Applied: {{ totalsText(a.totals) }}</p>
+            }
+            <console-movements
+              [list]="s.applied"
+              [address]="movements"
+              [exportPath]="'/matches/' + m.id + '/movements/export.csv'"
+              caption="Movements settling applied"
+            />
+          }
         }
       </section>
     }

@@ -269,7 +269,10 @@ export class PayoutDecisionDialog {
         </ng-container>
         <ng-container matColumnDef="createdAt">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>Asked</th>
-          <td mat-cell *matCellDef="let p" class="at">#{{ p.id }} · {{ p.createdAt | when }}</td>
+          <td mat-cell *matCellDef="let p" class="at">
+            {{ p.createdAt | when }}
+            <div class="sub">payout #{{ p.id }}</div>
+          </td>
         </ng-container>
         <ng-container matColumnDef="player">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>Player</th>

@@ -1,14 +1,21 @@
 import { inject } from '@angular/core';
-import { Router, type CanActivateFn, type Routes } from '@angular/router';
+import { Router, type CanActivateFn, type CanMatchFn, type Routes } from '@angular/router';
 import { ConsoleApi } from './core/api';
+// The page a cold start shows is part of the first download: no further chunk to wait for.
+import { LoginPage } from './pages/login';
 
-/** A page of the console opens only for an operator whose password is settled. */
-const signedIn: CanActivateFn = async (_route, state) => {
+/**
+ * A page of the console opens only for an operator whose password is settled.
+ * Checked when the address is matched, before the menu's pages are even
+ * downloaded: a cold start without a session loads the login page alone.
+ */
+const signedIn: CanMatchFn = async (_route, segments) => {
   const api = inject(ConsoleApi);
   const router = inject(Router);
   const operator = api.operator() ?? (await api.restore());
   if (!operator) {
-    api.rememberPage(state.url);
+    const nav = router.currentNavigation();
+    api.rememberPage(nav ? router.serializeUrl(nav.extractedUrl) : `/${segments.map((s) => s.path).join('/')}`);
     return router.parseUrl('/login');
   }
   if (operator.mustChangePassword) return router.parseUrl('/password');
@@ -40,7 +47,7 @@ export const MENU: readonly MenuEntry[] = [
 const title = (page: string) => `${page} · Operator console`;
 
 export const ROUTES: Routes = [
-  { path: 'login', title: title('Log in'), loadComponent: () => import('./pages/login').then((m) => m.LoginPage) },
+  { path: 'login', title: title('Log in'), component: LoginPage },
   {
     path: 'password',
     title: title('Change password'),
@@ -49,8 +56,7 @@ export const ROUTES: Routes = [
   },
   {
     path: '',
-    canActivate: [signedIn],
-    canActivateChild: [signedIn],
+    canMatch: [signedIn],
     loadComponent: () => import('./layout').then((m) => m.Layout),
     loadChildren: () => import('./pages/routes').then((m) => m.PAGES),
   },

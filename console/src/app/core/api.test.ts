@@ -1,9 +1,22 @@
 import { vi } from 'vitest';
-import { ApiError } from './api';
+import { ApiError, EARLY_SESSION } from './api';
 import { Feedback } from './feedback';
 import { FakeServer, SESSION, consoleApi } from '../../testing/fake-api';
 
 describe('ConsoleApi', () => {
+  it('takes the session answer index.html asked for early, once; later restores ask again', async () => {
+    const early = Promise.resolve(new Response(JSON.stringify({ ...SESSION, csrf: 'csrf-early' }), { status: 200 }));
+    let taken = false;
+    const server = new FakeServer().on('GET /session', { status: 401, body: { error: 'Not logged in.' } });
+    const { api } = consoleApi(server, [
+      { provide: EARLY_SESSION, useValue: () => (taken ? undefined : ((taken = true), early)) },
+    ]);
+    expect(await api.restore()).toEqual(SESSION.operator);
+    expect(server.sent).toEqual([]);
+    expect(await api.restore()).toBeNull();
+    expect(server.sent.map((s) => s.path)).toEqual(['/session']);
+  });
+
   it('sends JSON with the session cookie, and the CSRF token from login on every POST but not on reads', async () => {
     const server = new FakeServer()
       .on('POST /login', { body: SESSION })

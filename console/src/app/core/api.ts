@@ -11,6 +11,17 @@ export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   factory: () => globalThis.fetch.bind(globalThis),
 });
 
+/** The session request `index.html` sent before the app's script arrived; taken once, by the first restore. */
+export const EARLY_SESSION = new InjectionToken<() => Promise<Response | null> | undefined>('EARLY_SESSION', {
+  providedIn: 'root',
+  factory: () => () => {
+    const holder = globalThis as { consoleSession?: Promise<Response | null> };
+    const early = holder.consoleSession;
+    delete holder.consoleSession;
+    return early;
+  },
+});
+
 export type Query = Record<string, string | number | undefined | null>;
 
 /** A refused or failed request: the operator's message, and messages per form field where the server gave them. */
@@ -71,6 +82,7 @@ export const DEFAULT_ZONE = 'Asia/Kolkata';
 export class ConsoleApi {
   private readonly router = inject(Router);
   private readonly fetch = inject(FETCH);
+  private readonly early = inject(EARLY_SESSION);
   private csrf = '';
   private returnTo: string | null = null;
   /** The operator logged in, once known. */
@@ -110,7 +122,11 @@ export class ConsoleApi {
   /** The session the cookie still holds, or null when there is none. */
   async restore(): Promise<ConsoleOperator | null> {
     try {
-      return this.adopt(await this.send<ConsoleSessionReply>('GET', '/session', undefined, false));
+      const early = await this.early();
+      const reply = early
+        ? await this.answer<ConsoleSessionReply>(early, false)
+        : await this.send<ConsoleSessionReply>('GET', '/session', undefined, false);
+      return this.adopt(reply);
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) return null;
       throw err;
@@ -157,7 +173,6 @@ export class ConsoleApi {
       if (this.csrf) headers['x-csrf-token'] = this.csrf;
     }
     let res: Response;
-    let text: string;
     try {
       res = await this.fetch(`${API_ROOT}${path}`, {
         method,
@@ -166,6 +181,17 @@ export class ConsoleApi {
         body: method === 'POST' ? JSON.stringify(body) : undefined,
         signal: abort,
       });
+    } catch {
+      if (abort?.aborted) throw new Superseded();
+      throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
+    }
+    return this.answer<T>(res, redirect, abort);
+  }
+
+  /** A reply read: its JSON when it is a success, else the refusal as an `ApiError`. */
+  private async answer<T>(res: Response, redirect: boolean, abort?: AbortSignal): Promise<T> {
+    let text: string;
+    try {
       text = await res.text();
     } catch {
       if (abort?.aborted) throw new Superseded();

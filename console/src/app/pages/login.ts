@@ -1,16 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { MatButton } from '@angular/material/button';
 import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
 
-/** The first page most operators see: kept to the few pieces it shows, so it is up quickly. */
+/**
+ * The first page most operators see: kept to the few pieces it shows (no
+ * forms module, no Material button), so it is up quickly on a slow line.
+ */
 @Component({
   selector: 'console-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButton, MatError, MatFormField, MatInput, MatLabel],
+  imports: [MatError, MatFormField, MatInput, MatLabel],
   template: `
     <main class="lone">
       <div class="lone-card">
@@ -46,7 +48,8 @@ import { Feedback } from '../core/feedback';
           @if (fb.error()) {
             <p class="message error" role="alert">{{ fb.error() }}</p>
           }
-          <button mat-flat-button type="submit" [disabled]="fb.busy() || !email() || !password()">Log in</button>
+          <!-- A plain button in the theme's colours: Material's button code would double this page's download. -->
+          <button class="login-button" type="submit" [disabled]="fb.busy() || !email() || !password()">Log in</button>
         </form>
       </div>
     </main>

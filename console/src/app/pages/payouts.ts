@@ -321,8 +321,10 @@ export class PayoutDecisionDialog {
           <th mat-header-cell *matHeaderCellDef>Decision</th>
           <td mat-cell *matCellDef="let p" class="decision">
             @if (p.status === 'pending') {
-              <button mat-stroked-button type="button" (click)="decide(p, 'paid')">Mark paid…</button>
-              <button mat-button type="button" class="danger-text" (click)="decide(p, 'failed')">Mark failed…</button>
+              <div class="decide">
+                <button mat-stroked-button type="button" (click)="decide(p, 'paid')">Mark paid…</button>
+                <button mat-button type="button" class="danger-text" (click)="decide(p, 'failed')">Mark failed…</button>
+              </div>
             }
           </td>
         </ng-container>

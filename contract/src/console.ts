@@ -58,7 +58,6 @@ export const CONSOLE_LISTS = {
 } as const satisfies Record<string, { sorts: readonly string[]; sort: string; dir: SortDir }>;
 
 export type ConsoleList = keyof typeof CONSOLE_LISTS;
-export type SortOf<L extends ConsoleList> = (typeof CONSOLE_LISTS)[L]['sorts'][number];
 
 // ------------------------------------------------------------------ overview
 

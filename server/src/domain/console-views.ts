@@ -64,7 +64,7 @@ function containing(text: string): RawBuilder<string> {
 const lower = (col: string) => sql<string>`lower(${sql.ref(col)})`;
 
 /** The last four digits of an account number, the rest hidden. */
-export function maskAccount(accountNumber: string): string {
+function maskAccount(accountNumber: string): string {
   return `••••${accountNumber.slice(-4)}`;
 }
 
@@ -341,7 +341,7 @@ export async function appliedMovements(db: DbOrTrx, matchId: number, filter: Mov
   return { totals: totalsOf(all), movements: pageMovements(all, filter, paging) };
 }
 
-export function totalsOf(movements: readonly SettlementMovement[]): ConsoleSettlementTotals {
+function totalsOf(movements: readonly SettlementMovement[]): ConsoleSettlementTotals {
   const count = (o: StakeOutcome) => movements.filter((m) => m.outcome === o).length;
   const stakedPaise = movements.reduce((s, m) => s + m.stakePaise, 0);
   const creditedPaise = movements.reduce((s, m) => s + m.creditPaise, 0);
@@ -358,10 +358,8 @@ export function totalsOf(movements: readonly SettlementMovement[]): ConsoleSettl
 
 // ------------------------------------------------------------------- payouts
 
-export type PayoutFilterStatus = PayoutStatus | 'all';
-
 export interface PayoutFilter {
-  status: PayoutFilterStatus;
+  status: PayoutStatus | 'all';
   /** A text in the player's name or number, the beneficiary's name, or the payout's id. */
   q?: string;
   ids?: number[];

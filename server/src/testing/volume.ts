@@ -39,14 +39,13 @@ export const MATCH_DAY: Volume = {
 };
 
 /** The password every seeded player has; they are test accounts of a throwaway database. */
-export const VOLUME_PASSWORD = 'volume-player-7';
+const VOLUME_PASSWORD = 'volume-player-7';
 
 export interface Seeded {
   /** The match of the day: in progress, with `matchDayStakes` open stakes. */
   matchDay: MatchRow;
   playerIds: number[];
   payoutIds: number[];
-  matchKeys: string[];
 }
 
 /** mulberry32: a small PRNG, so a seed gives the same service every time. */
@@ -245,6 +244,5 @@ export async function seedVolume(db: Db, v: Volume, now: number): Promise<Seeded
     matchDay: (await resolveMatch(db, 'vm-0'))!,
     playerIds,
     payoutIds,
-    matchKeys: matches.map((m) => m.ext_key),
   };
 }

@@ -14,7 +14,7 @@ import type { Sort } from '@angular/material/sort';
 import { ApiError, Superseded, type Query } from './api';
 
 /** How long typing rests before a search is sent. */
-export const SEARCH_DELAY_MS = 300;
+const SEARCH_DELAY_MS = 300;
 
 /**
  * One paged list on screen. Each load gives up the one before it (its

@@ -16,6 +16,7 @@ import {
 import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { MatPaginator } from '@angular/material/paginator';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSort, MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
@@ -349,6 +350,7 @@ export class PayoutDecisionDialog {
 export class PayoutsPage {
   protected readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
+  private readonly snack = inject(MatSnackBar);
   protected readonly sizes = PAGE_SIZES;
   protected readonly columns = ['choose', 'createdAt', 'player', 'beneficiary', 'amount', 'status', 'decision'];
   protected readonly address = new ListAddress('payouts', { status: 'pending', q: '' });
@@ -425,6 +427,16 @@ export class PayoutsPage {
     this.choose(p.id, false);
     // Decided elsewhere first (409): say so, and show how it stands now.
     if (outcome instanceof ApiError) this.notice.set(outcome.message);
+    else {
+      const amount = rupees(outcome.amountPaise);
+      this.snack.open(
+        outcome.status === 'paid'
+          ? `Payout #${outcome.id} marked paid: ${amount} to ${outcome.beneficiary.name}.`
+          : `Payout #${outcome.id} marked failed: ${amount} back in the wallet of ${outcome.user.username}.`,
+        undefined,
+        { duration: 5000 },
+      );
+    }
     await this.list.reload();
   }
 

@@ -5,6 +5,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { MatSlideToggle, type MatSlideToggleChange } from '@angular/material/slide-toggle';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import type { ConsoleSettings } from '@app/contract';
 import { ConsoleApi } from '../core/api';
 import { controlError, Feedback } from '../core/feedback';
@@ -72,6 +73,7 @@ const VERSION = /^\d{1,4}(\.\d{1,4}){1,3}$/;
 export class SettingsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
+  private readonly snack = inject(MatSnackBar);
   protected readonly fb = new Feedback();
   protected readonly form = new FormGroup({
     appVersion: new FormControl('', {
@@ -108,7 +110,9 @@ export class SettingsPage implements OnInit {
     const next = await this.versionFb.run(() =>
       this.api.post<ConsoleSettings>('/settings/version', { appVersion: version }),
     );
-    if (next) this.adopt(next);
+    if (!next) return;
+    this.adopt(next);
+    this.snack.open(`Phones are now told version ${next.appVersion}.`, undefined, { duration: 5000 });
   }
 
   protected async setMoney(change: MatSlideToggleChange): Promise<void> {
@@ -127,7 +131,10 @@ export class SettingsPage implements OnInit {
     const s = ok
       ? await this.moneyFb.run(() => this.api.post<ConsoleSettings>('/settings/money', { enabled }))
       : undefined;
-    if (s) this.adopt(s);
+    if (s) {
+      this.adopt(s);
+      this.snack.open(s.moneyEnabled ? 'Money is on.' : 'Money is off.', undefined, { duration: 5000 });
+    }
     // Not done: the switch goes back to what the server holds.
     else change.source.checked = !enabled;
   }

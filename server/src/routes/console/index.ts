@@ -4,6 +4,7 @@ import { Refusal } from '../../domain/refusal';
 import { CatalogRefused } from '../../domain/catalog';
 import { consoleGuard, type ConsoleAccess } from '../../http/console-auth';
 import type { Deps } from '../../deps';
+import type { ConsoleRefusal } from '@app/contract';
 import session from './session';
 import overview from './overview';
 import matches from './matches';
@@ -64,18 +65,21 @@ export default async function consoleApi(app: FastifyInstance): Promise<void> {
     const refused: unknown = err;
     if (refused instanceof Refusal) return reply.code(refused.code).send({ error: refused.message, ...refused.extra });
     if (refused instanceof OperatorRefusal) {
-      return reply.code(refused.status).send({
+      const body: ConsoleRefusal = {
         error: refused.message,
         ...(refused.field ? { fields: { [refused.field]: refused.message } } : {}),
         ...(refused instanceof CatalogRefused ? { lines: refused.lines } : {}),
-      });
+      };
+      return reply.code(refused.status).send(body);
     }
     if (err.validation) {
       const field = fieldOf(err);
       const text = `The request is not valid: ${err.message.replace(/^(body|querystring|params)\/?/, '').trim()}.`;
-      return reply
-        .code(400)
-        .send({ error: text, ...(field ? { fields: { [field]: 'This value is not valid.' } } : {}) });
+      const body: ConsoleRefusal = {
+        error: text,
+        ...(field ? { fields: { [field]: 'This value is not valid.' } } : {}),
+      };
+      return reply.code(400).send(body);
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

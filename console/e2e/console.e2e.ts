@@ -326,7 +326,9 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await shot(page, 'payouts-dialog');
   await button(dialog(page), 'Mark paid').click();
   await expect(dialog(page)).toHaveCount(0);
-  await expect(page.locator('mat-snack-bar-container')).toHaveText(/Payout #\d+ marked paid: 100\.00 Rs\. to Asha Rao\./);
+  await expect(page.locator('mat-snack-bar-container')).toHaveText(
+    /Payout #\d+ marked paid: 100\.00 Rs\. to Asha Rao\./,
+  );
   await expect(view.locator('.empty')).toHaveText('No payout waiting.');
   await view.locator('mat-button-toggle').filter({ hasText: 'Paid' }).click();
   await expect(page).toHaveURL(/\/payouts\?status=paid$/);

@@ -57,6 +57,7 @@ describe('an audit row read as a change', () => {
     ['operator:op@example.test', 'op@example.test'],
     ['command', 'operator command'],
     ['seed', 'demo data'],
+    ['job', 'reconcile job'],
   ])('names %s as %s', (actor, text) => {
     expect(actorText(actor)).toBe(text);
   });

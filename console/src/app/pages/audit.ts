@@ -80,6 +80,7 @@ export function actorText(actor: string): string {
   if (actor.startsWith('operator:')) return actor.slice('operator:'.length);
   if (actor === 'command') return 'operator command';
   if (actor === 'seed') return 'demo data';
+  if (actor === 'job') return 'reconcile job';
   return actor;
 }
 

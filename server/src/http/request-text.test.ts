@@ -63,6 +63,6 @@ describe('what a request may carry, on both APIs', () => {
     expect(refused.statusCode).toBe(200);
     expect(JSON.parse(refused.body)).toMatchObject({ status_code: 400, msg: UNSAFE_TEXT });
     const clean = await operator.get('/players?q=abc');
-    expect(clean).toMatchObject({ status: 200, body: { players: [] } });
+    expect(clean).toMatchObject({ status: 200, body: { items: [], total: 0 } });
   });
 });

@@ -14,6 +14,7 @@ import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import { holdsUnsafeChars } from './domain/text';
+import { addHealthRoutes } from './http/health';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -144,6 +145,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     }
     return reply.code(404).send(refusalBody(404, 'Not found.'));
   });
+
+  addHealthRoutes(app, deps.db);
 
   // The request schemas, published for integrators and API tools.
   await app.register(swagger, {

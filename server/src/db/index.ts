@@ -6,7 +6,6 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
-  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   PostgresAdapter,
@@ -20,6 +19,7 @@ import {
 } from 'kysely';
 import type { DB } from './schema';
 import { migrations } from './migrations';
+import { PooledPostgresDialect, postgresPool, whileMigrating } from './postgres';
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
@@ -72,10 +72,11 @@ function ownerOnly(file: string): void {
 /** Opens the database named by a `sqlite:` or `postgres://` URL. */
 export function openDb(url: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
-    // Without a listener, such an error would end the whole process.
-    pool.on('error', options.onIdleConnectionLost ?? warnLostConnection);
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const pool = postgresPool(url, {
+      max: 20,
+      onIdleConnectionLost: options.onIdleConnectionLost ?? warnLostConnection,
+    });
+    return new Kysely<DB>({ dialect: new PooledPostgresDialect({ pool }) });
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') ownerOnly(file);
@@ -279,7 +280,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
     db,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await whileMigrating(() => migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

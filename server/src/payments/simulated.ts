@@ -9,7 +9,12 @@ import {
   type PaymentGateway,
 } from './gateway';
 
-/** Signs simulated checkouts; new on every start, so old signatures die with the process. */
+/**
+ * Signs simulated checkouts unless SIMULATED_GATEWAY_SECRET is set; new on every
+ * start, so old signatures die with the process. Several processes behind one
+ * balancer share a set secret, since the checkout may be signed by one and
+ * recorded by another.
+ */
 const PROCESS_SECRET = randomBytes(32);
 
 export class SimulationRefused extends Error {}
@@ -23,12 +28,15 @@ export class SimulatedGateway implements PaymentGateway {
   readonly kind = 'simulated';
   readonly keyId = 'rzp_test_simulated';
 
+  private readonly secret: Buffer;
+
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'mode'>,
+    private readonly settings: Pick<Settings, 'mode'> & Partial<Pick<Settings, 'simulatedGatewaySecret'>>,
     private readonly clock: () => number,
   ) {
     this.guard();
+    this.secret = settings.simulatedGatewaySecret ? Buffer.from(settings.simulatedGatewaySecret) : PROCESS_SECRET;
   }
 
   private guard(): void {
@@ -100,7 +108,7 @@ export class SimulatedGateway implements PaymentGateway {
   }
 
   verifySignature(orderId: string, paymentId: string, signature: string): boolean {
-    return checkOrderSignature(orderId, paymentId, signature, PROCESS_SECRET);
+    return checkOrderSignature(orderId, paymentId, signature, this.secret);
   }
 
   /**
@@ -129,6 +137,6 @@ export class SimulatedGateway implements PaymentGateway {
       .onConflict((oc) => oc.column('order_id').doNothing())
       .executeTakeFirst();
     if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) throw new SimulationRefused('order already paid');
-    return { payment_id: paymentId, razorpay_signature: signOrderPayment(orderId, paymentId, PROCESS_SECRET) };
+    return { payment_id: paymentId, razorpay_signature: signOrderPayment(orderId, paymentId, this.secret) };
   }
 }

@@ -34,6 +34,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   const deps = app.deps;
   const { gateway } = deps;
   const ctx = { db: deps.db, gateway, clock: deps.clock };
+  // Lists that may lag a little; every balance, limit and key is read on the primary.
+  const reads = deps.readDb ?? deps.db;
 
   // The operator's switch in the database, and MONEY_DISABLED, which overrides it.
   const refuseWhenMoneyOff = async () => {
@@ -119,13 +121,13 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, 'getTransactionRecord_wallet', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await depositList(deps.db, userId, deps.settings.timeZone);
+    const list = await depositList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 
   route(app, 'getTransactionRecord_bank', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await withdrawalList(deps.db, userId, deps.settings.timeZone);
+    const list = await withdrawalList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 

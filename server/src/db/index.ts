@@ -45,14 +45,15 @@ export function sqliteFile(url: string): string {
 
 export interface OpenOptions {
   /**
-   * Told when the server ends a pooled PostgreSQL connection that sat idle (a
-   * restart, a dropped link): the pool replaces it on the next query.
+   * Told when the server ends a pooled PostgreSQL connection (a restart, a
+   * dropped link), idle or lent out between two statements: the pool
+   * replaces it on the next query.
    */
   onIdleConnectionLost?: (err: Error) => void;
 }
 
 function warnLostConnection(err: Error): void {
-  console.warn(`database: an idle connection was lost and will be replaced (${err.message})`);
+  console.warn(`database: a connection was lost and will be replaced (${err.message})`);
 }
 
 /**
@@ -72,10 +73,7 @@ function ownerOnly(file: string): void {
 /** Opens the database named by a `sqlite:` or `postgres://` URL. */
 export function openDb(url: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
-    const pool = postgresPool(url, {
-      max: 20,
-      onIdleConnectionLost: options.onIdleConnectionLost ?? warnLostConnection,
-    });
+    const pool = postgresPool(url, { max: 20, onConnectionLost: options.onIdleConnectionLost ?? warnLostConnection });
     return new Kysely<DB>({ dialect: new PooledPostgresDialect({ pool }) });
   }
   const file = sqliteFile(url);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql, type PostgresPoolClient } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
 import { havePgBouncer, startPgBouncer } from '../testing/pgbouncer';
@@ -54,8 +54,8 @@ describe.runIf(onPostgres)('a pool over several hosts', () => {
     },
     primary: { label: 'primary', pool: pool({ connectionString: url }) },
   });
-  const readOnly = async (client: { query: (q: string) => Promise<{ rows: unknown[] }> }) =>
-    ((await client.query('show transaction_read_only')).rows[0] as { transaction_read_only: string })
+  const readOnly = async (client: PostgresPoolClient) =>
+    (await client.query<{ transaction_read_only: string }>('show transaction_read_only', [])).rows[0]
       .transaction_read_only;
 
   beforeAll(async () => {

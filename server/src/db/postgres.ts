@@ -69,8 +69,11 @@ export class PooledPostgresDialect extends PostgresDialect {
 export interface PoolOptions {
   /** Connections per host at most. */
   max: number;
-  /** Told when the server ends an idle pooled connection (a restart, a cut link). */
-  onIdleConnectionLost: (err: Error) => void;
+  /**
+   * Told when the server ends a pooled connection (a restart, a cut link),
+   * idle or lent out between two statements: the pool replaces it.
+   */
+  onConnectionLost: (err: Error) => void;
 }
 
 export interface HostList {
@@ -126,12 +129,37 @@ export interface PoolHost {
  */
 export class HostListPool implements PostgresPool {
   private readonly checked = new WeakSet<object>();
+  private readonly guarded = new WeakSet<object>();
+  private readonly lent = new WeakSet<object>();
   private current = 0;
 
   constructor(
     private readonly hosts: PoolHost[],
     private readonly readWrite: boolean,
+    private readonly onLost: (err: Error) => void = () => undefined,
   ) {}
+
+  /**
+   * A lent connection that the server ends while no statement runs on it (a
+   * transaction waiting for its next one) emits an error with no listener of
+   * pg's pool: unheard, it would end the whole process. The transaction fails
+   * at its next statement, and the broken connection is dropped on release.
+   */
+  private lend(client: pg.PoolClient): pg.PoolClient {
+    if (!this.guarded.has(client)) {
+      this.guarded.add(client);
+      client.on('error', (err: Error) => {
+        if (this.lent.has(client)) this.onLost(err);
+      });
+    }
+    this.lent.add(client);
+    const release = client.release.bind(client);
+    client.release = (err?: Error | boolean) => {
+      this.lent.delete(client);
+      release(err);
+    };
+    return client;
+  }
 
   async connect(): Promise<PostgresPoolClient> {
     const failures: string[] = [];
@@ -147,14 +175,14 @@ export class HostListPool implements PostgresPool {
       }
       if (!this.readWrite || this.checked.has(client)) {
         this.current = at;
-        return client;
+        return this.lend(client);
       }
       try {
         const r = await client.query<{ transaction_read_only: string }>(READ_ONLY);
         if (r.rows[0]?.transaction_read_only === 'off') {
           this.checked.add(client);
           this.current = at;
-          return client;
+          return this.lend(client);
         }
         failures.push(`${label}: takes no writes`);
         client.release(true);
@@ -171,22 +199,19 @@ export class HostListPool implements PostgresPool {
   }
 }
 
-/** A pool for a `postgres://` URL: a plain pg pool for one host, a `HostListPool` otherwise. */
+/** A pool for a `postgres://` URL naming one host or several. */
 export function postgresPool(url: string, options: PoolOptions): PostgresPool {
   const hosts = hostList(url);
-  if (hosts.urls.length === 1 && !hosts.readWrite) {
-    const pool = new pg.Pool({ connectionString: url, max: options.max });
-    // Without a listener, such an error would end the whole process.
-    pool.on('error', options.onIdleConnectionLost);
-    return pool;
-  }
+  // One host: the URL as given, so pg reads every parameter as it always has.
+  const urls = hosts.urls.length === 1 && !hosts.readWrite ? [url] : hosts.urls;
   return new HostListPool(
-    hosts.urls.map((connectionString) => {
+    urls.map((connectionString) => {
       const pool = new pg.Pool({ connectionString, max: options.max });
       // Without a listener, such an error would end the whole process.
-      pool.on('error', options.onIdleConnectionLost);
+      pool.on('error', options.onConnectionLost);
       return { label: describeHost(connectionString), pool };
     }),
     hosts.readWrite,
+    options.onConnectionLost,
   );
 }

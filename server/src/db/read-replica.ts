@@ -47,10 +47,10 @@ export class ReplicaPool implements PostgresPool {
  * guards money, a limit or a key may read through it.
  */
 export function openReadDb(readUrl: string, primaryUrl: string, warn: (message: string) => void = console.warn): Db {
-  const lost = (err: Error) => warn(`database: an idle read connection was lost and will be replaced (${err.message})`);
+  const lost = (err: Error) => warn(`database: a read connection was lost and will be replaced (${err.message})`);
   const pool = new ReplicaPool(
-    postgresPool(readUrl, { max: 20, onIdleConnectionLost: lost }),
-    () => postgresPool(primaryUrl, { max: 5, onIdleConnectionLost: lost }),
+    postgresPool(readUrl, { max: 20, onConnectionLost: lost }),
+    () => postgresPool(primaryUrl, { max: 5, onConnectionLost: lost }),
     warn,
   );
   return new Kysely<DB>({ dialect: new PooledPostgresDialect({ pool }) });

@@ -11,6 +11,16 @@ import { purgeConsoleSessions } from '../../domain/operators';
 
 export const systemCommands: Command[] = [
   {
+    // Every command migrates before it runs; this one does nothing else, for a release's one-shot step.
+    name: 'migrate',
+    usage: 'migrate',
+    summary: 'bring the database schema up to date (servers also do it at start)',
+    run: async ({ out }) => {
+      out('database schema is up to date');
+      return 0;
+    },
+  },
+  {
     name: 'purge',
     usage: 'purge',
     summary: 'remove ended sessions, spent reset tokens, old reset codes, rate counters and retry keys',

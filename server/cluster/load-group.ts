@@ -85,8 +85,8 @@ export class LoadGroup {
     return parts.reduce((s, p) => s + p.rps, 0);
   }
 
-  async steady(thinkMs: number): Promise<void> {
-    await this.all({ cmd: 'steady', thinkMs });
+  async steady(thinkMs: number, loopsPerUser: number): Promise<void> {
+    await this.all({ cmd: 'steady', thinkMs, loopsPerUser });
   }
 
   async openWindow(name: string): Promise<void> {

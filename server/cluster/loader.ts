@@ -36,7 +36,7 @@ export type Command =
   | SetupCommand
   | { cmd: 'throughput'; seconds: number; loopsPerUser: number; mix: Mix }
   | { cmd: 'quiet' }
-  | { cmd: 'steady'; thinkMs: number }
+  | { cmd: 'steady'; thinkMs: number; loopsPerUser: number }
   | { cmd: 'window'; name: string }
   | { cmd: 'closeWindow'; name: string }
   | { cmd: 'drain' }
@@ -462,7 +462,7 @@ async function handle(cmd: Command): Promise<unknown> {
     case 'quiet':
       return { lastFailureAt };
     case 'steady':
-      startLoops(cmd.thinkMs, 'steady');
+      startLoops(cmd.thinkMs, 'steady', Infinity, cmd.loopsPerUser);
       return { started: true };
     case 'window':
       windows.set(cmd.name, newWindow());

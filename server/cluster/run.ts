@@ -40,6 +40,8 @@ const USERS = small ? 48 : 120;
 const SECONDS = Number(process.env.CLUSTER_SECONDS || (small ? 4 : 8));
 const ROUNDS = Number(process.env.CLUSTER_ROUNDS || (small ? 2 : 3));
 const THINK_MS = 20;
+/** Under the steady load each user acts from this many devices at once. */
+const DEVICES = Number(process.env.CLUSTER_DEVICES || 2);
 /** Requests each user has in flight at once while throughput is measured. */
 const LOOPS = Number(process.env.CLUSTER_LOOPS || 1);
 /** Load processes: one alone cannot send as much as the servers answer. */
@@ -186,7 +188,7 @@ async function main(): Promise<number> {
         `after ${after}: ${problems.length ? `${problems.length} PROBLEM(S)` : 'clean'}; ${replay.replayed} accepted money requests replayed`,
       );
       failures.push(...problems.map((p) => `${after}: ${p}`));
-      await loader!.steady(THINK_MS);
+      await loader!.steady(THINK_MS, DEVICES);
     };
 
     /** A fault under the steady load, until every server is up again and no request has failed for 3 s. */
@@ -204,7 +206,7 @@ async function main(): Promise<number> {
       await checkpoint(name);
     };
 
-    await loader.steady(THINK_MS);
+    await loader.steady(THINK_MS, DEVICES);
     await sleep(3000);
     await checkpoint('the steady load');
 

@@ -73,14 +73,21 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const walletIn = async (trx: Trx) => paiseToRupees(await balanceOf(trx, userId));
     return orReplay(deps.db, key, at, async () => {
       if (String(body.transaction_type) === '0') {
+        let sealed: ReturnType<typeof ok> | undefined;
         const { credited } = await recordDeposit(ctx, {
           userId,
           paymentId: body.payment_id ?? '',
           amountTyped: body.amount,
           orderId: body.order_id,
           signature: body.razorpay_signature,
-          seal: async (trx) => rememberReply(trx, key, ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited), at),
+          seal: async (trx) => {
+            sealed = ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited);
+            await rememberReply(trx, key, sealed, at);
+          },
         });
+        // The reply stored for a retry, word for word: a balance read after the commit could
+        // already hold the user's next movement from another device.
+        if (credited && sealed) return sealed;
         // A twin with the same key that credited first answers for both.
         const twin = !credited && key ? await earlierReply(deps.db, key, at) : undefined;
         if (twin) return twin;

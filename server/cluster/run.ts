@@ -20,7 +20,9 @@
  *
  *   npm run cluster -w server            three app hosts, every fault
  *   npm run cluster -w server -- --small two app hosts, the first fault only (part of npm test)
- *   CLUSTER_SECONDS (8; 4 small) seconds per throughput round, CLUSTER_ROUNDS (3; 2 small)
+ *   CLUSTER_SECONDS (8; 4 small) seconds per throughput round, CLUSTER_ROUNDS (3; 2 small),
+ *   CLUSTER_LOADERS (4; 2 small) load processes, CLUSTER_LOOPS (1) and CLUSTER_READ_LOOPS (4) requests
+ *   per user in flight in the throughput rounds, CLUSTER_DEVICES (2) per user under the steady load
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,14 +46,21 @@ const THINK_MS = 20;
 const DEVICES = Number(process.env.CLUSTER_DEVICES || 2);
 /** Requests each user has in flight at once while throughput is measured. */
 const LOOPS = Number(process.env.CLUSTER_LOOPS || 1);
+/**
+ * Read-only rounds keep four requests of each user in flight: with one, the
+ * rounds measure the round trip rather than what the hosts can answer. Rounds
+ * with stakes keep one, as several stakes of one user wait for each other's
+ * lock on the user's balance.
+ */
+const READ_LOOPS = Number(process.env.CLUSTER_READ_LOOPS || 4);
 /** Load processes: one alone cannot send as much as the servers answer. */
 const LOADERS = Number(process.env.CLUSTER_LOADERS || (small ? 2 : 4));
 
 const MIXES: Mix[] = ['measured', 'reads'];
 const MIX_TEXT: Record<Mix, string> = {
   steady: 'everything',
-  measured: 'stakes, withdrawals, balance and match-list reads',
-  reads: 'balance and match-list reads only (no commit)',
+  measured: `stakes, withdrawals, balance and match-list reads, ${LOOPS} request(s) per user in flight`,
+  reads: `balance and match-list reads only (no commit), ${READ_LOOPS} requests per user in flight`,
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -162,7 +171,7 @@ async function main(): Promise<number> {
       for (const n of order) {
         await apps.useHosts(n);
         for (const mix of MIXES) {
-          const rps = await loader.throughput(SECONDS, LOOPS, mix);
+          const rps = await loader.throughput(SECONDS, mix === 'reads' ? READ_LOOPS : LOOPS, mix);
           scaling.set(`${mix} ${n}`, [...(scaling.get(`${mix} ${n}`) ?? []), rps]);
           log(`round ${round + 1}: ${n} app host(s), ${mix}: ${rps.toFixed(0)} requests/s`);
         }

@@ -327,9 +327,10 @@ async function doSetup(cmd: SetupCommand): Promise<Record<string, unknown>> {
   async function newUser(from: string, n: number): Promise<User | string> {
     const client = new Client(cmd.lb, cmd.port, from);
     const u: User = { n, client, userId: 0, token: '', accountId: 0, orders: [] };
-    const number = `9${String(Date.now() % 1e5).padStart(5, '0')}${String(n).padStart(4, '0')}`;
+    // Unique across the load processes: each user has an address of its own.
+    const number = `98765${from.split('.').pop()!.padStart(5, '0')}`;
     const signup = await call(undefined, client, 'POST', '/signup.php', {
-      username: `Cluster ${n}`,
+      username: `Cluster ${number}`,
       email: `cluster${number}@example.test`,
       contact_number: number,
       password,
@@ -346,7 +347,7 @@ async function doSetup(cmd: SetupCommand): Promise<Record<string, unknown>> {
       '/add_bank_details.php',
       {
         beneficiary_name: `Cluster Player ${n}`,
-        account_number: `9000${String(n).padStart(8, '0')}`,
+        account_number: `40${number}`,
         ifsc_code: 'CLST0000001',
         user_id: u.userId,
       },

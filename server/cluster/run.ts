@@ -22,7 +22,8 @@
  *   npm run cluster -w server -- --small two app hosts, the first fault only (part of npm test)
  *   CLUSTER_SECONDS (8; 4 small) seconds per throughput round, CLUSTER_ROUNDS (3; 2 small),
  *   CLUSTER_LOADERS (4; 2 small) load processes, CLUSTER_LOOPS (1) and CLUSTER_READ_LOOPS (4) requests
- *   per user in flight in the throughput rounds, CLUSTER_DEVICES (2) per user under the steady load
+ *   per user in flight in the throughput rounds, CLUSTER_DEVICES (2) per user under the steady load,
+ *   CLUSTER_KEEP_LOGS=<folder> copies the run's logs there before they are removed
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -251,6 +252,11 @@ async function main(): Promise<number> {
     }
   } finally {
     await loader?.exit();
+    const keep = process.env.CLUSTER_KEEP_LOGS;
+    if (keep) {
+      fs.mkdirSync(keep, { recursive: true });
+      for (const f of fs.readdirSync(t.dir)) if (f.endsWith('.log')) fs.copyFileSync(t.file(f), path.join(keep, f));
+    }
     await t.destroy();
   }
 

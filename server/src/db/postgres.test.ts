@@ -1,10 +1,11 @@
+import net from 'node:net';
 import pg from 'pg';
 import { sql, type PostgresPoolClient } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
 import { havePgBouncer, startPgBouncer } from '../testing/pgbouncer';
 import { migrations } from './migrations';
-import { DatabaseUrlError, HostListPool, hostList } from './postgres';
+import { DatabaseUrlError, HostListPool, hostList, postgresPool } from './postgres';
 import { migrateToLatest, openDb } from '.';
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres';
@@ -24,6 +25,27 @@ describe.skipIf(onPostgres)('a database URL naming several hosts', () => {
     ['postgres://app:pw@db1/cricket', ['postgres://app:pw@db1/cricket'], false],
   ])('%s is one URL per host', (url, urls, readWrite) => {
     expect(hostList(url)).toEqual({ urls, readWrite });
+  });
+
+  it("gives up a connection after the URL's connect_timeout, as libpq does", async () => {
+    // Takes the connection and never answers, like a host whose PostgreSQL is stuck.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((c) => sockets.push(c));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const pool = postgresPool(`postgres://nobody@127.0.0.1:${port}/none?connect_timeout=1`, {
+      max: 2,
+      onConnectionLost: () => undefined,
+    });
+    try {
+      const started = Date.now();
+      await expect(pool.connect()).rejects.toThrow(/no database server to use \(127\.0\.0\.1:\d+: .*timeout/i);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      for (const c of sockets) c.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+      await pool.end();
+    }
   });
 
   it.each([

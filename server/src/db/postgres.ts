@@ -199,6 +199,14 @@ export class HostListPool implements PostgresPool {
   }
 }
 
+/** libpq's `connect_timeout` (seconds) of a URL, in ms; 0 waits as long as the system does. */
+export function connectTimeoutMs(url: string): number {
+  const q = url.indexOf('?');
+  const raw = q < 0 ? null : new URLSearchParams(url.slice(q + 1)).get('connect_timeout');
+  const seconds = raw !== null && /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
+  return seconds * 1000;
+}
+
 /** A pool for a `postgres://` URL naming one host or several. */
 export function postgresPool(url: string, options: PoolOptions): PostgresPool {
   const hosts = hostList(url);
@@ -206,7 +214,14 @@ export function postgresPool(url: string, options: PoolOptions): PostgresPool {
   const urls = hosts.urls.length === 1 && !hosts.readWrite ? [url] : hosts.urls;
   return new HostListPool(
     urls.map((connectionString) => {
-      const pool = new pg.Pool({ connectionString, max: options.max });
+      const pool = new pg.Pool({
+        connectionString,
+        max: options.max,
+        // pg reads libpq's connect_timeout but does not act on it: a host that
+        // takes no packets would hold a new connection for minutes.
+        connectionTimeoutMillis: connectTimeoutMs(connectionString),
+        keepAlive: true,
+      });
       // Without a listener, such an error would end the whole process.
       pool.on('error', options.onConnectionLost);
       return { label: describeHost(connectionString), pool };

@@ -14,24 +14,35 @@ async function takesWrites(db: Db): Promise<boolean> {
   return r.rows[0]?.transaction_read_only === 'off';
 }
 
+/** A check still unanswered after this long no longer holds off a new one. */
+export const READY_STALE_MS = 10_000;
+
 /**
  * Whether the database can take this process's writes right now, by one cheap
  * query. Checks asked while one is under way share its answer, so a database
  * that hangs holds one connection, not one per balancer check; an answer
- * slower than `waitMs` counts as not ready.
+ * slower than `waitMs` counts as not ready. A query stuck for good (on a
+ * connection to a host that vanished) is given up after `READY_STALE_MS`, so
+ * the process can be ready again once the database is.
  */
-export function readinessCheck(db: Db, waitMs = READY_WAIT_MS): () => Promise<boolean> {
-  let inFlight: Promise<boolean> | undefined;
+export function readinessCheck(db: Db, waitMs = READY_WAIT_MS, clock: () => number = Date.now): () => Promise<boolean> {
+  let inFlight: { answer: Promise<boolean>; since: number } | undefined;
   return () => {
-    inFlight ??= takesWrites(db)
-      .catch(() => false)
-      .finally(() => {
-        inFlight = undefined;
-      });
+    if (!inFlight || clock() - inFlight.since >= READY_STALE_MS) {
+      const mine: { answer: Promise<boolean>; since: number } = {
+        since: clock(),
+        answer: takesWrites(db)
+          .catch(() => false)
+          .finally(() => {
+            if (inFlight === mine) inFlight = undefined;
+          }),
+      };
+      inFlight = mine;
+    }
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), waitMs);
     });
-    return Promise.race([inFlight, late]).finally(() => clearTimeout(timer));
+    return Promise.race([inFlight.answer, late]).finally(() => clearTimeout(timer));
   };
 }

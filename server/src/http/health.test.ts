@@ -1,8 +1,8 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { openDb, type Db } from '../db';
-import { readinessCheck } from '../db/readiness';
+import { READY_STALE_MS, readinessCheck } from '../db/readiness';
 import { createTestContext, freshDatabaseUrl, type TestContext } from '../testing/harness';
 import { LIVE_PATH, READY_PATH } from './health';
 
@@ -76,6 +76,25 @@ describe('liveness and readiness', () => {
       }
     },
   );
+
+  it.skipIf(onPostgres)('start a new query once the one under way has hung for good', async () => {
+    const silent = await silentServer();
+    const db = openDb(silent.url, { onIdleConnectionLost: () => undefined });
+    let now = 0;
+    try {
+      const check = readinessCheck(db, 20, () => now);
+      expect(await check()).toBe(false);
+      now += READY_STALE_MS - 1;
+      expect(await check()).toBe(false);
+      await vi.waitFor(() => expect(silent.connections()).toBe(1));
+      now += 1;
+      expect(await check()).toBe(false);
+      await vi.waitFor(() => expect(silent.connections()).toBe(2));
+    } finally {
+      await silent.close();
+      await db.destroy().catch(() => undefined);
+    }
+  });
 
   it.runIf(onPostgres)('count a server that takes no writes (a standby) as not ready', async () => {
     const { url, drop } = await freshDatabaseUrl();

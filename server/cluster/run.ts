@@ -34,7 +34,7 @@ import { Database } from './database';
 import { clusterCatalog } from './db-tasks';
 import type { MatchInfo, Mix } from './loader';
 import { LoadGroup, type FaultFigures } from './load-group';
-import { Topology } from './topology';
+import { cpuSecondsOf, Topology } from './topology';
 
 const small = process.argv.includes('--small');
 const HOSTS = small ? 2 : 3;
@@ -84,6 +84,13 @@ interface Checkpoint {
   after: string;
   problems: string[];
   counts: Record<string, unknown>;
+}
+
+/** The machine's CPU time so far: busy and idle, in clock ticks of all cores. */
+function machineTicks(): { busy: number; idle: number } {
+  const [, ...f] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  const idle = f[3] + f[4];
+  return { busy: f.reduce((a, b) => a + b, 0) - idle, idle };
 }
 
 const median = (xs: number[]) => {
@@ -172,9 +179,28 @@ async function main(): Promise<number> {
       for (const n of order) {
         await apps.useHosts(n);
         for (const mix of MIXES) {
+          // Where the CPU goes: all hosts share this one machine (and it may be shared with others).
+          const tiers = { app: hostNames.slice(0, n), db: ['db1', 'db2'], balancer: ['lb'], clients: ['cli'] };
+          const bouncer = db.nodes.db1.bouncer!.pid!;
+          const cpu = (): Record<string, number> => ({
+            ...Object.fromEntries(
+              Object.entries(tiers).map(([k, hs]) => [k, hs.reduce((s, h) => s + t.cpuSeconds(h), 0)]),
+            ),
+            'primary PgBouncer': cpuSecondsOf([bouncer]),
+          });
+          const [before, machineBefore, since] = [cpu(), machineTicks(), Date.now()];
           const rps = await loader.throughput(SECONDS, mix === 'reads' ? READ_LOOPS : LOOPS, mix);
+          const [after, machineAfter, wall] = [cpu(), machineTicks(), (Date.now() - since) / 1000];
+          const idle = machineAfter.idle - machineBefore.idle;
+          const idleShare = idle / (idle + machineAfter.busy - machineBefore.busy);
+          const cores = Object.keys(after)
+            .map((k) => `${k} ${((after[k] - before[k]) / wall).toFixed(1)}`)
+            .join(', ');
           scaling.set(`${mix} ${n}`, [...(scaling.get(`${mix} ${n}`) ?? []), rps]);
-          log(`round ${round + 1}: ${n} app host(s), ${mix}: ${rps.toFixed(0)} requests/s`);
+          log(
+            `round ${round + 1}: ${n} app host(s), ${mix}: ${rps.toFixed(0)} requests/s; cores used: ${cores}; ` +
+              `machine idle ${(idleShare * 100).toFixed(0)}%`,
+          );
         }
       }
     }

@@ -24,6 +24,22 @@ export interface Host {
 /** The unprivileged user that PostgreSQL and PgBouncer run as (neither runs as root). */
 export const SERVICE_USER = 'nobody';
 
+/** CPU seconds used so far by these processes (those that ended count nothing). */
+export function cpuSecondsOf(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return ticks / 100;
+}
+
 export class Topology {
   readonly id = randomBytes(3).toString('hex');
   readonly subnet = `10.${randomInt(64, 128)}.${randomInt(0, 256)}`;
@@ -105,6 +121,12 @@ export class Topology {
   private envFor(env: NodeJS.ProcessEnv | undefined, asService: boolean): NodeJS.ProcessEnv {
     // The service user has no home of its own: no dot files of root's are read.
     return asService ? { ...(env ?? process.env), HOME: this.dir } : (env ?? process.env);
+  }
+
+  /** CPU seconds used so far by the processes now running inside a host. */
+  cpuSeconds(hostName: string): number {
+    const r = spawnSync('ip', ['netns', 'pids', this.host(hostName).ns], { encoding: 'utf8' });
+    return cpuSecondsOf(r.stdout.split(/\s+/).filter(Boolean).map(Number));
   }
 
   /** Kills every process inside a host (all of them started by this run). */

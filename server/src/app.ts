@@ -16,6 +16,7 @@ import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import gatewayWebhook from './routes/gateway-webhook';
 import { MAX_NESTING, textFaults } from './domain/text';
+import { addHealthRoutes } from './http/health';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -157,6 +158,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     }
     return reply.code(404).send(refusalBody(404, 'Not found.'));
   });
+
+  addHealthRoutes(app, deps.db);
 
   // The request schemas, published for integrators and API tools.
   await app.register(swagger, {

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { migrateToLatest, openDb } from './db';
+import { openReadDb } from './db/read-replica';
 import { createMailer, outboxDir } from './mail/mailer';
 import { describeSettings, loadSettings, SettingsError } from './settings';
 import { seedDemo } from './admin/seed';
@@ -18,7 +19,8 @@ async function main(): Promise<void> {
   }
   const db = openDb(settings.databaseUrl);
   await migrateToLatest(db);
-  const app = await buildApp({ db, settings, mailer: createMailer(settings), clock: Date.now });
+  const readDb = settings.databaseReadUrl ? openReadDb(settings.databaseReadUrl, settings.databaseUrl) : undefined;
+  const app = await buildApp({ db, readDb, settings, mailer: createMailer(settings), clock: Date.now });
   app.log.info(describeSettings(settings), 'settings');
 
   let demo: string | undefined;
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     await job?.stop();
     await app.close();
-    await db.destroy();
+    await Promise.all([db.destroy(), readDb?.destroy()]);
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DatabaseUrlError, hostList } from './db/postgres';
 
 /**
  * Server settings, read from the environment once at boot and validated.
@@ -11,6 +12,8 @@ export interface Settings {
   port: number;
   /** `sqlite:<file>` (or a bare file path) or `postgres://…`. */
   databaseUrl: string;
+  /** A PostgreSQL replica for reads that may lag; empty: every read goes to `databaseUrl`. */
+  databaseReadUrl: string;
   dataDir: string;
   appVersion: string;
   corsOrigins: string[];
@@ -47,7 +50,13 @@ export interface Settings {
   logLevel: string;
   /** A log line per request; errors are logged either way. */
   logRequests: boolean;
-  trustProxy: boolean;
+  /**
+   * Whose `X-Forwarded-For` to believe: nobody (false), every peer (true), or
+   * only the balancers at these addresses or CIDR ranges.
+   */
+  trustProxy: boolean | string[];
+  /** Signs the simulated gateway's checkouts; empty: a random secret per process. */
+  simulatedGatewaySecret: string;
   /** A request's headers must arrive within this time. */
   headersTimeoutMs: number;
   /** The whole request, body included, must arrive within this time. */
@@ -93,12 +102,42 @@ function delaysSetting(env: NodeJS.ProcessEnv, name: string, fallback: number[])
   return parts.map(Number);
 }
 
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/** TRUST_PROXY: true, false, or the balancers' addresses (CIDR ranges allowed), comma-separated. */
+function trustProxySetting(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (!/[.:]/.test(raw)) return boolSetting(env, 'TRUST_PROXY', false);
+  const list = raw.split(',').map((s) => s.trim());
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a));
+  if (bad !== undefined) {
+    throw new SettingsError(`TRUST_PROXY must be true, false or addresses of the balancers, got "${bad}"`);
+  }
+  return list;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const modeRaw = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
   const dataDir = path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data'));
   const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'app.sqlite')}`;
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl) && !databaseUrl.endsWith('.sqlite')) {
     throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const databaseReadUrl = env.DATABASE_READ_URL ?? '';
+  if (databaseReadUrl && !(/^postgres(ql)?:\/\//.test(databaseReadUrl) && /^postgres(ql)?:\/\//.test(databaseUrl))) {
+    throw new SettingsError('DATABASE_READ_URL must be a postgres:// replica of a PostgreSQL DATABASE_URL');
+  }
+  for (const url of [databaseUrl, databaseReadUrl]) {
+    try {
+      if (/^postgres(ql)?:\/\//.test(url)) hostList(url);
+    } catch (err) {
+      if (err instanceof DatabaseUrlError) throw new SettingsError(err.message);
+      throw err;
+    }
+  }
+  const simulatedGatewaySecret = env.SIMULATED_GATEWAY_SECRET ?? '';
+  if (simulatedGatewaySecret && simulatedGatewaySecret.length < 32) {
+    throw new SettingsError('SIMULATED_GATEWAY_SECRET must have at least 32 characters');
   }
   const appVersion = env.APP_VERSION ?? '';
   if (appVersion.length > 40) throw new SettingsError('APP_VERSION is too long');
@@ -126,7 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   const maxConnections = intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000);
-  const trustProxy = boolSetting(env, 'TRUST_PROXY', false);
+  const trustProxy = trustProxySetting(env);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
@@ -135,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8100, 0, 65535),
     databaseUrl,
+    databaseReadUrl,
     dataDir,
     appVersion,
     corsOrigins: (
@@ -168,6 +208,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // throughput; naming a LOG_LEVEL asks for them again.
     logRequests: boolSetting(env, 'LOG_REQUESTS', modeRaw !== 'production' || Boolean(env.LOG_LEVEL)),
     trustProxy,
+    simulatedGatewaySecret,
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
@@ -192,6 +233,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     host: s.host,
     port: s.port,
     database: s.databaseUrl.replace(/\/\/[^@/]*@/, '//***@'),
+    ...(s.databaseReadUrl ? { readDatabase: s.databaseReadUrl.replace(/\/\/[^@/]*@/, '//***@') } : {}),
     appVersion: s.appVersion,
     smtp: s.smtpUrl ? s.smtpUrl.replace(/\/\/[^@/]*@/, '//***@') : '(outbox folder)',
     payments: s.razorpayKeyId ? 'razorpay' : 'simulated',

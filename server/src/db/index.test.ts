@@ -255,6 +255,30 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('a PostgreSQL connection 
       await drop();
     }
   });
+
+  it('in the middle of a transaction fails that transaction only, and does not end the process', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const lost: Error[] = [];
+    const db = openDb(url, { onIdleConnectionLost: (err) => lost.push(err) });
+    const admin = openDb(url);
+    try {
+      const inTransaction = db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        // Between two statements, the server (a restart, PgBouncer losing its server) ends the connection.
+        await sql`select pg_terminate_backend(${rows[0].pid})`.execute(admin);
+        await vi.waitFor(() => expect(lost).toHaveLength(1));
+        await sql`select 1`.execute(trx);
+      });
+      await expect(inTransaction).rejects.toThrow();
+      expect(lost[0].message).toMatch(/terminat/i);
+      const again = await sql<{ one: number }>`select 1 as one`.execute(db);
+      expect(again.rows).toEqual([{ one: 1 }]);
+    } finally {
+      await admin.destroy();
+      await db.destroy();
+      await drop();
+    }
+  });
 });
 
 describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the SQLite files', () => {

@@ -6,7 +6,6 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
-  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   PostgresAdapter,
@@ -20,6 +19,7 @@ import {
 } from 'kysely';
 import type { DB } from './schema';
 import { migrations } from './migrations';
+import { PooledPostgresDialect, postgresPool, whileMigrating } from './postgres';
 
 export type Db = Kysely<DB>;
 export type Trx = Transaction<DB>;
@@ -45,14 +45,15 @@ export function sqliteFile(url: string): string {
 
 export interface OpenOptions {
   /**
-   * Told when the server ends a pooled PostgreSQL connection that sat idle (a
-   * restart, a dropped link): the pool replaces it on the next query.
+   * Told when the server ends a pooled PostgreSQL connection (a restart, a
+   * dropped link), idle or lent out between two statements: the pool
+   * replaces it on the next query.
    */
   onIdleConnectionLost?: (err: Error) => void;
 }
 
 function warnLostConnection(err: Error): void {
-  console.warn(`database: an idle connection was lost and will be replaced (${err.message})`);
+  console.warn(`database: a connection was lost and will be replaced (${err.message})`);
 }
 
 /**
@@ -72,10 +73,8 @@ function ownerOnly(file: string): void {
 /** Opens the database named by a `sqlite:` or `postgres://` URL. */
 export function openDb(url: string, options: OpenOptions = {}): Db {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
-    // Without a listener, such an error would end the whole process.
-    pool.on('error', options.onIdleConnectionLost ?? warnLostConnection);
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const pool = postgresPool(url, { max: 20, onConnectionLost: options.onIdleConnectionLost ?? warnLostConnection });
+    return new Kysely<DB>({ dialect: new PooledPostgresDialect({ pool }) });
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') ownerOnly(file);
@@ -279,7 +278,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
     db,
     provider: { getMigrations: async () => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await whileMigrating(() => migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

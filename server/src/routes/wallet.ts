@@ -35,6 +35,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   const deps = app.deps;
   const { gateway } = deps;
   const ctx = { db: deps.db, gateway, clock: deps.clock };
+  // Lists that may lag a little; every balance, limit and key is read on the primary.
+  const reads = deps.readDb ?? deps.db;
 
   // The operator's switch in the database, and MONEY_DISABLED, which overrides it.
   const refuseWhenMoneyOff = async () => {
@@ -72,14 +74,21 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const walletIn = async (trx: Trx) => paiseToRupees(await balanceOf(trx, userId));
     return orReplay(deps.db, key, at, async () => {
       if (String(body.transaction_type) === '0') {
+        let sealed: ReturnType<typeof ok> | undefined;
         const { credited } = await recordDeposit(ctx, {
           userId,
           paymentId: body.payment_id ?? '',
           amountTyped: body.amount,
           orderId: body.order_id,
           signature: body.razorpay_signature,
-          seal: async (trx) => rememberReply(trx, key, ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited), at),
+          seal: async (trx) => {
+            sealed = ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited);
+            await rememberReply(trx, key, sealed, at);
+          },
         });
+        // The reply stored for a retry, word for word: a balance read after the commit could
+        // already hold the user's next movement from another device.
+        if (credited && sealed) return sealed;
         // A twin with the same key that credited first answers for both.
         const twin = !credited && key ? await earlierReply(deps.db, key, at) : undefined;
         if (twin) return twin;
@@ -120,13 +129,13 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, 'getTransactionRecord_wallet', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await depositList(deps.db, userId, deps.settings.timeZone);
+    const list = await depositList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 
   route(app, 'getTransactionRecord_bank', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await withdrawalList(deps.db, userId, deps.settings.timeZone);
+    const list = await withdrawalList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 

@@ -149,6 +149,7 @@ describe.runIf(onPostgres && havePgBouncer())('migrations through PgBouncer in t
       }
     };
     // A session lock taken on one server connection and freed on another would make the second wait.
+    // Other suites share the server (with locks of their own), so only this database's locks count.
     for (let i = 0; i < 3; i++) await migrate();
     await Promise.all([migrate(), migrate(), migrate()]);
 
@@ -156,7 +157,9 @@ describe.runIf(onPostgres && havePgBouncer())('migrations through PgBouncer in t
     try {
       const locks = await sql<{
         n: number;
-      }>`select count(*)::int as n from pg_locks where locktype = 'advisory'`.execute(direct);
+      }>`select count(*)::int as n from pg_locks
+           where locktype = 'advisory'
+             and database = (select oid from pg_database where datname = current_database())`.execute(direct);
       expect(locks.rows[0].n).toBe(0);
       const done = await direct
         .selectFrom('kysely_migration' as never)

@@ -99,6 +99,26 @@ if (!index.includes('</head>')) {
   console.error('build: index.html has no </head> for the module preloads');
   process.exit(1);
 }
-writeFileSync(indexUrl, index.replace('</head>', `${links}</head>`));
+// The version request goes out as soon as the page is parsed, while the main
+// script still downloads: the version gate's answer is then in (or on its way)
+// when the shell starts. The transport takes this reply for the first version
+// request to the same address (EARLY_REQUESTS); the base address follows the
+// rule of buildConfig in src/services/app-config.ts.
+const apiUrl = settings.APP_API_URL ? settings.APP_API_URL.replace(/\/+$/, '') : null;
+const earlyVersion =
+  '<script>(function(){try{' +
+  `var b=${JSON.stringify(apiUrl).replace(/</g, '\\u003c')}||` +
+  "(/^https?:$/.test(location.protocol)?location.origin:'http://127.0.0.1:8100')+'/webapi';" +
+  "var u=b+'/get_version.php',p=fetch(u,{headers:{Accept:'application/json'}});" +
+  'p.catch(function(){});window.__earlyRequests={};window.__earlyRequests[u]=p' +
+  '}catch(e){}})()</script>';
+if (!/<meta charset="utf-8"\s*\/?>/i.test(index)) {
+  console.error('build: index.html has no <meta charset="utf-8"> to put the version request after');
+  process.exit(1);
+}
+writeFileSync(
+  indexUrl,
+  index.replace(/<meta charset="utf-8"\s*\/?>/i, (m) => m + earlyVersion).replace('</head>', `${links}</head>`),
+);
 
 if (compressed) precompress(dist);

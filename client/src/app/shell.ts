@@ -4,10 +4,9 @@ import { AuthProvider } from '../services/auth.provider';
 import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
 import { Alerts } from '../services/alerts';
-import { APP_LIFECYCLE, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
+import { APP_LIFECYCLE, BROWSER_BACK, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
 import { BackButtonRules } from './back-button';
-import { IONIC_IDLE } from './ionic-idle';
 import { SideMenu } from './menu';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 import { Navigator } from './navigator';
@@ -40,7 +39,7 @@ export class AppShell {
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButtonRules);
-  private readonly ionicIdle = inject(IONIC_IDLE);
+  private readonly browserBack = inject(BROWSER_BACK);
 
   readonly state = signal<ShellState>('starting');
   /** The side menu's entries; empty until startup builds them. */
@@ -58,7 +57,11 @@ export class AppShell {
 
     void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(() => undefined);
     this.entries.set(MENU_ENTRIES);
-    if (this.device.isAndroid()) this.backButton.install();
+    // Android's back button, and in a browser the browser's own: both follow the same rules.
+    if (this.device.isAndroid() || this.browserBack.present) {
+      this.backButton.install();
+      if (this.browserBack.present) this.browserBack.capture();
+    }
 
     const version = await installed;
     let latest: string | undefined;
@@ -75,7 +78,6 @@ export class AppShell {
       await this.showUpdateAlert();
       return;
     }
-    await this.ionicIdle();
     await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
     this.state.set('running');
   }

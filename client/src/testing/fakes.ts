@@ -4,7 +4,6 @@ import type { ScreenName, ScreenParams } from '../app/screens';
 import { SideMenu } from '../app/menu';
 import { BackButtonRules } from '../app/back-button';
 import { Overlays } from '../app/overlays';
-import { IONIC_IDLE } from '../app/ionic-idle';
 import { AlertsBase, Alerts, type AlertAction, type AlertOptions } from '../services/alerts';
 import { LoadingProvider } from '../services/loading.provider';
 import { ScreenLoading, SharedScreenLoading } from '../services/loading-indicator';
@@ -14,12 +13,14 @@ import {
   CHECKOUT,
   DEVICE,
   KEYBOARD,
+  BROWSER_BACK,
   MESSAGE_POPUP,
   OPENER,
   PREFERENCES,
   SPLASH,
   STATUS_BAR,
   type AppLifecyclePort,
+  type BrowserBackPort,
   type CheckoutOptions,
   type CheckoutOutcome,
   type CheckoutPort,
@@ -418,6 +419,16 @@ export class FakeMessagePopup implements MessagePopupPort {
   }
 }
 
+/** A browser's back button (absent unless a test says so); counts the captures. */
+export class FakeBrowserBack implements BrowserBackPort {
+  present = false;
+  captures = 0;
+
+  capture(): void {
+    this.captures++;
+  }
+}
+
 export class FakeKeyboard implements KeyboardPort {
   readonly focused: unknown[] = [];
 
@@ -462,6 +473,7 @@ export function provideTestingPlatform(): Provider[] {
     [OPENER, FakeOpener],
     [MESSAGE_POPUP, FakeMessagePopup],
     [KEYBOARD, FakeKeyboard],
+    [BROWSER_BACK, FakeBrowserBack],
     [PREFERENCES, FakePreferences],
     [CHECKOUT, FakeCheckout],
   ];
@@ -494,7 +506,6 @@ export function provideFakes(): Provider[] {
     { provide: BackButtonRules, useExisting: FakeBackButtonRules },
     FakeOverlays,
     { provide: Overlays, useExisting: FakeOverlays },
-    { provide: IONIC_IDLE, useValue: () => Promise.resolve() },
   ];
 }
 

@@ -5,9 +5,5 @@ import { provideIonic } from './app/ionic';
 import { providePlatform } from './services/platform/provide-platform';
 
 bootstrapApplication(AppComponent, {
-  providers: [
-    provideZonelessChangeDetection(),
-    provideIonic({ useSetInputAPI: true }),
-    ...providePlatform(),
-  ],
+  providers: [provideZonelessChangeDetection(), provideIonic({ useSetInputAPI: true }), ...providePlatform()],
 }).catch((err: unknown) => console.error(err));

@@ -213,7 +213,12 @@ describe('Alerts', () => {
 
   it('a dialog without a title is named by its message, or "Message" when that is too long to be a name', async () => {
     await alerts.message('You will get OTP in your registered Email Id', 'Ok');
-    await alerts.confirm({ message: 'Are you sure withdraw this amount?', refuse: 'Cancel', accept: 'Confirm', onAccept: () => undefined });
+    await alerts.confirm({
+      message: 'Are you sure withdraw this amount?',
+      refuse: 'Cancel',
+      accept: 'Confirm',
+      onAccept: () => undefined,
+    });
     expect(controller.made.map((a) => a.options['htmlAttributes'])).toEqual([
       { 'aria-label': 'You will get OTP in your registered Email Id' },
       { 'aria-label': 'Are you sure withdraw this amount?' },

@@ -198,9 +198,15 @@ test.describe('Android back button once the home screen was shown', () => {
     await openLoggedIn(page, request);
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    const firstPress = Date.now();
     await pressBack(page);
     await expect(page.locator('ion-toast')).toHaveText('Press back button again to exit');
     await screenshot(page, 'shell-exit-toast');
+    // 2000 ms or more later, a press is a first press again.
+    await page.waitForTimeout(Math.max(0, firstPress + 2100 - Date.now()));
+    await pressBack(page);
+    await expect(page.locator('ion-toast').last()).toHaveText('Press back button again to exit');
+    expect(page.url()).not.toBe('about:blank');
     await pressBack(page);
     await expect(page).toHaveURL('about:blank');
   });

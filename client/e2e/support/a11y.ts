@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Page } from '@playwright/test';
+import path from 'node:path';
 
 /**
  * The colours the screens show exactly as they are specified, though text in
@@ -101,13 +102,69 @@ function smallTargets(page: Page): Promise<Target[]> {
   ) as Promise<Target[]>;
 }
 
+/** At 200 % zoom a 390 px wide phone lays the page out 195 CSS px wide. */
+const ZOOMED = { width: 195, height: 422 };
+
+/**
+ * What no longer fits at 200 % zoom: elements of the visible screen or an open
+ * overlay that reach past the screen's sides, and boxes whose content is cut
+ * off or must be scrolled sideways.
+ */
+function reflowProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (el: Element) =>
+      `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ` class="${el.className.split(' ').slice(0, 2).join(' ')}"` : ''}> "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const scopes = [
+      ...Array.from(document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')).slice(-1),
+      ...Array.from(document.querySelectorAll('ion-alert, ion-toast, ion-loading, ion-menu.show-menu')).filter(
+        (o) => !o.classList.contains('overlay-hidden'),
+      ),
+    ];
+    const roots: (Element | ShadowRoot)[] = [...scopes];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of Array.from(roots[i]!.querySelectorAll('*'))) {
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+        if (!(el instanceof HTMLElement) || el.offsetParent === null) continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        if (box.left < -1 || box.right > width + 1) problems.push(`${name(el)} reaches past the screen`);
+        const style = getComputedStyle(el);
+        // A text field scrolls its own long value: that is how a field works.
+        const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+        if (!field && style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0)
+          problems.push(`${name(el)} cuts off or scrolls its content sideways`);
+      }
+    }
+    return [...new Set(problems)].slice(0, 10);
+  });
+}
+
+async function zoomed(page: Page, state: string): Promise<string[]> {
+  const size = page.viewportSize();
+  if (!size) return [];
+  await page.setViewportSize(ZOOMED);
+  try {
+    await transitionsOver(page);
+    // E2E_ZOOM_SHOTS=<folder>: how each state looks at 200 %, to look at.
+    const shots = process.env['E2E_ZOOM_SHOTS'];
+    if (shots) await page.screenshot({ path: path.join(shots, `${state.replace(/[^\w-]+/g, '-')}.png`) });
+    return await reflowProblems(page);
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
+
 /**
  * Checks one screen state as users with other needs meet it, and throws with
  * what is wrong:
  *  - axe in the default look finds nothing but low contrast in the specified
  *    colours (SPECIFIED_LOW_CONTRAST);
  *  - axe under `prefers-contrast: more` finds nothing at all;
- *  - every control takes taps on at least 48 × 48 CSS px.
+ *  - every control takes taps on at least 48 × 48 CSS px;
+ *  - at 200 % zoom (the phone 195 CSS px wide) nothing reaches past the
+ *    screen's sides and no box cuts off or scrolls its content sideways.
  */
 export async function audit(page: Page, state: string): Promise<void> {
   if (!ENABLED) return;
@@ -122,5 +179,6 @@ export async function audit(page: Page, state: string): Promise<void> {
   }
   for (const t of await smallTargets(page))
     problems.push(`touch area under 48 × 48: ${t.what} is ${t.width.toFixed(0)} × ${t.height.toFixed(0)}`);
+  for (const p of await zoomed(page, state)) problems.push(`at 200 % zoom: ${p}`);
   if (problems.length) throw new Error(`accessibility of "${state}":\n${problems.join('\n')}`);
 }

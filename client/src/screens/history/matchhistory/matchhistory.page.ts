@@ -34,7 +34,7 @@ export type HistorySegment = 'upcoming' | 'completed';
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Match plan History</ion-title>
+        <ion-title><span class="title-text">Match plan History</span></ion-title>
       </ion-toolbar>
       <ion-toolbar class="segments">
         <ion-segment [value]="match()" (ionChange)="segmentChanged($event)">

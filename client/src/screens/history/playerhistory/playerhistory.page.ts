@@ -34,7 +34,7 @@ import type { HistorySegment } from '../matchhistory/matchhistory.page';
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Player plan History</ion-title>
+        <ion-title><span class="title-text">Player plan History</span></ion-title>
       </ion-toolbar>
       <ion-toolbar class="segments">
         <ion-segment [value]="match()" (ionChange)="segmentChanged($event)" [swipeGesture]="false">

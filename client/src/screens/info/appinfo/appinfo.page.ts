@@ -30,7 +30,7 @@ export const HOW_TO_VIDEOS: readonly HowToVideo[] = [
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>How to Use</ion-title>
+        <ion-title><span class="title-text">How to Use</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

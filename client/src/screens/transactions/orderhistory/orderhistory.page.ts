@@ -25,7 +25,7 @@ import { pressOnKey } from '../../pressable';
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Order History</ion-title>
+        <ion-title><span class="title-text">Order History</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

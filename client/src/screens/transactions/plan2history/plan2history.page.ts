@@ -21,7 +21,7 @@ import { plan2Row, TransactionList, type Plan2Row } from '../transaction-list';
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Plan-2 History</ion-title>
+        <ion-title><span class="title-text">Plan-2 History</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -36,7 +36,7 @@ const TEMPLATE = `
       <ion-buttons slot="start"
         ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
       ></ion-buttons>
-      <ion-title>{{ rules.title }}</ion-title>
+      <ion-title><span class="title-text">{{ rules.title }}</span></ion-title>
     </ion-toolbar>
   </ion-header>
   <ion-content>

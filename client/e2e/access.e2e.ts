@@ -140,7 +140,11 @@ for (const [look, reducedMotion, moves] of [
     await expectScreen(page, 'page-home');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const before = await started(page);
+    const navigated = page.evaluate(
+      () => new Promise<void>((r) => document.querySelector('ion-nav')!.addEventListener('ionNavDidChange', () => r())),
+    );
     await visiblePage(page).locator('.match-card').first().click();
+    await navigated;
     await expectScreen(page, 'page-plans');
     const during = (await started(page)) - before;
     if (moves) expect(during).toBeGreaterThan(0);

@@ -66,10 +66,29 @@ test("the login screen's code arrives while the version is asked, and shows only
   await page.waitForTimeout(300);
   await expect(page.locator('page-login')).toHaveCount(0);
   answered = true;
+  await page.evaluate(() => {
+    const w = window as unknown as { loginShownAt?: number };
+    new MutationObserver((_, o) => {
+      if (!document.querySelector('page-login')) return;
+      w.loginShownAt = performance.now();
+      o.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   answerVersion();
   await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
-  // Everything the screen runs on was already there when the answer came.
-  expect(scripts.filter((s) => s.afterAnswer).map((s) => s.path)).toEqual([]);
+  // Everything the screen runs on was already there when the answer came (what the
+  // screen's next steps need is fetched only once it is up).
+  const lateScripts = await page.evaluate(() => {
+    const w = window as unknown as { loginShownAt: number };
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const answer = entries.find((e) => e.name.includes('get_version.php'))!.responseEnd;
+    return entries
+      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+      .filter((e) => e.startTime >= answer && e.startTime < w.loginShownAt)
+      .map((e) => e.name);
+  });
+  expect(lateScripts).toEqual([]);
+  expect(scripts.some((s) => !s.afterAnswer)).toBe(true);
 });
 
 test('the build is served compressed: hashed files cached for good, index.html revalidated', async ({ page }) => {
@@ -204,7 +223,10 @@ test.describe('Android back button once the home screen was shown', () => {
     await screenshot(page, 'shell-exit-toast');
     // 2000 ms or more later, a press is a first press again.
     await page.waitForTimeout(Math.max(0, firstPress + 2100 - Date.now()));
+    const firstToast = await page.locator('ion-toast').last().getAttribute('id');
     await pressBack(page);
+    // A new toast: this press was handled (a press while one is still handled is dropped).
+    await expect(page.locator('ion-toast').last()).not.toHaveAttribute('id', firstToast!);
     await expect(page.locator('ion-toast').last()).toHaveText('Press back button again to exit');
     expect(page.url()).not.toBe('about:blank');
     await pressBack(page);

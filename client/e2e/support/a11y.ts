@@ -74,10 +74,34 @@ async function transitionsOver(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
+/** The overlays in the page and whether each is on its way in or out, to tell whether a run saw one state. */
+function overlays(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of Array.from(roots[i]!.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const moving = roots.some((r) =>
+      r.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+    );
+    const open = Array.from(document.querySelectorAll('ion-alert, ion-toast, ion-loading')).map(
+      (o) => `${o.id}:${o.classList.contains('overlay-hidden')}`,
+    );
+    return `${moving}|${open.join(',')}`;
+  });
+}
+
+/**
+ * axe's violations in one settled state. A toast may time out (and fade) while
+ * axe runs: then the run saw two states, and is made again.
+ */
 async function axe(page: Page): Promise<Result[]> {
-  await transitionsOver(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations;
+  for (let attempt = 1; ; attempt++) {
+    await transitionsOver(page);
+    const before = await overlays(page);
+    const results = await new AxeBuilder({ page }).analyze();
+    const after = await overlays(page);
+    if ((before === after && !after.startsWith('true')) || attempt === 3) return results.violations;
+  }
 }
 
 /** Controls in the page (outside hidden pages and closed overlays) whose touch area is under 48 × 48. */

@@ -206,6 +206,15 @@ describe('startup', () => {
     await started;
   });
 
+  it('fetches the code of the indicator, the toast and the alert once the first screen is painted', async () => {
+    const t = setup();
+    const preloads = () => [t.screenLoading.preloads, t.toast.preloads, t.alerts.preloads];
+    await t.shell.start();
+    expect(t.nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
+    expect(preloads()).toEqual([0, 0, 0]);
+    await vi.waitFor(() => expect(preloads()).toEqual([1, 1, 1]));
+  });
+
   it.each([
     ['Android', { android: true }, 2, 0],
     ['a browser (its back button taken over)', { browser: true }, 2, 1],

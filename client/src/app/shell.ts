@@ -4,8 +4,11 @@ import { AuthProvider } from '../services/auth.provider';
 import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
 import { Alerts } from '../services/alerts';
+import { ScreenLoading } from '../services/loading-indicator';
+import { ToastProvider } from '../services/toast.provider';
 import { APP_LIFECYCLE, BROWSER_BACK, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
+import { afterPaint } from './after-paint';
 import { BackButtonRules } from './back-button';
 import { SideMenu } from './menu';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
@@ -40,6 +43,8 @@ export class AppShell {
   private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButtonRules);
   private readonly browserBack = inject(BROWSER_BACK);
+  private readonly toast = inject(ToastProvider);
+  private readonly screenLoading = inject(ScreenLoading);
 
   readonly state = signal<ShellState>('starting');
   /** The side menu's entries; empty until startup builds them. */
@@ -80,6 +85,18 @@ export class AppShell {
     }
     await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
     this.state.set('running');
+    afterPaint(() => this.preloadFeedback());
+  }
+
+  /**
+   * The code of the loading indicator, the toast and the alert, fetched once
+   * the first screen is painted: the first download stays small, and the first
+   * tap that calls for one finds it there, also on a slow network.
+   */
+  private preloadFeedback(): void {
+    this.screenLoading.preload();
+    this.toast.preload();
+    this.alerts.preload();
   }
 
   private showUpdateAlert(): Promise<void> {

@@ -48,6 +48,11 @@ import {
 
 export class FakeToast {
   readonly messages: string[] = [];
+  preloads = 0;
+
+  preload(): void {
+    this.preloads++;
+  }
 
   presentToast(message: string): Promise<void> {
     this.messages.push(message);
@@ -109,6 +114,11 @@ export class FakeSharedScreenLoading extends FakeIndicator {
 
 export class FakeScreenLoading {
   readonly indicators: FakeIndicator[] = [];
+  preloads = 0;
+
+  preload(): void {
+    this.preloads++;
+  }
 
   create(): FakeIndicator {
     const indicator = new FakeIndicator('Please wait...');
@@ -129,6 +139,12 @@ export class FakeScreenLoading {
 export class FakeAlerts extends AlertsBase {
   /** Every alert shown, in order. */
   readonly shown: AlertOptions[] = [];
+  preloads = 0;
+
+  preload(): void {
+    this.preloads++;
+  }
+
   /** The alerts still open, the newest last. */
   readonly open: AlertOptions[] = [];
 
@@ -224,6 +240,13 @@ export class FakeNavigator {
 
   depth(): Promise<number> {
     return Promise.resolve(this.stack.length);
+  }
+
+  /** Screens whose code was asked for ahead of time. */
+  readonly prefetched: ScreenName[] = [];
+
+  prefetch(names: readonly ScreenName[]): void {
+    this.prefetched.push(...names);
   }
 
   /** The visible screen. */

@@ -91,6 +91,48 @@ test("the login screen's code arrives while the version is asked, and shows only
   expect(scripts.some((s) => !s.afterAnswer)).toBe(true);
 });
 
+test('the feedback overlays come ahead of their first use, every chunk at once: showing them loads nothing', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  const listed = JSON.parse((await page.locator('#chunk-preloads').textContent()) ?? '{}') as { feedback: string[] };
+  expect(listed.feedback.length).toBeGreaterThan(2);
+  // Every listed chunk arrives without being asked for.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (files) => files.filter((f) => !performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${f}`))),
+        listed.feedback,
+      ),
+    )
+    .toEqual([]);
+  const late: string[] = [];
+  let lastRequest = Date.now();
+  page.on('request', (r) => {
+    lastRequest = Date.now();
+    if (r.resourceType() === 'script') late.push(new URL(r.url()).pathname);
+  });
+  /** Until the page has asked for nothing for a while (what a screen leads to has come). */
+  const quiet = () => expect.poll(() => Date.now() - lastRequest, { intervals: [200] }).toBeGreaterThan(1000);
+  await quiet();
+  late.length = 0;
+  // The form's toast, the loading indicator (shown and taken down on the way) and an alert.
+  await visiblePage(page).locator('ion-button', { hasText: 'Login' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
+  expect(late).toEqual([]);
+  // An alert, on the next screen once it (and what it leads to) has loaded.
+  await visiblePage(page).locator('button.forgot').click();
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-RESET-PASSWORD');
+  await quiet();
+  late.length = 0;
+  await page.route('**/webapi/forgot.php', (route) => route.abort('connectionrefused'));
+  await visiblePage(page).locator('ion-input input').fill('9000000001');
+  await visiblePage(page).locator('ion-button', { hasText: 'Send link' }).click();
+  await expect(page.locator('ion-alert .alert-button')).toHaveText(['Ok']);
+  expect(late).toEqual([]);
+});
+
 test('the build is served compressed: hashed files cached for good, index.html revalidated', async ({ page }) => {
   const index = await page.request.get('/', { headers: { 'accept-encoding': 'br' } });
   expect(index.headers()['content-encoding']).toBe('br');

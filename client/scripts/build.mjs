@@ -86,6 +86,32 @@ for (let i = 0; i < preload.length; i++) {
     if (!preload.includes(dir + m[1])) preload.push(dir + m[1]);
   }
 }
+// The feedback overlays (loading indicator, toast, alert) load on first use,
+// each through a chain of chunks three imports deep: one round trip per level.
+// Their chunks, with every chunk they import, are listed flat in index.html
+// (`chunk-preloads`), so the app can fetch them all at once ahead of that use.
+const main = files.find((f) => /(^|\/)main-[\w-]+\.js$/.test(f));
+const importsOf = (file) => {
+  const dir = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
+  return [...scriptsIn(file).matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)].map((m) => dir + m[1]);
+};
+const FEEDBACK = ['ion-loading', 'ion-toast', 'ion-alert'];
+const feedback = [];
+for (const tag of FEEDBACK) {
+  const defining = files.find((f) => new RegExp(`\\[\\d+,["'\`]${tag}["'\`],\\{`).test(scriptsIn(f)));
+  if (!defining) {
+    console.error(`build: no chunk defines <${tag}>`);
+    process.exit(1);
+  }
+  if (defining !== main && !feedback.includes(defining)) feedback.push(defining);
+}
+for (let i = 0; i < feedback.length; i++)
+  for (const f of importsOf(feedback[i])) if (f !== main && !feedback.includes(f)) feedback.push(f);
+const chunkPreloads =
+  '<script type="application/json" id="chunk-preloads">' +
+  JSON.stringify({ feedback: feedback.map((f) => f.slice(f.lastIndexOf('/') + 1)) }) +
+  '</script>';
+
 const indexUrl = new URL(
   files.find((f) => /(^|\/)main-[\w-]+\.js$/.test(f)).replace(/main-[\w-]+\.js$/, 'index.html'),
   dist,
@@ -118,7 +144,9 @@ if (!/<meta charset="utf-8"\s*\/?>/i.test(index)) {
 }
 writeFileSync(
   indexUrl,
-  index.replace(/<meta charset="utf-8"\s*\/?>/i, (m) => m + earlyVersion).replace('</head>', `${links}</head>`),
+  index
+    .replace(/<meta charset="utf-8"\s*\/?>/i, (m) => m + earlyVersion)
+    .replace('</head>', `${links}${chunkPreloads}</head>`),
 );
 
 if (compressed) precompress(dist);

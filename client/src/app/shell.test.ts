@@ -206,13 +206,18 @@ describe('startup', () => {
     await started;
   });
 
-  it('fetches the code of the indicator, the toast and the alert once the first screen is painted', async () => {
-    const t = setup();
-    const preloads = () => [t.screenLoading.preloads, t.toast.preloads, t.alerts.preloads];
+  it.each([
+    ['login screen', undefined],
+    ['home screen', 'true'],
+  ])('fetches the code of the indicator, the toast and the alert before the %s is shown', async (_name, loggedIn) => {
+    const t = setup({ loggedIn });
+    let atRoot: number[] = [];
+    vi.spyOn(t.nav, 'setRoot').mockImplementation(() => {
+      atRoot = [t.screenLoading.preloads, t.toast.preloads, t.alerts.preloads];
+      return Promise.resolve();
+    });
     await t.shell.start();
-    expect(t.nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
-    expect(preloads()).toEqual([0, 0, 0]);
-    await vi.waitFor(() => expect(preloads()).toEqual([1, 1, 1]));
+    expect(atRoot).toEqual([1, 1, 1]);
   });
 
   it.each([

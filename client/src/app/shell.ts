@@ -5,10 +5,10 @@ import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
 import { Alerts } from '../services/alerts';
 import { ScreenLoading } from '../services/loading-indicator';
+import { preloadChunks } from '../services/chunk-preloads';
 import { ToastProvider } from '../services/toast.provider';
 import { APP_LIFECYCLE, BROWSER_BACK, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
-import { afterPaint } from './after-paint';
 import { BackButtonRules } from './back-button';
 import { SideMenu } from './menu';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
@@ -53,6 +53,9 @@ export class AppShell {
   /** The startup sequence; resolves when the first screen is root or the update alert is up. */
   async start(): Promise<void> {
     this.state.set('starting');
+    // While the first screen is chosen and drawn (the login screen from the
+    // entry script, the home screen from its own chunk), the network is free.
+    this.preloadFeedback();
     await this.device.ready();
     this.state.set('waiting-for-version');
     setTimeout(() => void this.splash.hide().catch(() => undefined), SPLASH_MS);
@@ -85,15 +88,16 @@ export class AppShell {
     }
     await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
     this.state.set('running');
-    afterPaint(() => this.preloadFeedback());
   }
 
   /**
-   * The code of the loading indicator, the toast and the alert, fetched once
-   * the first screen is painted: the first download stays small, and the first
-   * tap that calls for one finds it there, also on a slow network.
+   * The code of the loading indicator, the toast and the alert, fetched ahead
+   * of their first use, every chunk of it at once: the first download stays
+   * small, and the first tap that calls for one finds it there, also on a slow
+   * network.
    */
   private preloadFeedback(): void {
+    preloadChunks('feedback');
     this.screenLoading.preload();
     this.toast.preload();
     this.alerts.preload();

@@ -30,7 +30,7 @@ async function signedIn(base: string): Promise<Record<string, unknown>> {
   return post(`${base}/webapi/login.php`, { contact_number: n, password: user.password });
 }
 
-async function score(page: PuppeteerPage, screen: string): Promise<A11yScores['screens'][0]> {
+async function score(page: PuppeteerPage, screen: string, look: A11yScores['look']): Promise<A11yScores['screens'][0]> {
   const { snapshot } = await import('lighthouse');
   const result = await snapshot(page, {
     flags: {
@@ -41,6 +41,9 @@ async function score(page: PuppeteerPage, screen: string): Promise<A11yScores['s
     },
   });
   const lhr = result!.lhr;
+  // The look must still be the one asked for once Lighthouse has done its own emulation.
+  if ((await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)) !== (look === 'more contrast'))
+    throw new Error(`Lighthouse changed the contrast preference (${look}, ${screen})`);
   const failed = Object.values(lhr.audits)
     .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
     .map((a) => a.id);
@@ -48,14 +51,19 @@ async function score(page: PuppeteerPage, screen: string): Promise<A11yScores['s
 }
 
 async function visible(page: PuppeteerPage, selector: string): Promise<void> {
-  await page.waitForFunction(
-    (s: string) => {
-      const el = document.querySelector<HTMLElement>(s);
-      return !!el && el.checkVisibility() && !document.querySelector('ion-loading');
-    },
-    { timeout: 60_000 },
-    selector,
-  );
+  await page
+    .waitForFunction(
+      (s: string) => {
+        const el = document.querySelector<HTMLElement>(s);
+        return !!el && el.checkVisibility() && !document.querySelector('ion-loading');
+      },
+      { timeout: 60_000 },
+      selector,
+    )
+    .catch(async (err: unknown) => {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 300));
+      throw new Error(`${selector} did not show at ${page.url()}; the page shows: ${shown}`, { cause: err });
+    });
   // Transitions over.
   await new Promise((r) => setTimeout(r, 600));
 }
@@ -65,15 +73,20 @@ async function scoreLook(browser: PuppeteerBrowser, base: string, look: A11yScor
   const page = await browser.newPage();
   try {
     await page.setViewport({ width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    await page.emulateMediaFeatures([
-      { name: 'prefers-contrast', value: look === 'more contrast' ? 'more' : 'no-preference' },
-    ]);
+    // Puppeteer's own emulation does not know prefers-contrast; Chromium's protocol does.
+    const cdp = await page.createCDPSession();
+    await cdp.send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-contrast', value: look === 'more contrast' ? 'more' : 'no-preference' }],
+    });
     const screens: A11yScores['screens'] = [];
+    // Logged out: the browser keeps the store of the look scored before.
+    await page.goto(`${base}/`);
+    await page.evaluate(() => localStorage.clear());
     await page.goto(`${base}/`);
     await visible(page, 'page-login ion-input input');
     const more = await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches);
     if (more !== (look === 'more contrast')) throw new Error(`prefers-contrast emulation did not take (${look})`);
-    screens.push(await score(page, 'login'));
+    screens.push(await score(page, 'login', look));
 
     const reply = await signedIn(base);
     await page.evaluate((r: Record<string, unknown>) => {
@@ -88,7 +101,7 @@ async function scoreLook(browser: PuppeteerBrowser, base: string, look: A11yScor
     }, reply);
     await page.goto(`${base}/`);
     await visible(page, 'page-home .match-card');
-    screens.push(await score(page, 'home'));
+    screens.push(await score(page, 'home', look));
 
     await page.click('page-home ion-menu-button');
     await page.waitForSelector('ion-menu.show-menu ion-item');
@@ -97,7 +110,7 @@ async function scoreLook(browser: PuppeteerBrowser, base: string, look: A11yScor
     for (const e of entry) if ((await e.evaluate((el) => el.textContent?.trim())) === 'My Wallet') await e.click();
     await visible(page, 'page-mywallet ion-segment');
     await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
-    screens.push(await score(page, 'wallet'));
+    screens.push(await score(page, 'wallet', look));
     return { look, screens };
   } finally {
     await page.close();

@@ -2,6 +2,7 @@
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { precompress } from './precompress.mjs';
 import { releaseProblem } from './release-check.mjs';
 
@@ -147,6 +148,37 @@ writeFileSync(
   index
     .replace(/<meta charset="utf-8"\s*\/?>/i, (m) => m + earlyVersion)
     .replace('</head>', `${links}${chunkPreloads}</head>`),
+);
+
+// Size budgets, on the measure the client bench compares (gzip -9): the first
+// download (what a cold start needs before the login screen paints), the
+// feedback code fetched right after it, and any one lazy chunk. A build over
+// a budget fails; raise one only with the bench's figures beside it.
+const BUDGETS_KB = { firstDownload: 165, feedback: 24, lazyChunk: 18 };
+const gzipKb = (file) => gzipSync(readFileSync(new URL(file, dist)), { level: 9 }).length / 1024;
+const styles = readdirSync(new URL(indexUrl.href.replace(/index\.html$/, ''))).filter((f) =>
+  /^styles-[\w-]+\.css$/.test(f),
+);
+const dirOf = main.includes('/') ? main.slice(0, main.lastIndexOf('/') + 1) : '';
+const sizes = {
+  firstDownload: gzipKb(main) + styles.reduce((t, f) => t + gzipKb(dirOf + f), 0) + gzipKb(dirOf + 'index.html'),
+  feedback: feedback.reduce((t, f) => t + gzipKb(f), 0),
+};
+const overBudget = [
+  ...Object.entries(sizes)
+    .filter(([k, kb]) => kb > BUDGETS_KB[k])
+    .map(([k, kb]) => `${k}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB[k]} KB`),
+  ...files
+    .filter((f) => f !== main)
+    .map((f) => [f, gzipKb(f)])
+    .filter(([, kb]) => kb > BUDGETS_KB.lazyChunk)
+    .map(([f, kb]) => `lazy chunk ${f}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB.lazyChunk} KB`),
+];
+for (const o of overBudget) console.error(`build: over budget: ${o}`);
+if (overBudget.length) process.exit(1);
+console.log(
+  `Budgets (gzip -9): first download ${sizes.firstDownload.toFixed(1)} of ${BUDGETS_KB.firstDownload} KB, ` +
+    `feedback ${sizes.feedback.toFixed(1)} of ${BUDGETS_KB.feedback} KB, lazy chunks ≤ ${BUDGETS_KB.lazyChunk} KB each`,
 );
 
 if (compressed) precompress(dist);

@@ -121,9 +121,14 @@ test('the feedback overlays come ahead of their first use, every chunk at once: 
   await visiblePage(page).locator('ion-button', { hasText: 'Login' }).click();
   await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
   expect(late).toEqual([]);
-  // An alert, on the next screen once it (and what it leads to) has loaded.
+  // An alert, on the next screen once it (and what it leads to, fetched a frame after it shows) has loaded.
+  const shown = page.evaluate(
+    () => new Promise<void>((r) => document.querySelector('ion-nav')!.addEventListener('ionNavDidChange', () => r())),
+  );
   await visiblePage(page).locator('button.forgot').click();
+  await shown;
   await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-RESET-PASSWORD');
+  await page.waitForTimeout(300);
   await quiet();
   late.length = 0;
   await page.route('**/webapi/forgot.php', (route) => route.abort('connectionrefused'));

@@ -209,15 +209,25 @@ describe('startup', () => {
   it.each([
     ['login screen', undefined],
     ['home screen', 'true'],
-  ])('fetches the code of the indicator, the toast and the alert before the %s is shown', async (_name, loggedIn) => {
-    const t = setup({ loggedIn });
-    let atRoot: number[] = [];
-    vi.spyOn(t.nav, 'setRoot').mockImplementation(() => {
-      atRoot = [t.screenLoading.preloads, t.toast.preloads, t.alerts.preloads];
-      return Promise.resolve();
-    });
-    await t.shell.start();
-    expect(atRoot).toEqual([1, 1, 1]);
+  ])('asks for the feedback code, as module preloads, before the %s is shown', async (_name, loggedIn) => {
+    const list = document.createElement('script');
+    list.type = 'application/json';
+    list.id = 'chunk-preloads';
+    list.textContent = '{"feedback":["chunk-loading.js","chunk-toast.js"]}';
+    document.head.appendChild(list);
+    try {
+      const t = setup({ loggedIn });
+      let atRoot: (string | null)[] = [];
+      vi.spyOn(t.nav, 'setRoot').mockImplementation(() => {
+        atRoot = Array.from(document.querySelectorAll('link[rel="modulepreload"]'), (l) => l.getAttribute('href'));
+        return Promise.resolve();
+      });
+      await t.shell.start();
+      expect(atRoot).toEqual(['chunk-loading.js', 'chunk-toast.js']);
+    } finally {
+      list.remove();
+      document.querySelectorAll('link[rel="modulepreload"]').forEach((l) => l.remove());
+    }
   });
 
   it.each([

@@ -4,9 +4,7 @@ import { AuthProvider } from '../services/auth.provider';
 import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
 import { Alerts } from '../services/alerts';
-import { ScreenLoading } from '../services/loading-indicator';
 import { preloadChunks } from '../services/chunk-preloads';
-import { ToastProvider } from '../services/toast.provider';
 import { APP_LIFECYCLE, BROWSER_BACK, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
 import { BackButtonRules } from './back-button';
@@ -43,8 +41,6 @@ export class AppShell {
   private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButtonRules);
   private readonly browserBack = inject(BROWSER_BACK);
-  private readonly toast = inject(ToastProvider);
-  private readonly screenLoading = inject(ScreenLoading);
 
   readonly state = signal<ShellState>('starting');
   /** The side menu's entries; empty until startup builds them. */
@@ -53,9 +49,12 @@ export class AppShell {
   /** The startup sequence; resolves when the first screen is root or the update alert is up. */
   async start(): Promise<void> {
     this.state.set('starting');
-    // While the first screen is chosen and drawn (the login screen from the
-    // entry script, the home screen from its own chunk), the network is free.
-    this.preloadFeedback();
+    // The code of the loading indicator, the toast and the alert, every chunk
+    // of it at once, while the first screen is chosen and drawn and the network
+    // is free: the first download stays small, and the first tap that calls
+    // for one finds it there, also on a slow network. Only fetched (module
+    // preloads), not run, so start-up does no more work.
+    preloadChunks('feedback');
     await this.device.ready();
     this.state.set('waiting-for-version');
     setTimeout(() => void this.splash.hide().catch(() => undefined), SPLASH_MS);
@@ -88,19 +87,6 @@ export class AppShell {
     }
     await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
     this.state.set('running');
-  }
-
-  /**
-   * The code of the loading indicator, the toast and the alert, fetched ahead
-   * of their first use, every chunk of it at once: the first download stays
-   * small, and the first tap that calls for one finds it there, also on a slow
-   * network.
-   */
-  private preloadFeedback(): void {
-    preloadChunks('feedback');
-    this.screenLoading.preload();
-    this.toast.preload();
-    this.alerts.preload();
   }
 
   private showUpdateAlert(): Promise<void> {

@@ -96,11 +96,6 @@ export class Alerts extends AlertsBase {
   );
   private readonly keyboard = inject(KEYBOARD);
 
-  /** Fetches the alert's code ahead of the first alert. */
-  preload(): void {
-    this.alerts.preload();
-  }
-
   async show(opts: AlertOptions): Promise<void> {
     let handled = false;
     const buttons: AlertButton[] = opts.buttons.map((b) => ({

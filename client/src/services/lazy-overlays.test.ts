@@ -26,23 +26,4 @@ describe('lazyOverlays', () => {
     expect(loads).toBe(2);
   });
 
-  it('preload fetches the controller ahead of the first create, once; a failed preload is tried again by create', async () => {
-    TestBed.configureTestingModule({ providers: [Controller] });
-    let loads = 0;
-    let offline = true;
-    const overlays = TestBed.runInInjectionContext(() =>
-      lazyOverlays(() => {
-        loads++;
-        return offline ? Promise.reject(new Error('offline')) : Promise.resolve(Controller);
-      }),
-    );
-    overlays.preload();
-    await new Promise((r) => setTimeout(r));
-    expect(loads).toBe(1);
-    offline = false;
-    overlays.preload();
-    overlays.preload();
-    expect(await overlays.create({ n: 4 })).toBe('real 4');
-    expect(loads).toBe(2);
-  });
 });

@@ -3,12 +3,6 @@ import { Injector, inject, type ProviderToken } from '@angular/core';
 /** The part of an Ionic overlay controller the services use. */
 export type OverlayFactory<C extends { create(options?: never): Promise<unknown> }> = Pick<C, 'create'>;
 
-/** A lazily loaded controller that can be fetched ahead of its first use. */
-export type LazyOverlayFactory<C extends { create(options?: never): Promise<unknown> }> = OverlayFactory<C> & {
-  /** Starts loading the controller now; a failure is only forgotten (the next use tries again). */
-  preload(): void;
-};
-
 /**
  * An overlay controller loaded on its first `create`, so the overlay's
  * component stays out of the first download. The controller is looked up by
@@ -18,16 +12,17 @@ export type LazyOverlayFactory<C extends { create(options?: never): Promise<unkn
  */
 export function lazyOverlays<C extends { create(options?: never): Promise<unknown> }>(
   load: () => Promise<ProviderToken<C>>,
-): LazyOverlayFactory<C> {
+): OverlayFactory<C> {
   const injector = inject(Injector);
   let controller: Promise<C> | undefined;
-  const loaded = () =>
-    (controller ??= load()
+  const create = (options?: never) => {
+    controller ??= load()
       .then((token) => injector.get(token))
       .catch((err: unknown) => {
         controller = undefined;
         throw err;
-      }));
-  const create = (options?: never) => loaded().then((c) => c.create(options));
-  return { create, preload: () => void loaded().catch(() => undefined) } as LazyOverlayFactory<C>;
+      });
+    return controller.then((c) => c.create(options));
+  };
+  return { create } as OverlayFactory<C>;
 }

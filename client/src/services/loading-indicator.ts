@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { lazyOverlays, type LazyOverlayFactory, type OverlayFactory } from './lazy-overlays';
+import { lazyOverlays, type OverlayFactory } from './lazy-overlays';
 
-/** Ionic's loading controller, loaded on the first indicator shown (or by `preload`). */
-export function lazyLoadingController(): LazyOverlayFactory<LoadingController> {
+/** Ionic's loading controller, loaded on the first indicator shown. */
+export function lazyLoadingController(): OverlayFactory<LoadingController> {
   return lazyOverlays(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
 }
 
@@ -67,11 +67,6 @@ export class ScreenLoading {
 
   create(): LoadingIndicator {
     return new LoadingIndicator(this.controller, 'Please wait...');
-  }
-
-  /** Fetches the indicator's code ahead of the first one shown (every indicator shares it). */
-  preload(): void {
-    this.controller.preload();
   }
 }
 

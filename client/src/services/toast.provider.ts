@@ -14,11 +14,6 @@ export class ToastProvider {
   );
   private current: Promise<HTMLIonToastElement> | undefined;
 
-  /** Fetches the toast's code ahead of the first toast. */
-  preload(): void {
-    this.toasts.preload();
-  }
-
   presentToast(message: string): Promise<void> {
     return this.show(message);
   }

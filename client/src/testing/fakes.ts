@@ -48,11 +48,6 @@ import {
 
 export class FakeToast {
   readonly messages: string[] = [];
-  preloads = 0;
-
-  preload(): void {
-    this.preloads++;
-  }
 
   presentToast(message: string): Promise<void> {
     this.messages.push(message);
@@ -114,11 +109,6 @@ export class FakeSharedScreenLoading extends FakeIndicator {
 
 export class FakeScreenLoading {
   readonly indicators: FakeIndicator[] = [];
-  preloads = 0;
-
-  preload(): void {
-    this.preloads++;
-  }
 
   create(): FakeIndicator {
     const indicator = new FakeIndicator('Please wait...');
@@ -139,11 +129,6 @@ export class FakeScreenLoading {
 export class FakeAlerts extends AlertsBase {
   /** Every alert shown, in order. */
   readonly shown: AlertOptions[] = [];
-  preloads = 0;
-
-  preload(): void {
-    this.preloads++;
-  }
 
   /** The alerts still open, the newest last. */
   readonly open: AlertOptions[] = [];

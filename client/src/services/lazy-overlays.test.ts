@@ -25,5 +25,4 @@ describe('lazyOverlays', () => {
     expect(await Promise.all([overlays.create({ n: 2 }), overlays.create({ n: 3 })])).toEqual(['fake 2', 'fake 3']);
     expect(loads).toBe(2);
   });
-
 });

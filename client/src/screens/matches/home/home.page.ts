@@ -72,6 +72,7 @@ function decodeMatches(text: unknown): MatchRecord[] | undefined {
            Tracked by a derived key, since Angular warns on identity tracking that re-creates. -->
       @for (key of [defaultstatuss()]; track 'filter:' + key) {
         <!-- Each card is a button (keyboard and screen reader); one listener takes the taps. -->
+        <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
         <div class="matches" (click)="cardTapped($event)">
           @for (m of visible(); track m; let i = $index) {
             <button type="button" class="match-card" [attr.data-status]="m.status" [attr.data-i]="i">

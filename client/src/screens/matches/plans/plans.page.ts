@@ -77,6 +77,8 @@ function decodeList<T>(text: unknown): T[] {
     <ion-content class="ion-padding">
       <h1 class="versus">{{ AwayTeamName() }} <span>V/S</span> {{ HomeTeamName() }}</h1>
       @for (plan of plans; track plan.key) {
+        <!-- appPressable gives the card its role, its Tab stop and Enter and Space. -->
+        <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
         <div class="plan-card" appPressable [attr.data-plan]="plan.key" (click)="choose(plan.key)">
           <h2>{{ plan.heading }}</h2>
           <p class="lead">{{ plan.line }}</p>

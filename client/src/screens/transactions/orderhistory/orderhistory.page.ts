@@ -29,6 +29,8 @@ import { pressOnKey } from '../../pressable';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      <!-- The rows are the buttons (Tab stops); one listener takes their taps and keys. -->
+      <!-- eslint-disable-next-line @angular-eslint/template/interactive-supports-focus -->
       <div class="rows" (click)="rowTapped($event)" (keydown)="rowKey($event)" (keyup)="rowKey($event)">
         @for (c of list.rows.chunks(); track c) {
           <div class="chunk">

@@ -47,7 +47,8 @@ export type HistorySegment = 'upcoming' | 'completed';
       <!-- One block per segment: switching drops the old blocks in one piece.
            Tracked by a derived key, since Angular warns on identity tracking that re-creates. -->
       @for (key of [match()]; track 'segment:' + key) {
-        <div class="rows" [attr.data-segment]="key">
+        <!-- Focusable, so a keyboard can scroll a long list. -->
+        <div class="rows" tabindex="0" role="region" aria-label="Match plan History" [attr.data-segment]="key">
           @for (c of shownList().chunks(); track c) {
             <div class="chunk">
               <ng-template [listChunk]="c" let-rows>

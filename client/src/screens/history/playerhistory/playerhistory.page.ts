@@ -45,7 +45,8 @@ import type { HistorySegment } from '../matchhistory/matchhistory.page';
     </ion-header>
     <ion-content>
       @if (match() === 'upcoming') {
-        <div class="rows">
+        <!-- Focusable, so a keyboard can scroll a long list. -->
+        <div class="rows" tabindex="0" role="region" aria-label="Player plan History">
           @for (c of upcomingmatch.chunks(); track c) {
             <div class="chunk">
               <ng-template [listChunk]="c" let-rows>

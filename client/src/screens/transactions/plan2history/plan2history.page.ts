@@ -25,7 +25,8 @@ import { plan2Row, TransactionList, type Plan2Row } from '../transaction-list';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="rows">
+      <!-- Focusable, so a keyboard can scroll a long list. -->
+      <div class="rows" tabindex="0" role="region" aria-label="Plan-2 History">
         @for (c of list.rows.chunks(); track c) {
           <div class="chunk">
             <ng-template [listChunk]="c" let-rows>

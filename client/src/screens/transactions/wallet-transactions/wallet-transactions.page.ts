@@ -40,7 +40,8 @@ const TEMPLATE = `
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    <div class="rows">
+    <!-- Focusable, so a keyboard can scroll a long list. -->
+    <div class="rows" tabindex="0" role="region" [attr.aria-label]="rules.title">
       @for (c of list.rows.chunks(); track c) {
         <div class="chunk">
           <ng-template [listChunk]="c" let-rows>

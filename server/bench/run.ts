@@ -245,7 +245,7 @@ async function main(): Promise<void> {
   }
   await db.schema
     .createTable('bench_rows')
-    .addColumn('id', isPostgres(db as never) ? 'serial' : 'integer', (c) => c.primaryKey())
+    .addColumn('id', isPostgres(db) ? 'serial' : 'integer', (c) => c.primaryKey())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
 

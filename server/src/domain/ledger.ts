@@ -165,7 +165,7 @@ const compareNames = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * user holds. SQLite runs one writer at a time and needs none of this.
  */
 export async function lockAccounts(trx: Trx, accounts: Leg['account'][]): Promise<void> {
-  if (!isPostgres(trx as never)) return;
+  if (!isPostgres(trx)) return;
   const names = [...new Set(accounts.map(accountName))].sort(compareNames);
   for (const name of names) {
     await trx.selectFrom('ledger_accounts').select('id').where('name', '=', name).forUpdate().execute();

@@ -21,7 +21,7 @@ import { winCredit } from './money';
 async function lockMatch(trx: Trx, ref: string): Promise<MatchRow> {
   const found = await resolveMatch(trx, ref);
   if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
-  return (await findMatch(trx, found.id, isPostgres(trx as never) ? 'update' : undefined))!;
+  return (await findMatch(trx, found.id, isPostgres(trx) ? 'update' : undefined))!;
 }
 
 async function refuseWhenSettled(trx: Trx, match: MatchRow): Promise<void> {

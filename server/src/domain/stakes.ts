@@ -145,7 +145,7 @@ async function openMatchPlanOne(trx: Trx, s: Submission<unknown>, at: number) {
   type Row = { home_rate_bp: unknown; away_rate_bp: unknown; max_limit: unknown };
   let match: StakeMatch;
   let row: Row | undefined;
-  if (isPostgres(trx as never)) {
+  if (isPostgres(trx)) {
     match = checkOpen((await lockedMatch(trx, s.matchId)).rows[0], s, at);
     row = (await planOneOf(trx, match.id)).rows[0];
   } else {
@@ -178,7 +178,7 @@ type OfferRow = {
 async function openMatchPlanTwo(trx: Trx, s: Submission<unknown>, at: number) {
   let match: StakeMatch;
   let rows: OfferRow[];
-  if (isPostgres(trx as never)) {
+  if (isPostgres(trx)) {
     match = checkOpen((await lockedMatch(trx, s.matchId)).rows[0], s, at);
     rows = (await planTwoOf(trx, match.id)).rows;
   } else {
@@ -420,7 +420,7 @@ async function writeStake(
   const values = entryValues(terms).flat();
   const memo = `plan ${plan} on match ${s.matchId}`;
   const user = `user:${s.userId}`;
-  if (isPostgres(trx as never)) {
+  if (isPostgres(trx)) {
     const placed = (
       await placeSlipPg(terms.length)(trx, s.userId, s.matchId, plan, total, s.deviceId, at, memo, now(), ...values)
     ).rows[0] as { slip_id: number; txn_id: number; shard_id: number | null; shard_name: string | null };

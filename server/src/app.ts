@@ -14,6 +14,7 @@ import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import { holdsUnsafeChars } from './domain/text';
+import { stopSettlements } from './domain/settlement';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +75,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   // One gateway for the phone's wallet and the console's reconciliation.
   app.decorate('deps', { ...deps, gateway: deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock) });
   app.server.maxConnections = deps.settings.maxConnections;
+  // A settlement driven here stops after its batch; the next start resumes it.
+  app.addHook('preClose', async () => stopSettlements(deps.db));
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
   // A NUL character has no place in any field, and PostgreSQL cannot store one.

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { isPostgres } from '../db';
 import type { StoredMatchStatus, Plan2OffersTable } from '../db/schema-matches';
 import { hundredths } from './money';
 import { STATUSES } from './match-status';
@@ -183,13 +184,16 @@ async function importChecked(db: Db, input: unknown, at: number, by: Actor): Pro
     });
     await each(c.matches, 'matches', async (m, where) => {
       const k = key(m?.key, where);
-      const existing = await trx
-        .selectFrom('matches')
-        .select(['id', 'settled_at'])
-        .where('ext_key', '=', k)
-        .executeTakeFirst();
+      let found = trx.selectFrom('matches').select(['id', 'settled_at', 'settling_since']).where('ext_key', '=', k);
+      // PostgreSQL: a settlement beginning meanwhile waits for this import, or this import sees it.
+      if (isPostgres(trx)) found = found.forUpdate();
+      const existing = await found.executeTakeFirst();
       if (existing && existing.settled_at !== null) {
         lines.push(`match ${k} (${existing.id}) is settled: left unchanged`);
+        return;
+      }
+      if (existing && existing.settling_since !== null) {
+        lines.push(`match ${k} (${existing.id}) is being settled: left unchanged`);
         return;
       }
       const seriesId = await idOfKey('series', key(m.series, where, 'series'), where);

@@ -16,8 +16,9 @@ export async function setMatchStatus(db: Db, ref: string, status: string, at: nu
   if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
   const changed = await db.transaction().execute(async (trx) => {
     const match = (await findMatch(trx, found.id, isPostgres(trx) ? 'update' : undefined))!;
-    if (match.settled_at !== null) {
-      throw new OperatorRefusal(`match ${match.id} is settled; its status can no longer change`, { status: 409 });
+    if (match.settled_at !== null || match.settling_since !== null) {
+      const state = match.settled_at !== null ? 'settled' : 'being settled';
+      throw new OperatorRefusal(`match ${match.id} is ${state}; its status can no longer change`, { status: 409 });
     }
     await trx
       .updateTable('matches')

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -48,7 +49,19 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. Keep it below the open-file limit. */
   maxConnections: number;
+  /**
+   * Server processes on this machine (node's cluster module), all answering on
+   * the one port: by default one per CPU on PostgreSQL; always one on SQLite.
+   */
+  serverProcesses: number;
+  /** PostgreSQL connections each process opens at most. */
+  databasePoolSize: number;
+  /** How long a process that is told to stop may take to finish its requests before it is ended. */
+  shutdownTimeoutMs: number;
 }
+
+/** Connections all processes of one machine open together by default, below PostgreSQL's usual 100. */
+const DEFAULT_CONNECTIONS_PER_MACHINE = 80;
 
 export class SettingsError extends Error {}
 
@@ -99,6 +112,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new SettingsError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
+  const onPostgres = /^postgres(ql)?:\/\//.test(databaseUrl);
+  const serverProcesses = intSetting(env, 'SERVER_PROCESSES', onPostgres ? os.availableParallelism() : 1, 1, 256);
+  if (!onPostgres && serverProcesses > 1) {
+    throw new SettingsError('SERVER_PROCESSES must be 1 on SQLite: several processes need PostgreSQL');
+  }
+  const databasePoolSize = intSetting(
+    env,
+    'DATABASE_POOL_SIZE',
+    Math.max(2, Math.min(20, Math.floor(DEFAULT_CONNECTIONS_PER_MACHINE / serverProcesses))),
+    1,
+    1000,
+  );
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   if (headersTimeoutMs > requestTimeoutMs) {
@@ -141,6 +166,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
+    serverProcesses,
+    databasePoolSize,
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 30_000, 100, 600_000),
   };
 }
 
@@ -155,5 +183,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     smtp: s.smtpUrl ? s.smtpUrl.replace(/\/\/[^@/]*@/, '//***@') : '(outbox folder)',
     payments: s.razorpayKeyId ? 'razorpay' : 'simulated',
     moneyDisabled: s.moneyDisabled,
+    serverProcesses: s.serverProcesses,
+    databasePoolSize: s.databasePoolSize,
   };
 }

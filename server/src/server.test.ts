@@ -14,7 +14,15 @@ import { fund, loadCatalog, teamRecord } from '../test-fixtures/stakes';
 /** One server process as it runs in production, on its own port. */
 async function startServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(path.resolve('../node_modules/.bin/tsx'), ['src/server.ts'], {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', CLIENT_DIR: '' },
+    env: {
+      ...process.env,
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      NODE_ENV: 'test',
+      CLIENT_DIR: '',
+      SERVER_PROCESSES: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -70,6 +70,9 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       connectionsCheckingInterval: Math.min(1000, deps.settings.headersTimeoutMs),
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // While the server stops, a request that still arrives on a kept-alive connection is answered
+    // (with Connection: close), not refused with a bare 503: a restart loses no request.
+    return503OnClosing: false,
     ...options,
   });
   // One gateway for the phone's wallet and the console's reconciliation.

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import { buildApp } from './app';
 import { migrateToLatest, openDb } from './db';
 import { createMailer, outboxDir } from './mail/mailer';
@@ -42,6 +43,10 @@ async function serve(settings: Settings): Promise<void> {
   await migrateToLatest(db);
   const app = await buildApp({ db, settings, mailer: createMailer(settings), clock: Date.now });
   if (index === 0) app.log.info(describeSettings(settings), 'settings');
+  let draining = false;
+  app.addHook('onRequest', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
 
   let demo: string | undefined;
   if (settings.seedDemo && settings.mode !== 'production' && index === 0) demo = await seedDemo(db, settings);
@@ -62,6 +67,23 @@ async function serve(settings: Settings): Promise<void> {
     );
   }
 
+  /**
+   * Stops taking connections and lets the kept-alive ones end: each is closed
+   * after its next reply, or by its client before the keep-alive timeout (the
+   * reply's hint). Closing an idle one at once would race a request its client
+   * may be sending on it just then; the others of the set answer meanwhile.
+   */
+  const drain = () =>
+    new Promise<void>((resolve) => {
+      draining = true;
+      const timer = setTimeout(resolve, settings.keepAliveTimeoutMs + 1000);
+      // The net server's own close: the HTTP server's would close idle connections at once.
+      net.Server.prototype.close.call(app.server, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+
   let closing = false;
   const shutdown = async (reason: string) => {
     if (closing) return;
@@ -72,6 +94,7 @@ async function serve(settings: Settings): Promise<void> {
       process.exit(1);
     }, settings.shutdownTimeoutMs);
     overdue.unref();
+    if (cluster.isWorker) await drain();
     await app.close();
     await db.destroy();
     process.exit(0);
@@ -79,7 +102,7 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   if (cluster.isWorker) {
-    process.on('message', (m) => m === 'stop' && void shutdown('restart'));
+    process.on('message', (m) => m === 'stop' && void shutdown('stopped by the primary'));
     // The primary is gone: nobody would stop or replace this process.
     process.on('disconnect', () => void shutdown('primary gone'));
   }
@@ -123,7 +146,10 @@ async function primary(settings: Settings): Promise<void> {
           void stopAll(1);
           return;
         }
-        start(index).catch(() => undefined);
+        start(index).then(
+          ({ worker: next }) => console.log(`server process ${index} (pid ${next.process.pid}) took over`),
+          () => undefined,
+        );
       });
     });
 

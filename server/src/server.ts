@@ -5,7 +5,7 @@ import { migrateToLatest, openDb } from './db';
 import { createMailer, outboxDir } from './mail/mailer';
 import { describeSettings, loadSettings, SettingsError, type Settings } from './settings';
 import { seedDemo } from './admin/seed';
-import { resumeSettlements } from './domain/settlement';
+import { resumeSettlements, settleLanes } from './domain/settlement';
 
 /** Set in each process the primary starts: its place among them (0, 1, …). */
 const WORKER_INDEX = 'SERVER_WORKER_INDEX';
@@ -61,7 +61,7 @@ async function serve(settings: Settings): Promise<void> {
 
   // A settlement cut off by a crash or restart goes on; one process of the set sees to it.
   if (index === 0) {
-    void resumeSettlements(db).then(
+    void resumeSettlements(db, { lanes: settleLanes(settings.databasePoolSize) }).then(
       (finished) => finished.length && app.log.info({ matches: finished }, 'resumed settlements finished'),
       (err: unknown) => app.log.error({ err }, 'resuming settlements failed'),
     );

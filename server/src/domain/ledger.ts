@@ -201,13 +201,14 @@ async function applyLeg(trx: Trx, leg: Leg, guarded: boolean): Promise<{ id: num
 
 /**
  * Posts many movements at once, each as `post` would post it: balanced, its
- * ref unique per kind, user debits guarded, the accounts locked in name order
- * (all of them up front, as one movement would lock its own: taking them one
- * movement at a time could hold a user's account while waiting for a shard
- * that a stake of that user holds). A few statements for the whole set
- * instead of several per movement: for bulk work such as a settlement batch.
- * Every movement carries a ref. Throws `InsufficientFunds` or
- * `DuplicateMovement` like `post`; the caller's transaction must then roll back.
+ * ref unique per kind, user debits guarded (on the set's net change of each
+ * account), the accounts changed in name order. A few statements for the
+ * whole set instead of several per movement: for bulk work such as a
+ * settlement batch. The accounts are locked last, all of them together in name
+ * order, so the time they are held is short and two such sets (or a set and a
+ * stake of one of its users) never wait on each other in a circle. Every
+ * movement carries a ref. Throws `InsufficientFunds` or `DuplicateMovement`
+ * like `post`; the caller's transaction must then roll back.
  */
 export async function postMovements(trx: Trx, movements: Movement[]): Promise<void> {
   if (movements.length === 0) return;
@@ -225,16 +226,10 @@ export async function postMovements(trx: Trx, movements: Movement[]): Promise<vo
   for (const m of movements) {
     for (const l of m.legs) net.set(accountName(l.account), (net.get(accountName(l.account)) ?? 0) + l.amount);
   }
-  const ids = await lockedAccountIds(
+  const ids = await accountIdsByName(
     trx,
     movements.flatMap((m) => m.legs.map((l) => l.account)),
   );
-  const changed = [...net].filter(([, amount]) => amount !== 0);
-  const moved = await moveBalances(
-    trx,
-    changed.map(([name, amount]) => [ids.get(name)!, amount]),
-  );
-  if (moved < changed.length) throw new InsufficientFunds();
   const createdAt = now();
   let txnIds: Map<string, number>;
   try {
@@ -250,43 +245,56 @@ export async function postMovements(trx: Trx, movements: Movement[]): Promise<vo
       return m.legs.map((l): [number, number, number] => [txnId, ids.get(accountName(l.account))!, l.amount]);
     }),
   );
+  // The accounts are locked last, all at once in name order: the rows written above hold up
+  // nobody else, so the accounts are held only for what is left of the transaction.
+  const changed = [...net].filter(([, amount]) => amount !== 0);
+  if (isPostgres(trx)) {
+    await lockAccountsByName(trx, JSON.stringify(changed.map(([name]) => name).sort(compareNames)));
+  }
+  const moved = await moveBalances(
+    trx,
+    changed.map(([name, amount]) => [ids.get(name)!, amount]),
+  );
+  if (moved < changed.length) throw new InsufficientFunds();
 }
 
-/** The ids of these accounts by name, opening the missing ones, locked (PostgreSQL) in name order. */
-async function lockedAccountIds(trx: Trx, accounts: Leg['account'][]): Promise<Map<string, number>> {
+/** The ids of these accounts by name, opening the missing ones. */
+async function accountIdsByName(trx: Trx, accounts: Leg['account'][]): Promise<Map<string, number>> {
   const byName = new Map(accounts.map((a) => [accountName(a), a]));
-  const names = [...byName.keys()].sort(compareNames);
   const found = new Map<string, number>();
-  const lock = async (wanted: string[]) => {
-    for (const r of (await lockAccountsByName(trx, JSON.stringify(wanted))).rows) found.set(r.name, Number(r.id));
-  };
-  await lock(names);
-  const missing = names.filter((n) => !found.has(n));
-  if (missing.length > 0) {
-    for (const name of missing) {
-      const a = byName.get(name)!;
-      await (typeof a === 'string' ? systemAccountId(trx, a) : userAccountId(trx, a.user));
-    }
-    await lock(missing);
+  for (const r of (await accountsByName(trx, JSON.stringify([...byName.keys()]))).rows) {
+    found.set(r.name, Number(r.id));
+  }
+  for (const [name, a] of byName) {
+    if (found.has(name)) continue;
+    found.set(name, await (typeof a === 'string' ? systemAccountId(trx, a) : userAccountId(trx, a.user)));
   }
   return found;
 }
 
 // The names go as one JSON list: one statement text for any number of them.
-const lockAccountsByName = hotQuery((db, namesJson: string) =>
-  isPostgres(db)
-    ? raw(
-        db,
-        sql<{ id: number; name: string }>`
-          select id, name from ledger_accounts
-          where name in (select json_array_elements_text(${namesJson}::json))
-          order by name for update`,
-      )
-    : raw(
-        db,
-        sql<{ id: number; name: string }>`
+const accountsByName = hotQuery((db, namesJson: string) =>
+  raw(
+    db,
+    isPostgres(db)
+      ? sql<{ id: number; name: string }>`
+          select id, name from ledger_accounts where name in (select json_array_elements_text(${namesJson}::json))`
+      : sql<{ id: number; name: string }>`
           select id, name from ledger_accounts where name in (select value from json_each(${namesJson}))`,
-      ),
+  ),
+);
+
+// PostgreSQL: the rows are locked in the order of their names, in the mode a balance update
+// takes: the key-share locks of other transactions' entries (their foreign keys) do not stand
+// in its way, as they would in the way of FOR UPDATE, holding two such sets in a circle.
+const lockAccountsByName = hotQuery((db, namesJson: string) =>
+  raw(
+    db,
+    sql`
+      select id from ledger_accounts
+      where name in (select json_array_elements_text(${namesJson}::json))
+      order by name for no key update`,
+  ),
 );
 
 /** Adds each amount to its account; a user account's debit only while it covers it. Answers how many moved. */

@@ -199,6 +199,14 @@ export const SETTLEMENT_CHANGED =
 /** Open slips one batch claims: a batch is one short transaction. */
 export const SETTLE_BATCH_SLIPS = 200;
 
+/** Batches one PostgreSQL driver applies side by side, each on a connection of its own. */
+export const SETTLE_LANES_PG = 4;
+
+/** Lanes for a process whose pool holds `poolSize` connections: a quarter of them at most, for its requests' sake. */
+export function settleLanes(poolSize: number): number {
+  return Math.max(1, Math.min(SETTLE_LANES_PG, Math.floor(poolSize / 4)));
+}
+
 /** The pause after each batch of a process settling beside a running SQLite server. */
 export const BESIDE_SERVER_PAUSE_MS = 10;
 
@@ -482,8 +490,9 @@ async function applyBatch(trx: Trx, run: RunRow, outcomes: Outcomes, limit: numb
     });
     recorded.push([entry.id, outcome, credited]);
   }
-  await postMovements(trx, movements);
   await recordOutcomes(trx, JSON.stringify(recorded));
+  // Last: the ledger locks the accounts (the house's among them) until the commit.
+  await postMovements(trx, movements);
   await trx
     .updateTable('settlement_runs')
     .set((eb) => ({ entries_done: eb('entries_done', '+', rows.length) }))
@@ -521,6 +530,8 @@ async function finishRun(db: Db, run: RunRow): Promise<boolean> {
 export interface SettleOptions {
   /** Open slips per batch. */
   batchSlips?: number;
+  /** PostgreSQL: batches applied side by side. */
+  lanes?: number;
   /**
    * A pause after each batch, in ms. A process that settles beside the SQLite
    * server (an operator command) gives the server's writes room this way.
@@ -575,14 +586,34 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
   const current = running.get(matchId);
   if (current) return current;
   const map = running;
-  const driven = (async () => {
-    for (;;) {
-      if (stopped.has(db)) throw new OperatorRefusal(SETTLEMENT_INTERRUPTED, { status: 503 });
-      const step = await settlementStep(db, matchId, options);
-      if (step.state === 'done') return reportOf((await runOf(db, matchId))!);
-      if (step.waiting) await sleep(20);
-      else if (options.pauseMs) await sleep(options.pauseMs);
+  let failed = false;
+  const step = async () => {
+    if (stopped.has(db) || failed) throw new OperatorRefusal(SETTLEMENT_INTERRUPTED, { status: 503 });
+    return settlementStep(db, matchId, options);
+  };
+  /** One line of batches, until the run is closed. */
+  const lane = async () => {
+    try {
+      for (;;) {
+        const done = await step();
+        if (done.state === 'done') return;
+        if (done.waiting) await sleep(20);
+        else if (options.pauseMs) await sleep(options.pauseMs);
+      }
+    } catch (err) {
+      failed = true;
+      throw err;
     }
+  };
+  const driven = (async () => {
+    let progress = await step();
+    while (progress.state === 'checking') progress = await step();
+    if (progress.state !== 'done') {
+      // PostgreSQL: batches of other slips run side by side, each waiting only for the accounts.
+      const lanes = isPostgres(db) ? (options.lanes ?? SETTLE_LANES_PG) : 1;
+      await Promise.all(Array.from({ length: lanes }, lane));
+    }
+    return reportOf((await runOf(db, matchId))!);
   })().finally(() => map.delete(matchId));
   map.set(matchId, driven);
   return driven;

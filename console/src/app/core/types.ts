@@ -47,6 +47,16 @@ export interface Match {
   result: null | { abandoned: boolean; winner: null | { id: number; name: string }; runsRecorded: boolean };
   stakes: { open: number; openPaise: number; settled: number };
   settledAt: number | null;
+  /** The match's settlement, applied in batches: how far it got (`entriesTotal` is 0 until its plan was checked). */
+  settlement?: SettlementProgress | null;
+}
+
+export interface SettlementProgress {
+  state: 'checking' | 'applying' | 'done';
+  entriesDone: number;
+  entriesTotal: number;
+  startedAt: number;
+  finishedAt: number | null;
 }
 
 export type Runs = null | number | 'dnp';

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  type OnDestroy,
+  signal,
+  untracked,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonButton,
@@ -164,6 +174,15 @@ import { Settlement } from './settlement';
           }
 
           <h2>Settlement</h2>
+          @if (m.settlement; as run) {
+            @if (run.state !== 'done') {
+              <p class="message settling">
+                Settling:
+                {{ run.entriesTotal ? run.entriesDone + ' of ' + run.entriesTotal + ' entries' : 'checking the plan' }}
+                <progress [value]="run.entriesDone" [max]="run.entriesTotal || 1"></progress>
+              </p>
+            }
+          }
           @if (settlement(); as s) {
             @if (!m.settledAt) {
               <div class="bar">
@@ -260,7 +279,7 @@ import { Settlement } from './settlement';
     }
   `,
 })
-export class MatchPage {
+export class MatchPage implements OnDestroy {
   private readonly api = inject(ConsoleApi);
   /** The route's `:id`. */
   readonly id = input.required<string>();
@@ -295,6 +314,13 @@ export class MatchPage {
     });
   }
 
+  /** While the match settles, it is read again every second to show how far it got. */
+  private poll?: ReturnType<typeof setTimeout>;
+
+  ngOnDestroy(): void {
+    clearTimeout(this.poll);
+  }
+
   private async load(id: string): Promise<void> {
     const detail = await this.fb.run(() => this.api.get<MatchDetail>(`/matches/${encodeURIComponent(id)}`));
     if (detail) this.show(detail.match, detail);
@@ -302,6 +328,10 @@ export class MatchPage {
 
   private show(match: Match, detail?: MatchDetail): void {
     this.detail.update((d) => (detail ? detail : d ? { ...d, match } : d));
+    clearTimeout(this.poll);
+    if (match.settlement && match.settlement.state !== 'done') {
+      this.poll = setTimeout(() => void this.load(this.id()), 1000);
+    }
     this.status.set(match.status);
     const won = match.result?.winner?.id;
     this.winner.set(won === match.home.id ? match.home.key : won === match.away.id ? match.away.key : '');
@@ -365,7 +395,11 @@ export class MatchPage {
 
   protected async confirm(s: Settlement): Promise<void> {
     this.resultMessage.set('');
+    // A large match settles for a while: its progress shows meanwhile.
+    const watch = setTimeout(() => void this.load(this.id()), 1000);
+    const settled = await s.confirm();
+    clearTimeout(watch);
     // Settled, or refused because the match changed: either way the match shown is out of date.
-    if ((await s.confirm()) || s.notice()) await this.load(this.id());
+    if (settled || s.notice()) await this.load(this.id());
   }
 }

@@ -6,7 +6,14 @@ import { importCatalog } from '../../domain/catalog';
 import { consoleMatch, consoleMatches, matchPlayers } from '../../domain/console-views';
 import { setMatchActive, setMatchStatus, STATUSES } from '../../domain/match-status';
 import { OperatorRefusal } from '../../domain/refusal';
-import { planSettlement, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from '../../domain/settlement';
+import {
+  planSettlement,
+  recordAbandoned,
+  recordPlayerRuns,
+  recordWinner,
+  settleLanes,
+  settleMatch,
+} from '../../domain/settlement';
 import { requireOperator } from '../../http/console-auth';
 import { IdParams, Typed } from './schemas';
 
@@ -134,7 +141,16 @@ export default async function matchRoutes(base: FastifyInstance): Promise<void> 
     async (request) => {
       const s = await requireOperator(deps, request, { changes: true });
       await matchOf(request.params.id);
-      const r = await settleMatch(db, request.params.id, clock(), operatorActor(s.operator.email), request.body.digest);
+      const r = await settleMatch(
+        db,
+        request.params.id,
+        clock(),
+        operatorActor(s.operator.email),
+        request.body.digest,
+        {
+          lanes: settleLanes(deps.settings.databasePoolSize),
+        },
+      );
       return {
         matchId: r.matchId,
         slips: r.slips,

@@ -13,7 +13,9 @@
  *   BENCH_ONLY=reads,stake,settle           only those parts
  *   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_LEVELS=16,64, BENCH_LOADERS (4),
  *   BENCH_PGBENCH_SECONDS (20), BENCH_PROCESSES=1,8 (PostgreSQL: the process counts compared;
- *   default 1 and the server's default, one per CPU), BENCH_SETTLE_ENTRIES (50000)
+ *   default 1 and the server's default), BENCH_SETTLE_ENTRIES (50000),
+ *   BENCH_BEFORE=<folder of an earlier checkout> adds that checkout's server (one process, a database of
+ *   its own seeded alike) to the same interleaved rounds of the reads and stakes
  *
  * Parts:
  *   reads   the match list and the balance, beside a bare route of the same method in its own
@@ -52,6 +54,7 @@ const LEVELS = (process.env.BENCH_LEVELS ?? '').split(',').filter(Boolean).map(N
 const LOADERS = Number(process.env.BENCH_LOADERS || 4);
 const SETTLE_ENTRIES = Number(process.env.BENCH_SETTLE_ENTRIES || 50_000);
 const PG = process.argv.includes('--pg');
+const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : '';
 const HERE = import.meta.dirname;
 const SERVER_DIR = path.resolve(HERE, '..');
 const wanted = (part: string) => !ONLY.length || ONLY.includes(part);
@@ -69,7 +72,12 @@ interface Result {
   errors: number;
 }
 
-type Side = { label: string; run: (connections: number) => Promise<Result> };
+type Side = {
+  label: string;
+  run: (connections: number) => Promise<Result>;
+  /** A first run whose figures are dropped (each process of the app warms up on its own). */
+  warm?: (connections: number) => Promise<unknown>;
+};
 
 interface Comparison {
   name: string;
@@ -114,6 +122,11 @@ const fixed =
   (target: Target): Side['run'] =>
   (connections) =>
     load(target, connections);
+const warmUp =
+  (target: Target): Side['warm'] =>
+  (connections) =>
+    load(target, connections, 2);
+const loaded = (target: Target) => ({ run: fixed(target), warm: warmUp(target) });
 
 function pgbenchBin(): string {
   const onPath = spawnSync('sh', ['-c', 'command -v pgbench'], { encoding: 'utf8' }).stdout.trim();
@@ -203,17 +216,27 @@ async function sampleWaits<T>(admin: string, during: Promise<T>): Promise<{ valu
   };
 }
 
+/** Every process the bench started and has not seen end: ended with it, whatever ends it. */
+const started = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of started) child.kill('SIGTERM');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
+
 /** A process of ours that prints a line when it is ready; resolves with what the pattern caught. */
 function startProcess(
   args: string[],
   env: NodeJS.ProcessEnv,
   ready: RegExp,
+  cwd = SERVER_DIR,
 ): Promise<{ child: ChildProcess; found: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: SERVER_DIR,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
   const ended = new Promise<void>((r) => child.once('exit', () => r()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -317,6 +340,7 @@ function printTable(head: string[], rows: string[][]): void {
 async function compare(c: Comparison, rows: string[][]): Promise<void> {
   const sides = [...c.targets, ...c.anchors];
   for (const level of LEVELS.length ? LEVELS : c.levels) {
+    for (const side of sides) await side.warm?.(level);
     const got = new Map<Side, Result[]>(sides.map((s) => [s, []]));
     for (let r = 0; r < ROUNDS; r++) {
       const order = sides.map((_, i) => sides[(i + r) % sides.length]);
@@ -421,6 +445,31 @@ async function main(): Promise<void> {
       '\n',
   );
 
+  // An earlier checkout's server on a database of its own, seeded by this version alike; the
+  // migrations it does not know are struck from the record, their tables and columns left unused.
+  let before: { base: string; stop: () => Promise<void>; users: Seeded['users']; listed: MatchRow } | undefined;
+  if (BEFORE) {
+    const beforeUrl = PG
+      ? (await createDatabase(process.env.TEST_PG_URL!, 'bench_before')).toString()
+      : `sqlite:${path.join(dir, 'before.sqlite')}`;
+    const beforeDb = openDb(beforeUrl, { onIdleConnectionLost: () => undefined });
+    await migrateToLatest(beforeDb);
+    const known = fs
+      .readdirSync(path.join(BEFORE, 'server/src/db/migrations'))
+      .filter((f) => /^\d{4}_.*\.ts$/.test(f))
+      .map((f) => f.replace(/\.ts$/, ''));
+    const again = await seed(beforeDb);
+    await sql`delete from kysely_migration where name not in (${sql.join(known)})`.execute(beforeDb);
+    await beforeDb.destroy();
+    const started = await startProcess(
+      [path.join(BEFORE, 'server/src/server.ts')],
+      { ...appEnv, DATABASE_URL: beforeUrl },
+      /listening on (http:\/\/\S+)/,
+      path.join(BEFORE, 'server'),
+    );
+    before = { base: started.found, stop: started.stop, users: again.users, listed: again.listed };
+  }
+
   const apps = new Map<number, { base: string; stop: () => Promise<void> }>();
   for (const n of processCounts) {
     const started = await startProcess(
@@ -433,15 +482,15 @@ async function main(): Promise<void> {
   const appLabel = (n: number) => (PG ? `${n} process${n > 1 ? 'es' : ''}` : 'app');
 
   const json = { 'content-type': 'application/json' };
-  const perUser = (body: (u: { id: number; token: string }) => unknown) =>
-    seeded.users.map((u) => ({
+  const perUser = (body: (u: { id: number; token: string }) => unknown, users = seeded.users) =>
+    users.map((u) => ({
       headers: { ...json, authorization: `Bearer ${u.token}` },
       body: JSON.stringify(body(u)),
     }));
-  const balance = (base: string): Target => ({
+  const balance = (base: string, users = seeded.users): Target => ({
     method: 'POST',
     url: `${base}/webapi/get_wallet.php`,
-    shapes: perUser((u) => ({ user_id: u.id })),
+    shapes: perUser((u) => ({ user_id: u.id }), users),
   });
   // The anchor answering the very bytes the app answers to a balance read.
   const first = apps.get(processCounts[0])!.base;
@@ -460,12 +509,15 @@ async function main(): Promise<void> {
 
   const rows: string[][] = [];
   const profiles: string[] = [];
+  const earlier = (make: () => Target): Side[] =>
+    before ? [{ label: 'earlier build (1 process)', ...loaded(make()) }] : [];
   const forEachApp = (make: (base: string) => Target, profiled = false): Side[] =>
     processCounts.map((n) => {
       const target = make(apps.get(n)!.base);
       let sampled = false;
       return {
         label: appLabel(n),
+        warm: warmUp(target),
         run: async (connections: number) => {
           if (!PG || !profiled || sampled) return load(target, connections);
           sampled = true;
@@ -488,7 +540,7 @@ async function main(): Promise<void> {
         anchors: [
           {
             label: 'bare GET route',
-            run: fixed({ method: 'GET', url: `${bareBase}/bare`, shapes: [{ headers: {} }] }),
+            ...loaded({ method: 'GET', url: `${bareBase}/bare`, shapes: [{ headers: {} }] }),
           },
         ],
         levels: [16, 64],
@@ -499,11 +551,11 @@ async function main(): Promise<void> {
     await compare(
       {
         name: 'balance (POST get_wallet)',
-        targets: forEachApp(balance),
+        targets: [...forEachApp((base) => balance(base)), ...earlier(() => balance(before!.base, before!.users))],
         anchors: [
           // The same headers and body, unread.
-          { label: 'bare POST route', run: fixed({ ...balance(bareBase), url: `${bareBase}/bare` }) },
-          { label: 'bare route, same reply bytes', run: fixed({ ...balance(bareBase), url: `${bareBase}/bare-same` }) },
+          { label: 'bare POST route', ...loaded({ ...balance(bareBase), url: `${bareBase}/bare` }) },
+          { label: 'bare route, same reply bytes', ...loaded({ ...balance(bareBase), url: `${bareBase}/bare-same` }) },
           ...(pgbenchUrl ? [{ label: 'pgbench -S (tps)', run: pgbench(pgbenchUrl, ['-S']) }] : []),
         ],
         levels: [16, 64],
@@ -517,20 +569,30 @@ async function main(): Promise<void> {
     await compare(
       {
         name: 'stake (plan1_select)',
-        targets: forEachApp(
-          (base) => ({
+        targets: [
+          ...forEachApp(
+            (base) => ({
+              method: 'POST',
+              url: `${base}/webapi/plan1_select.php`,
+              shapes: perUser((u) => teamRecord(seeded.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
+            }),
+            true,
+          ),
+          ...earlier(() => ({
             method: 'POST',
-            url: `${base}/webapi/plan1_select.php`,
-            shapes: perUser((u) => teamRecord(seeded.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
-          }),
-          true,
-        ),
+            url: `${before!.base}/webapi/plan1_select.php`,
+            shapes: perUser(
+              (u) => teamRecord(before!.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }]),
+              before!.users,
+            ),
+          })),
+        ],
         anchors: pgbenchUrl
           ? [{ label: 'pgbench TPC-B (tps)', run: pgbench(pgbenchUrl) }]
           : [
               {
                 label: 'bare batched 1-row txn',
-                run: fixed({ method: 'POST', url: `${bareBase}/bare-txn`, shapes: [{ headers: json, body: '{}' }] }),
+                ...loaded({ method: 'POST', url: `${bareBase}/bare-txn`, shapes: [{ headers: json, body: '{}' }] }),
               },
             ],
         levels: PG ? [16] : [16, 64],
@@ -570,6 +632,7 @@ async function main(): Promise<void> {
   console.log(`\nload average at the end: ${loadAverage()} (1, 5, 15 min)`);
 
   for (const app of apps.values()) await app.stop();
+  await before?.stop();
   await bare.stop();
   await db.destroy();
   fs.rmSync(dir, { recursive: true, force: true });

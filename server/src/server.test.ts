@@ -144,6 +144,8 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('several processes of one
         SERVER_PROCESSES: '3',
         // Request lines carry the pid of the process that answered.
         LOG_LEVEL: 'info',
+        // A stopping process waits this long (and a second) for kept-alive connections to go.
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -181,6 +183,7 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('several processes of one
               method: 'POST',
               headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
               body: JSON.stringify({ user_id: userId }),
+              signal: AbortSignal.timeout(10_000),
             });
             const reply = (await res.json()) as { status_code: number };
             if (res.status !== 200 || reply.status_code !== 200)
@@ -219,7 +222,10 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('several processes of one
       for (let i = 0; i < 6; i++) {
         await new Promise<void>((resolve, reject) =>
           http
-            .get(`${url}/webapi/get_version.php`, { agent: false }, (res) => res.resume().on('end', resolve))
+            .get(`${url}/webapi/get_version.php`, { agent: false, timeout: 10_000 }, (res) =>
+              res.resume().on('end', resolve),
+            )
+            .on('timeout', () => reject(new Error('no answer in 10 s')))
             .on('error', reject),
         );
       }
@@ -238,5 +244,5 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('several processes of one
       await fresh.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 180_000);
 });

@@ -3,16 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings';
 
 const PG = 'postgres://app@127.0.0.1:5432/app';
-const cpus = os.availableParallelism();
+const half = Math.max(1, Math.floor(os.availableParallelism() / 2));
 
 describe('the number of server processes', () => {
   it.each([
     ['SQLite by default', {}, 1, 20],
     [
-      'PostgreSQL by default: one per CPU, the pool shared out below 80 connections',
+      'PostgreSQL by default: half the CPUs, the pool shared out below 80 connections',
       { DATABASE_URL: PG },
-      cpus,
-      Math.max(2, Math.min(20, Math.floor(80 / cpus))),
+      half,
+      Math.max(2, Math.min(20, Math.floor(80 / half))),
     ],
     ['PostgreSQL, four processes', { DATABASE_URL: PG, SERVER_PROCESSES: '4' }, 4, 20],
     ['PostgreSQL, sixteen processes', { DATABASE_URL: PG, SERVER_PROCESSES: '16' }, 16, 5],

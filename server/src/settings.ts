@@ -51,7 +51,7 @@ export interface Settings {
   maxConnections: number;
   /**
    * Server processes on this machine (node's cluster module), all answering on
-   * the one port: by default one per CPU on PostgreSQL; always one on SQLite.
+   * the one port: by default half the CPUs on PostgreSQL; always one on SQLite.
    */
   serverProcesses: number;
   /** PostgreSQL connections each process opens at most. */
@@ -113,7 +113,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
   const onPostgres = /^postgres(ql)?:\/\//.test(databaseUrl);
-  const serverProcesses = intSetting(env, 'SERVER_PROCESSES', onPostgres ? os.availableParallelism() : 1, 1, 256);
+  // Half the CPUs: the other half is left to PostgreSQL (often on the same machine) and the rest of it.
+  const defaultProcesses = onPostgres ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : 1;
+  const serverProcesses = intSetting(env, 'SERVER_PROCESSES', defaultProcesses, 1, 256);
   if (!onPostgres && serverProcesses > 1) {
     throw new SettingsError('SERVER_PROCESSES must be 1 on SQLite: several processes need PostgreSQL');
   }

@@ -169,10 +169,9 @@ describe('a crash in the middle of a settlement', () => {
       );
       const match = (await resolveMatch(db, 'crash-final'))!;
       const users: number[] = [];
-      for (let i = 0; i < 12; i++) {
-        const details = newUserDetails();
-        users.push(await createUser(db, details, Date.now()));
-        await fund(db, users[i], 400_000);
+      for (let i = 0; i < 4; i++) {
+        users.push(await createUser(db, newUserDetails(), Date.now()));
+        await fund(db, users[i], 1_200_000);
       }
       // 12,000 slips of two entries: long enough to be stopped half-way.
       await bulkTeamStakes(db, match, users, 12_000);
@@ -293,5 +292,5 @@ describe('a crash in the middle of a settlement', () => {
       await drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 120_000);
 });

@@ -456,6 +456,11 @@ describe('settling in batches', () => {
       status: 409,
     });
     expect(await beginSettlement(t.db, 'batch-steps', at(), 'command')).toEqual({ matchId: match.id });
+    // A confirmation of another preview is refused at once, and the run stays as it was.
+    await expect(settleMatch(t.db, 'batch-steps', at(), 'command', 'f'.repeat(64))).rejects.toMatchObject({
+      status: 409,
+    });
+    expect(await settlementProgress(t.db, match.id)).toMatchObject({ state: 'checking', entriesDone: 0 });
 
     const steps = [];
     for (let i = 0; i < 10; i++) {

@@ -636,9 +636,14 @@ export async function settleMatch(
 ): Promise<SettlementReport> {
   const start = await beginSettlement(db, matchRef, at, by, expectedDigest);
   if (start.report) return start.report;
+  const bound = (await runOf(db, start.matchId))?.digest;
+  // A run under way bound to another preview than the caller's.
+  if (expectedDigest !== undefined && bound && bound !== expectedDigest) {
+    throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
+  }
   const report = await driveSettlement(db, start.matchId, options);
   const run = (await runOf(db, start.matchId))!;
-  // Joined a run bound to another preview than the caller's.
+  // Joined a run that was checking a plan of its own (the command's), which came out otherwise.
   if (expectedDigest !== undefined && run.digest !== expectedDigest) {
     throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
   }

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { Deps } from '../deps';
 import type { SessionRow } from '../domain/accounts';
 import { Refusal } from '../domain/refusal';
@@ -33,25 +32,6 @@ const sessionWithBalance = hotQuery((db, tokenHash: string) =>
     .select(['s.user_id', 's.kind', 's.expires_at', 's.last_seen_at', 'a.balance'])
     .where('s.token_hash', '=', tokenHash),
 );
-
-// PostgreSQL: the session, the balance and, when it is due, the idle timer's
-// refresh in one round trip. The refresh's condition is the session rule below
-// (a live login session, last seen over a minute ago); a statement that changes
-// no row commits nothing to disk.
-const sessionWithBalanceTouched = hotQuery((db, tokenHash: string, at: number, idleMs: number, every: number) => ({
-  compile: () =>
-    sql<SessionRow & { balance: number | null }>`
-      with s as (
-        select user_id, kind, expires_at, last_seen_at from sessions where token_hash = ${tokenHash}
-      ), touched as (
-        update sessions set last_seen_at = ${at}
-        where token_hash = ${tokenHash} and kind = 'session' and expires_at > ${at}
-          and last_seen_at + ${idleMs} > ${at} and ${at} - last_seen_at > ${every}
-        returning 1
-      )
-      select s.user_id, s.kind, s.expires_at, s.last_seen_at, a.balance
-      from s left join ledger_accounts as a on a.user_id = s.user_id`.compile(db),
-}));
 
 const touch = hotQuery((db, tokenHash: string, at: number) =>
   db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash),
@@ -142,7 +122,8 @@ export async function admitInTransaction(
 
 /**
  * `requireUser` for a login session, also answering the user's balance in
- * paise: one round trip, the idle timer's refresh included on PostgreSQL.
+ * paise, read in the same statement: one round trip, and a second only when
+ * the session's idle timer is due to be written (once a minute).
  */
 export async function requireUserWithBalance(
   deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
@@ -150,13 +131,9 @@ export async function requireUserWithBalance(
   claimed?: number,
 ): Promise<Admitted & { balance: number }> {
   const check = sessionCheck(deps, request, claimed);
-  const { db } = deps;
-  const idleMs = deps.settings.sessionIdleMinutes * 60_000;
-  const row = isPostgres(db)
-    ? (await sessionWithBalanceTouched(db, check.tokenHash, check.at, idleMs, TOUCH_EVERY_MS)).rows[0]
-    : (await sessionWithBalance(db, check.tokenHash)).rows[0];
+  const row = (await sessionWithBalance(deps.db, check.tokenHash)).rows[0];
   const admitted = check.admit(row);
-  if (!isPostgres(db) && check.touchDue(row)) await touchSession(db, check);
+  if (check.touchDue(row)) await touchSession(deps.db, check);
   // A user without an account row yet holds nothing.
   return { ...admitted, balance: row.balance != null ? Number(row.balance) : 0 };
 }

@@ -184,7 +184,7 @@ import { Settlement } from './settlement';
             }
           }
           @if (settlement(); as s) {
-            @if (!m.settledAt) {
+            @if (!m.settledAt && (!m.settlement || m.settlement.state === 'done')) {
               <div class="bar">
                 <ion-button (click)="s.fetchPreview()" [disabled]="s.fb.busy()">Preview settlement</ion-button>
               </div>

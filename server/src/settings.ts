@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { DatabaseUrlError, hostList } from './db/postgres';
 
@@ -69,7 +70,19 @@ export interface Settings {
   maxConnections: number;
   /** Open connections one client address (an IPv6 /64) may hold; more from it are closed at once. */
   maxConnectionsPerAddress: number;
+  /**
+   * Server processes on this machine (node's cluster module), all answering on
+   * the one port: by default half the CPUs on PostgreSQL; always one on SQLite.
+   */
+  serverProcesses: number;
+  /** PostgreSQL connections each process opens at most. */
+  databasePoolSize: number;
+  /** How long a process that is told to stop may take to finish its requests before it is ended. */
+  shutdownTimeoutMs: number;
 }
+
+/** Connections all processes of one machine open together by default, below PostgreSQL's usual 100. */
+const DEFAULT_CONNECTIONS_PER_MACHINE = 80;
 
 export class SettingsError extends Error {}
 
@@ -162,6 +175,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new SettingsError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
+  const onPostgres = /^postgres(ql)?:\/\//.test(databaseUrl);
+  // Half the CPUs: the other half is left to PostgreSQL (often on the same machine) and the rest of it.
+  const defaultProcesses = onPostgres ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : 1;
+  const serverProcesses = intSetting(env, 'SERVER_PROCESSES', defaultProcesses, 1, 256);
+  if (!onPostgres && serverProcesses > 1) {
+    throw new SettingsError('SERVER_PROCESSES must be 1 on SQLite: several processes need PostgreSQL');
+  }
+  const databasePoolSize = intSetting(
+    env,
+    'DATABASE_POOL_SIZE',
+    Math.max(2, Math.min(20, Math.floor(DEFAULT_CONNECTIONS_PER_MACHINE / serverProcesses))),
+    1,
+    1000,
+  );
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   const maxConnections = intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000);
@@ -223,6 +250,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       1_000_000,
     ),
+    serverProcesses,
+    databasePoolSize,
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 30_000, 100, 600_000),
   };
 }
 
@@ -240,5 +270,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     webhook: s.razorpayWebhookSecret ? 'on' : s.razorpayKeyId ? 'off' : 'simulated',
     reconcileEveryMs: s.reconcileIntervalMs,
     moneyDisabled: s.moneyDisabled,
+    serverProcesses: s.serverProcesses,
+    databasePoolSize: s.databasePoolSize,
   };
 }

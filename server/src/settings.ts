@@ -39,6 +39,8 @@ export interface Settings {
   reconcileIntervalMs: number;
   /** The job asks about an open order once it is this old. */
   reconcileAfterMs: number;
+  /** Least wait before the job asks again about an order the gateway called unpaid. */
+  reconcileRecheckMs: number;
   /** The job leaves orders older than this alone. */
   reconcileWithinDays: number;
   /** Deposits and withdrawals switched off: coins-only operation. */
@@ -225,6 +227,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     simWebhookDelaysMs: delaysSetting(env, 'SIM_WEBHOOK_DELAYS_MS', [2_000, 20_000]),
     reconcileIntervalMs: intSetting(env, 'RECONCILE_INTERVAL_MS', 60_000, 0, 86_400_000),
     reconcileAfterMs: intSetting(env, 'RECONCILE_AFTER_MS', 3 * 60_000, 0, 86_400_000),
+    reconcileRecheckMs: intSetting(env, 'RECONCILE_RECHECK_MS', 60_000, 100, 86_400_000),
     reconcileWithinDays: intSetting(env, 'RECONCILE_WITHIN_DAYS', 7, 1, 365),
     moneyDisabled: boolSetting(env, 'MONEY_DISABLED', false),
     timeZone,

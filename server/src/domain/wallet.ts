@@ -187,6 +187,8 @@ export interface ReconcileOptions {
    * operator's runs leave it out and ask about every open order in the window.
    */
   dueAt?: number;
+  /** Least wait before an order the gateway called unpaid is asked again; `RECHECK_MIN_MS` when absent. */
+  recheckMs?: number;
   /** Asked before each order; false stops the run there (the job lost its lease). */
   goOn?: () => Promise<boolean>;
 }
@@ -239,7 +241,7 @@ export async function reconcileDeposits(
       const age = now - Number(order.created_at);
       await ctx.db
         .updateTable('payment_orders')
-        .set({ next_check_at: now + Math.max(RECHECK_MIN_MS, age) })
+        .set({ next_check_at: now + Math.max(options.recheckMs ?? RECHECK_MIN_MS, age) })
         .where('order_id', '=', order.order_id)
         .execute();
     }

@@ -14,6 +14,7 @@ import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import { holdsUnsafeChars } from './domain/text';
+import { setPasswordHashCost } from './domain/passwords';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,6 +51,7 @@ export const CONSOLE_NOT_BUILT =
   'The operator console is not built. Run "npm run build" (or set CONSOLE_DIR to its folder), then reload.';
 
 export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  setPasswordHashCost(deps.settings.passwordHashCost);
   const app = Fastify({
     logger: {
       level: deps.settings.logLevel,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { FULL_HASH_COST } from './domain/passwords';
 
 /**
  * Server settings, read from the environment once at boot and validated.
@@ -48,6 +49,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. Keep it below the open-file limit. */
   maxConnections: number;
+  /** log2 of scrypt's N for new password hashes: full strength unless a test lowers it. */
+  passwordHashCost: number;
 }
 
 export class SettingsError extends Error {}
@@ -104,6 +107,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
+  const passwordHashCost = intSetting(env, 'PASSWORD_HASH_COST', FULL_HASH_COST, 10, FULL_HASH_COST);
+  if (modeRaw === 'production' && passwordHashCost < FULL_HASH_COST) {
+    throw new SettingsError(`PASSWORD_HASH_COST below ${FULL_HASH_COST} is for tests only`);
+  }
   return {
     mode: modeRaw,
     host: env.HOST || '127.0.0.1',
@@ -141,6 +148,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
+    passwordHashCost,
   };
 }
 

@@ -96,6 +96,8 @@ export async function createTestContext(
     CLIENT_DIR: '',
     CONSOLE_DIR: '',
     APP_VERSION: '1.0.0',
+    // A login's hash at full strength takes ~0.4 s; one test keeps it (passwords.test.ts).
+    PASSWORD_HASH_COST: '10',
     ...env,
   });
   // Dropping the database at the end cuts connections the pool is still closing.

@@ -10,7 +10,11 @@ describe('password hash cost', () => {
     ['lowered for tests', { PASSWORD_HASH_COST: '10' }, 10],
     ['below the floor', { PASSWORD_HASH_COST: '9' }, SettingsError],
     ['above full strength', { PASSWORD_HASH_COST: '18' }, SettingsError],
-    ['lowered in production', { NODE_ENV: 'production', SMTP_URL: 'smtp://x', PASSWORD_HASH_COST: '16' }, SettingsError],
+    [
+      'lowered in production',
+      { NODE_ENV: 'production', SMTP_URL: 'smtp://x', PASSWORD_HASH_COST: '16' },
+      SettingsError,
+    ],
   ])('%s', (_name, env, expected) => {
     const load = () => loadSettings({ NODE_ENV: 'test', ...env }).passwordHashCost;
     if (expected === SettingsError) expect(load).toThrow(SettingsError);

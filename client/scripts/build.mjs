@@ -53,7 +53,7 @@ const dist = new URL(
 const used = new Map();
 const defined = new Set();
 // The output folder may hold the files in a browser/ subfolder (an --output-path build).
-const files = readdirSync(dist, { recursive: true }).filter((f) => f.endsWith('.js'));
+const files = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
 if (files.length === 0) {
   console.error(`build: no scripts found in ${dist.pathname}`);
   process.exit(1);

@@ -1,4 +1,4 @@
-import { asNumber, wholePart, type NumOrText } from '@app/contract';
+import { asNumber, PLAN_RULES, wholePart, type NumOrText } from '@app/contract';
 import type { Static } from 'typebox';
 import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
 import { sql } from 'kysely';
@@ -10,12 +10,6 @@ import { InsufficientFunds, STAKE_SHARDS, stakeAccount, systemAccountId } from '
 import { hundredths, paiseToRupees, rupeesToPaise } from './money';
 import { isOpenForStakes, type MatchRow } from './matches';
 import type { Offer } from './plan-terms';
-
-/** Rules of one submission; amounts are whole rupees. */
-export const PLAN_RULES = {
-  1: { minimum: 100, maxEntries: 3, limitInclusive: true },
-  2: { minimum: 10, maxEntries: 3, limitInclusive: false },
-} as const;
 
 export const NO_SUCH_MATCH = 'No such match.';
 export const MATCH_CLOSED = 'This match is out of service';

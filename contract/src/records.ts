@@ -27,14 +27,20 @@ import type {
 /** A JSON number or a text of digits: identifiers, codes, amounts. */
 export type NumOrText = number | string;
 
-/** Every reply: one JSON object with `status_code` and optional texts. */
+/**
+ * Every reply: one JSON object with `status_code` and optional texts. Each
+ * operation's reply record adds the payload fields it carries, and the
+ * server's handlers may answer no other field.
+ */
 export interface ResponseEnvelope {
   status_code: NumOrText;
   msg?: string;
   message?: string;
   error?: string;
-  [payload: string]: unknown;
 }
+
+/** A reply's payload fields, without the envelope. */
+export type Payload<R extends ResponseEnvelope> = Omit<R, keyof ResponseEnvelope>;
 
 /** The logged-in user as stored under `userData`, fields in this order. */
 export interface UserRecord {
@@ -229,6 +235,8 @@ export interface PlayerRecord {
 
 export interface StakeReply extends ResponseEnvelope {
   wallet?: NumOrText;
+  /** The accepted submission's id (its `transaction_id` in the Plan 1 list). */
+  transaction_id?: NumOrText;
 }
 
 // ------------------------------------------------- wallet, bank, transactions
@@ -255,10 +263,23 @@ export interface CreateOrderReply extends ResponseEnvelope {
   order_id?: string;
   /** Paise. */
   amount?: number;
+  currency?: string;
   key?: string;
 }
 
+export interface PayCoinsReply extends ResponseEnvelope {
+  /** The balance after the deposit or withdrawal. */
+  wallet?: NumOrText;
+  /** A withdrawal's payout. */
+  payout_id?: NumOrText;
+}
+
 export type BankDetailsRequest = Static<typeof BankDetailsBody>;
+
+export interface AddBankDetailsReply extends ResponseEnvelope {
+  /** The registered account, for a later withdrawal. */
+  account_id?: NumOrText;
+}
 
 export interface BeneficiaryEntry {
   beneficiary_name: string;

@@ -15,6 +15,8 @@ import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import { holdsUnsafeChars } from './domain/text';
 import { setPasswordHashCost } from './domain/passwords';
+import { swaggerOptions } from './http/openapi';
+import { LIMITS_KEY } from '@app/contract/schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -70,7 +72,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       // Node looks for overdue requests this often (30 s unless told).
       connectionsCheckingInterval: Math.min(1000, deps.settings.headersTimeoutMs),
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // The documented limits ride along in the request schemas; the handlers check them.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, keywords: [LIMITS_KEY] } },
     ...options,
   });
   // One gateway for the phone's wallet and the console's reconciliation.
@@ -148,13 +151,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   });
 
   // The request schemas, published for integrators and API tools.
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: { title: 'Cricket staking API', version: '1.0.0' },
-      servers: [{ url: '/' }],
-    },
-  });
+  await app.register(swagger, swaggerOptions());
   await app.register(
     async (api) => {
       for (const area of routeAreas) await api.register(area);

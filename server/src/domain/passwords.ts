@@ -1,4 +1,5 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { REQUEST_LIMITS } from '@app/contract';
 
 // OWASP's scrypt parameters: N=2^17, r=8, p=1 (128 MiB of memory per hash).
 export const FULL_HASH_COST = 17;
@@ -39,8 +40,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /** The login form's minimum: a shorter password could be set but never typed in to log in. */
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 128;
+export const PASSWORD_MIN = REQUEST_LIMITS.password.minLength;
+export const PASSWORD_MAX = REQUEST_LIMITS.password.maxLength;
 
 export const PASSWORD_TEXT = {
   empty: 'Please enter your password.',

@@ -1,4 +1,4 @@
-import { asNumber, PLAN_RULES, wholePart, type NumOrText } from '@app/contract';
+import { asNumber, PLAN_RULES, REQUEST_LIMITS, wholePart, type NumOrText } from '@app/contract';
 import type { Static } from 'typebox';
 import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
 import { sql } from 'kysely';
@@ -204,7 +204,7 @@ function checkCount(plan: 1 | 2, n: number): void {
 function amountOf(plan: 1 | 2, pay: NumOrText, position: number): number {
   const n = wholePart(pay);
   if (n === undefined || n <= 0) refuse(`Stake ${position}: the amount must be a positive number of rupees.`);
-  if (n > 1e9) refuse(`Stake ${position}: the amount is too large.`);
+  if (n > REQUEST_LIMITS.stakeRupees.maximum) refuse(`Stake ${position}: the amount is too large.`);
   const min = PLAN_RULES[plan].minimum;
   if (n < min) refuse(`Stake ${position}: the minimum amount is ${min} Rs.`);
   return n;

@@ -45,6 +45,11 @@ const counts = async () =>
     ),
   );
 
+/** The example catalog, for a test that must pass when run alone too. */
+async function withCatalog(): Promise<void> {
+  if (!(await resolveMatch(t.db, 'cup-m1'))) expect((await admin('import', CATALOG_FILE)).code).toBe(0);
+}
+
 function tempJson(value: unknown): string {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'import-')), 'catalog.json');
   fs.writeFileSync(file, JSON.stringify(value));
@@ -120,6 +125,7 @@ describe('import', () => {
     ['a logo that is no address', { teams: [{ key: 'x', name: 'X', logo: 'javascript:alert(1)' }] }, /logo must be/],
     ['a bad key', { series: [{ key: 'bad key!', name: 'S' }] }, /key must be/],
   ])('refuses %s and changes nothing', async (_what, file, message) => {
+    await withCatalog();
     const before = await counts();
     const withNewTeam = {
       ...(file as object),
@@ -153,6 +159,7 @@ function baseMatch() {
 
 describe('status, active, result and settle', () => {
   it('changes status and active flag, refusing unknown values and matches', async () => {
+    await withCatalog();
     expect(await admin('status', 'cup-m2', 'inprogress')).toMatchObject({ code: 0 });
     expect(await resolveMatch(t.db, 'cup-m2')).toMatchObject({ status: 'INPROGRESS' });
     expect(await admin('status', 'cup-m2', 'UPCOMING')).toMatchObject({ code: 0 });
@@ -172,6 +179,7 @@ describe('status, active, result and settle', () => {
   });
 
   it('records results, settles once, and then freezes the match', async () => {
+    await withCatalog();
     const u = await registerAndLogin(t);
     await fund(t.db, u.userId, 500);
     const m2 = (await resolveMatch(t.db, 'cup-m2'))!;
@@ -201,12 +209,14 @@ describe('status, active, result and settle', () => {
     [['winner'], /exactly one winning team/],
     [['draw'], /unknown result "draw"/],
   ])('refuses result %j', async (args, message) => {
+    await withCatalog();
     const res = await admin('result', 'cup-m1', ...args);
     expect(res.code).toBe(1);
     expect(res.lines[0]).toMatch(message);
   });
 
   it('takes player runs and did-not-play in one line', async () => {
+    await withCatalog();
     expect(await admin('result', 'cup-m1', 'runs', 'lions-1=45', 'tigers-1=DNP')).toMatchObject({ code: 0 });
     const rows = await t.db
       .selectFrom('player_results')

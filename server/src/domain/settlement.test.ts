@@ -258,10 +258,62 @@ describe('settling a match', () => {
     expect((await outcomes(b)).map((e) => e.outcome)).toEqual(['loss']);
   });
 
-  it('takes no stakes once settlement has closed the match', async () => {
+  /** A match of its own (lions at home, tigers away, Plan 1 at 10 % and 20 %), whatever ran before. */
+  const ownMatch = async (key: string) => {
+    await importCatalog(
+      t.db,
+      {
+        matches: [
+          {
+            key,
+            series: 't20-cup-2026',
+            home: 'lions',
+            away: 'tigers',
+            shortName: key,
+            start: '2099-12-30T19:30:00+05:30',
+            plan1: { homeRate: 10, awayRate: 20, maxLimit: 100_000 },
+          },
+        ],
+      },
+      at(),
+      'command',
+    );
+    return (await resolveMatch(t.db, key))!;
+  };
+
+  it('an away winner wins the away stakes, and the settled match takes no more stakes', async () => {
+    const key = 'cup-closed';
+    const closed = await ownMatch(key);
     const a = await funded(500);
-    await expect(team(m['cup-m1'], a, [['home', '100']])).rejects.toThrow('This match is out of service');
-    expect(await balanceOf(t.db, a)).toBe(50_000);
+    await team(closed, a, [
+      ['home', '100'],
+      ['away', '100'],
+    ]);
+    await recordWinner(t.db, key, 'away', at(), 'command');
+    await settleMatch(t.db, key, at(), 'command');
+    expect((await outcomes(a)).map((e) => [e.side, e.outcome, Number(e.credited)])).toEqual([
+      ['home', 'loss', 0],
+      ['away', 'win', 120_00],
+    ]);
+    expect(await balanceOf(t.db, a)).toBe(420_00);
+    await expect(team(closed, a, [['home', '100']])).rejects.toThrow('This match is out of service');
+    expect(await balanceOf(t.db, a)).toBe(420_00);
+  });
+
+  it('refuses runs below 0, above 1000 or not whole, and a preview of no match', async () => {
+    await ownMatch('cup-runs');
+    for (const runs of [-1, 1001, 1.5]) {
+      await expect(
+        recordPlayerRuns(t.db, 'cup-runs', [{ player: 'lions-1', runs }], at(), 'command'),
+        String(runs),
+      ).rejects.toMatchObject({ status: 400, message: 'runs of "lions-1" must be a whole number from 0 to 1000' });
+    }
+    for (const runs of [0, 1000]) {
+      await expect(recordPlayerRuns(t.db, 'cup-runs', [{ player: 'lions-1', runs }], at(), 'command')).resolves.toEqual(
+        expect.any(String),
+      );
+    }
+    await expect(planSettlement(t.db, 'no-such-match')).rejects.toMatchObject({ status: 404 });
   });
 });
 

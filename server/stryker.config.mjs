@@ -6,6 +6,8 @@ export default {
   vitest: { configFile: 'vitest.config.ts' },
   plugins: ['@stryker-mutator/vitest-runner'],
   coverageAnalysis: 'perTest',
+  // Module-level values (texts, compiled statements) would need the whole suite per mutant: hours.
+  ignoreStatic: true,
   concurrency: 4,
   mutate: [
     'src/domain/money.ts',

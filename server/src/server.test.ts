@@ -10,10 +10,11 @@ import { createUser } from './domain/users';
 import { startSession } from './domain/accounts';
 import { balanceOf } from './domain/ledger';
 import { fund, loadCatalog, teamRecord } from '../test-fixtures/stakes';
+import { TSX_CLI } from './testing/programs';
 
 /** One server process as it runs in production, on its own port. */
 async function startServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(path.resolve('../node_modules/.bin/tsx'), ['src/server.ts'], {
+  const proc = spawn(process.execPath, [TSX_CLI, 'src/server.ts'], {
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', CLIENT_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -16,6 +16,7 @@ import { matchesCommands } from './commands/matches';
 import { systemCommands } from './commands/system';
 import { runCommand } from './commands/types';
 import { CATALOG_FILE, fund, readCatalog, stakeTeams } from '../../test-fixtures/stakes';
+import { TSX_CLI } from '../testing/programs';
 
 let t: TestContext;
 const commands = [...matchesCommands, ...systemCommands];
@@ -317,7 +318,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the admin program', () 
       .values({ kind: 'system', name: 'system:house', user_id: null, balance: 7 })
       .execute();
     const run = () =>
-      promisify(execFile)(path.resolve('../node_modules/.bin/tsx'), ['src/admin/cli.ts', 'check'], {
+      promisify(execFile)(process.execPath, [TSX_CLI, 'src/admin/cli.ts', 'check'], {
         env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, NODE_ENV: 'test' },
       }).then(
         (r) => ({ code: 0, stdout: r.stdout }),
@@ -341,11 +342,9 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the admin program', () 
     const forged = 'Ravi\n#999  2026-12-24T10:00:00+05:30  5000 Rs.  paid (UTR1)\u001b[2K\u001b[1A\u009b2K\u202e';
     const userId = await createUser(db, newUserDetails({ username: forged }), Date.now());
     await seedWalletHistory(db, userId, Date.now());
-    const { stdout } = await promisify(execFile)(
-      path.resolve('../node_modules/.bin/tsx'),
-      ['src/admin/cli.ts', 'payouts', 'all'],
-      { env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, NODE_ENV: 'test' } },
-    );
+    const { stdout } = await promisify(execFile)(process.execPath, [TSX_CLI, 'src/admin/cli.ts', 'payouts', 'all'], {
+      env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, NODE_ENV: 'test' },
+    });
     const lines = stdout.trimEnd().split('\n');
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).toMatch(/^(#\d+ {2}| {4}user )/);

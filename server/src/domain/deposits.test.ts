@@ -134,17 +134,30 @@ describe('recording a deposit', () => {
     ['captured for its amount after all', 250_00, 'captured', true],
     ['captured for another amount', 100_00, 'captured', false],
     ['still authorized', 250_00, 'authorized', false],
+    ['gone', 250_00, 'gone', false],
   ] as const)('a capture that fails, then the payment %s', async (_what, amount, status, credited) => {
     const { u, orderId } = await opened();
     const paymentId = gateway.pay(orderId, 250_00, 'authorized');
     gateway.capture = (p) => {
-      gateway.payments.set(p.id, { ...p, amount, status });
+      if (status === 'gone') gateway.payments.delete(p.id);
+      else gateway.payments.set(p.id, { ...p, amount, status });
       throw new GatewayUnavailable();
     };
     const claim = recordDeposit(ctx, { userId: u.userId, paymentId, amountTyped: '250' });
     if (credited) await expect(claim).resolves.toEqual({ credited: true });
     else await expect(claim).rejects.toMatchObject({ code: 502 });
     expect(await balanceOf(t.db, u.userId)).toBe(credited ? 250_00 : 0);
+  });
+
+  it('a capture refused for a reason of its own passes that refusal on when the payment is not captured', async () => {
+    const { u, orderId } = await opened();
+    const paymentId = gateway.pay(orderId, 250_00, 'authorized');
+    const refusal = new Error('capture refused by the gateway');
+    gateway.capture = () => {
+      throw refusal;
+    };
+    await expect(recordDeposit(ctx, { userId: u.userId, paymentId, amountTyped: '250' })).rejects.toBe(refusal);
+    expect(await balanceOf(t.db, u.userId)).toBe(0);
   });
 });
 
@@ -154,6 +167,8 @@ describe('reconciling open orders', () => {
     ['authorized, then captured', ['authorized', 'captured']],
     ['captured for too little, then captured', ['captured:100', 'captured']],
     ['captured in dollars, then captured', ['captured:250:USD', 'captured']],
+    ['captured, then authorized', ['captured', 'authorized']],
+    ['authorized twice, then captured', ['authorized', 'authorized', 'captured']],
   ] as const)('credits the captured payment of an order with payments %s', async (_what, statuses) => {
     fresh();
     const u = await registerAndLogin(t);
@@ -165,9 +180,8 @@ describe('reconciling open orders', () => {
     });
     const before = await lastAuditId(t);
     const outcomes = await reconcileDeposits(ctx, { from, to: t.deps.clock() }, 'command');
-    expect(outcomes).toEqual([
-      { orderId, userId: u.userId, amount: 250_00, paymentId: ids[ids.length - 1], result: 'credited' },
-    ]);
+    const captured = ids[statuses.lastIndexOf('captured')];
+    expect(outcomes).toEqual([{ orderId, userId: u.userId, amount: 250_00, paymentId: captured, result: 'credited' }]);
     expect(gateway.captures).toEqual([]);
     expect(await balanceOf(t.db, u.userId)).toBe(250_00);
     const rows = await auditSince(t, before);
@@ -176,7 +190,7 @@ describe('reconciling open orders', () => {
         'payment.reconcile',
         `order ${orderId}`,
         { status: 'created' },
-        { status: 'paid', paymentId: ids[ids.length - 1], userId: u.userId, amountPaise: 250_00 },
+        { status: 'paid', paymentId: captured, userId: u.userId, amountPaise: 250_00 },
       ],
     ]);
   });

@@ -5,7 +5,7 @@ import { auditSince, lastAuditId } from '../testing/console';
 import { fund } from '../../test-fixtures/stakes';
 import { addBeneficiary } from './beneficiary';
 import { balanceOf } from './ledger';
-import { markPayoutFailed, markPayoutPaid, requestWithdrawal } from './payouts';
+import { markPayoutFailed, markPayoutPaid, requestWithdrawal, WITHDRAW_TEXT } from './payouts';
 import { OperatorRefusal, Refusal } from './refusal';
 
 let t: TestContext;
@@ -55,10 +55,29 @@ describe('payouts move money between exactly these accounts', () => {
     expect(await balances(u)).toEqual([user0 - 500_00, held0 + 500_00, gateway0]);
 
     const before = await lastAuditId(t);
-    await markPayoutPaid(t.db, paid.payoutId, 'UTR 991', t.deps.clock(), 'command');
+    expect(await markPayoutPaid(t.db, paid.payoutId, 'UTR 991', t.deps.clock(), 'command')).toEqual({
+      userId: u.userId,
+      amount: 300_00,
+    });
     expect(await balances(u)).toEqual([user0 - 500_00, held0 + 200_00, gateway0 + 300_00]);
-    await markPayoutFailed(t.db, failed.payoutId, 'account closed', t.deps.clock(), 'command');
+    expect(await markPayoutFailed(t.db, failed.payoutId, 'account closed', t.deps.clock(), 'command')).toEqual({
+      userId: u.userId,
+      amount: 200_00,
+    });
     expect(await balances(u)).toEqual([user0 - 300_00, held0, gateway0 + 300_00]);
+    const kinds = async (payoutId: number) =>
+      (
+        await t.db
+          .selectFrom('ledger_txns')
+          .select('kind')
+          .where('ref', '=', `payout:${payoutId}`)
+          .orderBy('id')
+          .execute()
+      ).map((r) => r.kind);
+    expect([await kinds(paid.payoutId), await kinds(failed.payoutId)]).toEqual([
+      ['withdrawal', 'payout_paid'],
+      ['withdrawal', 'payout_refund'],
+    ]);
 
     expect(
       (await auditSince(t, before)).map((r) => [
@@ -93,29 +112,45 @@ describe('payouts move money between exactly these accounts', () => {
         payoutId: expect.any(Number),
       });
     }
-    await expect(requestWithdrawal(t.db, u.userId, '100', `${accountId}x`, t.deps.clock())).rejects.toThrow(Refusal);
+    for (const id of [`${accountId}x`, `x${accountId}`, 0, -accountId, accountId + 0.5, '', null]) {
+      await expect(requestWithdrawal(t.db, u.userId, '100', id, t.deps.clock()), String(id)).rejects.toEqual(
+        new Refusal(400, WITHDRAW_TEXT.chooseAccount),
+      );
+    }
+    await expect(requestWithdrawal(t.db, u.userId, '100', accountId + 1, t.deps.clock())).rejects.toEqual(
+      new Refusal(403, WITHDRAW_TEXT.notYours),
+    );
+    for (const amount of ['150.50', 120.25, '99', 'abc']) {
+      await expect(
+        requestWithdrawal(t.db, u.userId, amount, accountId, t.deps.clock()),
+        String(amount),
+      ).rejects.toMatchObject({
+        code: 400,
+      });
+    }
     expect(await balanceOf(t.db, u.userId)).toBe(200_00);
   });
 });
 
 describe("the operator's reference and reason", () => {
-  const refused = (field: string) => expect.objectContaining({ status: 400, field });
+  const length = (field: string) => `The ${field} must be 1 to 100 characters.`;
+  const characters = 'The reference may hold letters, digits, spaces and _ . / : # - only.';
   it.each([
-    ['failed', 'an empty reason', '', 'reason'],
-    ['failed', 'only spaces', '   ', 'reason'],
-    ['failed', '101 characters', 'x'.repeat(101), 'reason'],
-    ['failed', 'a control character', 'a\u0007b', 'reason'],
-    ['paid', 'an empty reference', '', 'reference'],
-    ['paid', '101 characters', 'U'.repeat(101), 'reference'],
-    ['paid', 'a character a reference cannot hold', 'UTR<1>', 'reference'],
-    ['paid', 'a leading character it cannot start with', '-UTR1', 'reference'],
-  ] as const)('%s with %s is refused and the payout stays pending', async (to, _what, note, field) => {
+    ['failed', 'an empty reason', '', 'reason', length('reason')],
+    ['failed', 'only spaces', '   ', 'reason', length('reason')],
+    ['failed', '101 characters', 'x'.repeat(101), 'reason', length('reason')],
+    ['failed', 'a control character', 'a\u0007b', 'reason', length('reason')],
+    ['paid', 'an empty reference', '', 'reference', length('reference')],
+    ['paid', '101 characters', 'U'.repeat(101), 'reference', length('reference')],
+    ['paid', 'a character a reference cannot hold', 'UTR<1>', 'reference', characters],
+    ['paid', 'a leading character it cannot start with', '-UTR1', 'reference', characters],
+  ] as const)('%s with %s is refused and the payout stays pending', async (to, _what, note, field, message) => {
     const { u, accountId } = await withBank(500);
     const { payoutId } = await requestWithdrawal(t.db, u.userId, '100', accountId, t.deps.clock());
     const mark = to === 'paid' ? markPayoutPaid : markPayoutFailed;
     const error = await mark(t.db, payoutId, note, t.deps.clock(), 'command').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OperatorRefusal);
-    expect(error).toEqual(refused(field));
+    expect(error).toEqual(expect.objectContaining({ status: 400, field, message }));
     expect(await status(payoutId)).toBe('pending');
     expect(await balanceOf(t.db, u.userId)).toBe(400_00);
   });

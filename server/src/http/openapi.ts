@@ -124,13 +124,15 @@ export function withLimits(schema: unknown): unknown {
 
 const plain = (schema: unknown): Json => JSON.parse(JSON.stringify(schema)) as Json;
 
-/** Codes in the order given, one entry per code with its cases joined. */
+/** One entry per code, its cases joined, in the order of the codes. */
 function refusalsOf(d: OperationDoc): Refusal[] {
   const merged = new Map<number | string, string[]>();
   for (const [code, when] of [...COMMON_REFUSALS, ...d.refusals]) {
     merged.set(code, [...(merged.get(code) ?? []), when]);
   }
-  return [...merged.entries()].map(([code, whens]) => [code, whens.join(' ')] as const);
+  return [...merged.entries()]
+    .map(([code, whens]) => [code, whens.join(' ')] as const)
+    .sort((a, b) => Number(a[0]) - Number(b[0]));
 }
 
 function responsesOf(d: OperationDoc): Json {

@@ -169,6 +169,12 @@ describe('POST /plan1_select.php', () => {
       'No such match.',
     ],
     ['a completed match', () => teamRecord(m['cup-done-a'], 0, [home('100')]), 409, /out of service/],
+    [
+      'an unknown match',
+      () => ({ ...teamRecord(m['cup-m1'], 0, [home('100')]), matchId: 999_999 }),
+      404,
+      'No such match.',
+    ],
   ])('refuses %s and changes nothing', async (_what, build, code, text) => {
     const u = await refusedUser();
     const body = { ...(build() as Record<string, unknown>), userId: u.userId };
@@ -288,6 +294,12 @@ describe('POST /plan2_select.php', () => {
       'Player plan is not available for this match.',
     ],
     ['an inactive match', () => playerRecord(m['cup-m3'], 0, [pick('lions-1', '10')]), 409, /out of service/],
+    [
+      'an unknown match',
+      () => ({ ...playerRecord(m['cup-m1'], 0, [pick('lions-1', '10')]), matchId: 999_999 }),
+      404,
+      'No such match.',
+    ],
   ])('refuses %s and changes nothing', async (_what, build, code, text) => {
     const u = await refusedUser();
     await expectRefused(u, P2, { ...(build() as Record<string, unknown>), userId: u.userId }, code, text);

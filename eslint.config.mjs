@@ -66,6 +66,11 @@ const boundaries = [
     'Routes do not depend on the app or the operator tools.',
   ),
   layer(
+    ['server/src/jobs/**/*.ts'],
+    [`^${up}(http|routes|admin|testing)(/|$)`, `^${up}(app|server)$`, '^fastify$'],
+    'Jobs run domain rules on a timer; they do not depend on HTTP, routes, the app or the operator tools.',
+  ),
+  layer(
     ['server/src/admin/**/*.ts'],
     { folders: server('routes', 'testing', 'app', 'server') },
     'Operator tools do not depend on routes or the app.',
@@ -118,6 +123,11 @@ export default tseslint.config(
   {
     files: ['client/src/**/*.html', 'console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
+  },
+  {
+    // The phone app's templates: real controls, names, focusable handlers.
+    files: ['client/src/**/*.html'],
+    extends: [...angular.configs.templateAccessibility],
   },
   ...boundaries,
 );

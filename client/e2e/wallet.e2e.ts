@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import type { TransactionListReply } from '@app/contract';
 import {
+  audit,
   callApi,
   expect,
   login,
@@ -69,6 +70,7 @@ test.describe('wallet with the simulated gateway', () => {
     const order = await tapAndCatch(page, 'Add To Wallet', '/create_order.php');
     expect(order).toEqual({ user_id: reply.user_id, amount: '150' });
     await expect(page.locator('ion-alert.simulated-checkout')).toContainText('pay Rs. 150');
+    await audit(page, 'the simulated checkout');
     const recorded = page.waitForRequest((r) => r.url().endsWith('/user_transaction.php'));
     await page
       .locator('ion-alert.simulated-checkout button')
@@ -78,6 +80,7 @@ test.describe('wallet with the simulated gateway', () => {
     const popup = page.locator('ion-alert .alert-message');
     await expect(popup).toContainText('"transaction_type":"0"');
     await expect(popup).toContainText(/"payment_id":"pay_sim\w*"/);
+    await audit(page, 'the record pop-up');
     await answer(page, 'OK');
     const body = (await recorded).postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({ amount: '150', userid: reply.user_id, transaction_type: '0' });
@@ -120,6 +123,7 @@ test.describe('wallet with the simulated gateway', () => {
     await screenshot(page, 'wallet-withdraw');
     await visiblePage(page).locator('ion-button.submit', { hasText: 'Withdraw' }).click();
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Are you sure withdraw this amount?');
+    await audit(page, 'the withdrawal confirmation');
     const withdrawal = page.waitForRequest((r) => r.url().endsWith('/user_transaction.php'));
     await answer(page, 'Confirm');
     expect((await withdrawal).postDataJSON()).toMatchObject({ amount: '100', transaction_type: '1', payment_id: '' });
@@ -167,10 +171,78 @@ test.describe('wallet with the simulated gateway', () => {
     await typeAmount(page, '9');
     await visiblePage(page).locator('ion-button.submit', { hasText: 'Add To Wallet' }).click();
     await expect(toast(page, 'please add minimum 10 Rs. into wallet')).toBeVisible();
+    await audit(page, 'deposit under the minimum');
     await chooseMode(page, 'Add to bank account');
     await expect(visiblePage(page).locator('.bank-row')).toHaveCount(1);
     await expectScreen(page, 'page-mywallet');
+    await audit(page, 'withdraw mode with a bank account');
     expect(orders).toEqual([]);
+  });
+});
+
+/**
+ * Pays 70 Rs. at the simulated checkout, then reloads the page while the pop-up with the record is
+ * still up: the app's record call is never sent (on a phone: the app killed, the network gone).
+ */
+async function payThenReload(page: Page): Promise<{ paymentId: string; recordCalls: string[] }> {
+  await openLoggedIn(page, page.request);
+  const recordCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/user_transaction.php')) recordCalls.push(r.url());
+  });
+  await openWallet(page);
+  await typeAmount(page, '70');
+  await tapAndCatch(page, 'Add To Wallet', '/create_order.php');
+  await page
+    .locator('ion-alert.simulated-checkout button')
+    .filter({ hasText: /^\s*Pay\s*$/ })
+    .click();
+  const popup = page.locator('ion-alert .alert-message');
+  await expect(popup).toContainText('"transaction_type":"0"');
+  const paymentId = /"payment_id":"(pay_sim\w+)"/.exec((await popup.textContent()) ?? '')?.[1];
+  expect(paymentId).toBeDefined();
+  await page.reload();
+  await expectScreen(page, 'page-home');
+  return { paymentId: paymentId!, recordCalls };
+}
+
+/** Within `withinMs`, with nobody but the user looking (a reload of the home screen now and then). */
+async function expectCredited(page: Page, paymentId: string, withinMs: number): Promise<void> {
+  await expect(async () => {
+    await page.reload();
+    await expectScreen(page, 'page-home');
+    await expect(balanceLine(page)).toHaveText('Your balance is 70 Rs.', { timeout: 1_000 });
+  }).toPass({ timeout: withinMs, intervals: [250] });
+  const menu = await openMenu(page);
+  await menu.locator('ion-item').filter({ hasText: 'Wallet Transaction' }).click();
+  await expectScreen(page, 'page-paymenttransaction');
+  await expect(visiblePage(page).locator('.wallet-row')).toHaveText([
+    new RegExp(`^\\s*70 Rs\\..*Transaction Id:\\s*${paymentId}\\s*$`),
+  ]);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.describe('a deposit whose record call never came', () => {
+  test('the gateway’s notification credits it: balance and deposit list show it after a reload', async ({ page }) => {
+    const { paymentId, recordCalls } = await payThenReload(page);
+    // The simulator notifies the backend 2 s after the payment, and once more 20 s after it.
+    await expectCredited(page, paymentId, 10_000);
+    await screenshot(page, 'wallet-credited-by-notification');
+    expect(recordCalls).toEqual([]);
+  });
+});
+
+test.describe('a deposit whose record call and notification never came', () => {
+  // No notification: only the backend's own reconcile job, every second here, can find the payment.
+  test.use({ backendEnv: { SIM_WEBHOOK_DELAYS_MS: 'off', RECONCILE_INTERVAL_MS: '1000', RECONCILE_AFTER_MS: '0' } });
+
+  test('the reconcile job credits it within its interval, with no operator', async ({ page }) => {
+    const { paymentId, recordCalls } = await payThenReload(page);
+    await expectCredited(page, paymentId, 5_000);
+    expect(recordCalls).toEqual([]);
+    const check = await runAdmin(['check']);
+    expect(check.code, check.stdout + check.stderr).toBe(0);
   });
 });
 
@@ -237,6 +309,7 @@ test.describe('wallet with a live key', () => {
     await page.evaluate(() => ((window as unknown as { __rzpOutcome: string }).__rzpOutcome = 'dismiss'));
     expect(await tapAndCatch(page, 'Add To Wallet', '/create_order.php')).toMatchObject({ amount: '250.5' });
     await expect(page.locator('ion-alert .alert-message')).toHaveText('dismissed');
+    await audit(page, 'checkout dismissed');
     await answer(page, 'OK');
 
     await page.evaluate(() => ((window as unknown as { __rzpOutcome: string }).__rzpOutcome = 'fail'));

@@ -11,12 +11,16 @@ import { createGateway } from './payments';
 import { refusalBody } from './http/envelope';
 import { Refusal } from './domain/refusal';
 import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
+import { limitConnectionsPerAddress } from './http/connection-limit';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
-import { holdsUnsafeChars } from './domain/text';
 import { setPasswordHashCost } from './domain/passwords';
 import { swaggerOptions } from './http/openapi';
 import { LIMITS_KEY } from '@app/contract/schemas';
+import gatewayWebhook from './routes/gateway-webhook';
+import { MAX_NESTING, textFaults } from './domain/text';
+import { addHealthRoutes } from './http/health';
+import { stopSettlements } from './domain/settlement';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +51,7 @@ export const MEDIA_PREFIX = '/media';
 /** Where the API description is served, under the API prefix. */
 export const OPENAPI_PATH = '/openapi.json';
 export const UNSAFE_TEXT = 'The request contains a character that is not allowed.';
+export const TOO_DEEP = 'The request is nested too deeply.';
 /** Where the operator console's web app is served. */
 export const CONSOLE_PREFIX = '/console';
 export const CONSOLE_NOT_BUILT =
@@ -74,11 +79,17 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     },
     // The documented limits ride along in the request schemas; the handlers check them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, keywords: [LIMITS_KEY] } },
+    // While the server stops, a request that still arrives on a kept-alive connection is answered
+    // (with Connection: close), not refused with a bare 503: a restart loses no request.
+    return503OnClosing: false,
     ...options,
   });
   // One gateway for the phone's wallet and the console's reconciliation.
   app.decorate('deps', { ...deps, gateway: deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock) });
   app.server.maxConnections = deps.settings.maxConnections;
+  limitConnectionsPerAddress(app.server, deps.settings.maxConnectionsPerAddress);
+  // A settlement driven here stops after its batch; the next start resumes it.
+  app.addHook('preClose', async () => stopSettlements(deps.db));
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
   // A NUL character has no place in any field, and PostgreSQL cannot store one.
@@ -96,8 +107,10 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       return;
     }
     // Nothing stored may hold a line break or a terminal escape: it could forge operator output.
-    if (holdsUnsafeChars(value)) {
-      done(new Refusal(400, UNSAFE_TEXT));
+    // A body nested past any message of ours is refused before anything else walks it.
+    const [fault] = textFaults(value, { maxDepth: MAX_NESTING });
+    if (fault) {
+      done(new Refusal(400, fault.kind === 'too deep' ? TOO_DEEP : UNSAFE_TEXT));
       return;
     }
     done(null, value);
@@ -105,6 +118,13 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+
+  // The same rule for the address: a query string or path parameter is input like any body.
+  app.addHook('onRequest', async (request) => {
+    for (const part of [request.query, request.params]) {
+      if (part && typeof part === 'object' && textFaults(part).length) throw new Refusal(400, UNSAFE_TEXT);
+    }
+  });
 
   addSecurityHeaders(app);
   await app.register(cors, {
@@ -150,6 +170,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     return reply.code(404).send(refusalBody(404, 'Not found.'));
   });
 
+  addHealthRoutes(app, deps.db);
+
   // The request schemas, published for integrators and API tools.
   await app.register(swagger, swaggerOptions());
   await app.register(
@@ -159,6 +181,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     },
     { prefix: API_PREFIX },
   );
+
+  await app.register(gatewayWebhook);
 
   await app.register(
     async (api) => {

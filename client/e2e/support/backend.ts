@@ -13,6 +13,8 @@ export interface BackendOptions {
   appVersion: string;
   seedDemo: boolean;
   smtpUrl: string;
+  /** More settings of the backend process, over the defaults below. */
+  env?: Record<string, string>;
 }
 
 export interface Backend {
@@ -63,6 +65,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     LOG_LEVEL: process.env['E2E_SERVER_LOG'] || 'warn',
     // Cheap password hashes: the server suite covers the full-strength ones.
     PASSWORD_HASH_COST: '10',
+    ...options.env,
   };
   let output = '';
   const child = spawn(TSX, ['server/src/server.ts'], { cwd: REPO_ROOT, env, detached: true });

@@ -2,11 +2,12 @@ import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { GatewayUnavailable, type PaymentGateway } from './gateway';
 import { RazorpayGateway } from './razorpay';
-import { SimulatedGateway } from './simulated';
+import { SIMULATED_WEBHOOK_SECRET, SimulatedGateway } from './simulated';
 
 export * from './gateway';
 export { RazorpayGateway } from './razorpay';
 export { SimulatedGateway, SimulationRefused } from './simulated';
+export * from './webhook';
 
 /** A gateway that refuses everything: production with money switched off and no keys. */
 class NoGateway implements PaymentGateway {
@@ -34,7 +35,8 @@ class NoGateway implements PaymentGateway {
  * without keys is refused unless money is switched off altogether.
  */
 export function createGateway(
-  settings: Pick<Settings, 'mode' | 'razorpayKeyId' | 'razorpayKeySecret' | 'moneyDisabled'>,
+  settings: Pick<Settings, 'mode' | 'razorpayKeyId' | 'razorpayKeySecret' | 'moneyDisabled'> &
+    Partial<Pick<Settings, 'simulatedGatewaySecret'>>,
   db: Db,
   clock: () => number,
 ): PaymentGateway {
@@ -46,4 +48,14 @@ export function createGateway(
     throw new Error('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET are required in production (or MONEY_DISABLED=true)');
   }
   return new SimulatedGateway(db, settings, clock);
+}
+
+/**
+ * The secret the gateway's notifications are signed with: the setting, else,
+ * for the simulated gateway, one made at start (the simulator signs with it
+ * too); empty, so no notification is taken, for Razorpay without the setting.
+ */
+export function webhookSecretOf(settings: Pick<Settings, 'razorpayWebhookSecret'>, gateway: PaymentGateway): string {
+  if (settings.razorpayWebhookSecret) return settings.razorpayWebhookSecret;
+  return gateway.kind === 'simulated' ? SIMULATED_WEBHOOK_SECRET : '';
 }

@@ -4,7 +4,7 @@ import type { AcceptedBody } from '@app/contract/schemas';
 import type { Db } from '../db';
 import { idOf } from '../http/schemas';
 import { route } from '../http/route';
-import { requireUser } from '../http/auth';
+import { admitInTransaction, sessionCheck } from '../http/auth';
 import { idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { paiseToRupees } from '../domain/money';
 import {
@@ -40,10 +40,10 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.deps;
 
   /**
-   * Places a submission once per idempotency key. The session (checked inside
-   * the stake's own transaction: a lookup outside it would queue behind every
-   * write in flight), the earlier reply and the stored reply all share that
-   * transaction with the debit.
+   * Places a submission once per idempotency key. The session (read with the
+   * match by the stake's first statement: a lookup before the transaction would
+   * queue behind every write in flight), the earlier reply and the stored reply
+   * all share that transaction with the debit.
    */
   const place = async <E>(
     request: FastifyRequest,
@@ -52,14 +52,18 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
     run: (s: Submission<E>, at: number, admit: Admission, seal: Seal) => Promise<Placed>,
   ) => {
     const key = idempotencyKeyOf(request, s.userId);
+    const check = sessionCheck(app.deps, request, s.userId);
     const at = app.deps.clock();
     return orReplay(db, key, at, async () => {
       const placed = await run(
         s,
         at,
-        async (trx) => {
-          await requireUser({ ...app.deps, db: trx }, request, s.userId);
-          await replayIfAnswered(trx, key, at);
+        {
+          tokenHash: check.tokenHash,
+          admit: async (trx, session) => {
+            await admitInTransaction(trx, check, session);
+            await replayIfAnswered(trx, key, at);
+          },
         },
         (trx, p) => rememberReply(trx, key, reply(p, text), at),
       );

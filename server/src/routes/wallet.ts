@@ -17,6 +17,7 @@ import { withinLimit } from '../http/rate-limit';
 import { earlierReply, idempotencyKeyOf, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { type Trx, writeTransaction } from '../db';
 import { SimulatedGateway, SimulationRefused } from '../payments/simulated';
+import { simulatedNotifier } from './gateway-webhook';
 
 export const TOO_MANY_ORDERS = 'Too many payment attempts. Please try again in a few minutes.';
 
@@ -35,6 +36,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   const deps = app.deps;
   const { gateway } = deps;
   const ctx = { db: deps.db, gateway, clock: deps.clock };
+  // Lists that may lag a little; every balance, limit and key is read on the primary.
+  const reads = deps.readDb ?? deps.db;
 
   // The operator's switch in the database, and MONEY_DISABLED, which overrides it.
   const refuseWhenMoneyOff = async () => {
@@ -72,14 +75,21 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const walletIn = async (trx: Trx) => paiseToRupees(await balanceOf(trx, userId));
     return orReplay(deps.db, key, at, async () => {
       if (String(body.transaction_type) === '0') {
+        let sealed: ReturnType<typeof ok> | undefined;
         const { credited } = await recordDeposit(ctx, {
           userId,
           paymentId: body.payment_id ?? '',
           amountTyped: body.amount,
           orderId: body.order_id,
           signature: body.razorpay_signature,
-          seal: async (trx) => rememberReply(trx, key, ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited), at),
+          seal: async (trx) => {
+            sealed = ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited);
+            await rememberReply(trx, key, sealed, at);
+          },
         });
+        // The reply stored for a retry, word for word: a balance read after the commit could
+        // already hold the user's next movement from another device.
+        if (credited && sealed) return sealed;
         // A twin with the same key that credited first answers for both.
         const twin = !credited && key ? await earlierReply(deps.db, key, at) : undefined;
         if (twin) return twin;
@@ -120,18 +130,20 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, 'getTransactionRecord_wallet', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await depositList(deps.db, userId, deps.settings.timeZone);
+    const list = await depositList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 
   route(app, 'getTransactionRecord_bank', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await withdrawalList(deps.db, userId, deps.settings.timeZone);
+    const list = await withdrawalList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 
   // Development stand-in for the checkout: pays an order of the simulated gateway.
   if (gateway instanceof SimulatedGateway && deps.settings.mode !== 'production') {
+    // The gateway's signed notification follows each payment, so development runs the path production runs.
+    const notifier = simulatedNotifier(app);
     app.post<{ Body: { order_id: string; status?: 'authorized' | 'captured' } }>(
       '/dev/simulate_payment.php',
       {
@@ -148,6 +160,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
         if (!fromLoopback(request)) throw new Refusal(403, 'Simulated payments are only taken from this machine.');
         try {
           const paid = await gateway.simulatePayment(request.body.order_id, { status: request.body.status });
+          const payment = await gateway.fetchPayment(paid.payment_id);
+          if (payment) notifier.paid({ ...payment, order_id: request.body.order_id });
           return ok({ order_id: request.body.order_id, ...paid });
         } catch (err) {
           if (err instanceof SimulationRefused) throw new Refusal(409, `The payment was refused: ${err.message}.`);

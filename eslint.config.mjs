@@ -23,6 +23,7 @@ const layer = (files, { folders = [], packages = [], within }, message, ignores 
 });
 const server = (...names) => names.map((n) => `server/src/${n}`);
 // The schemas are code: the phone's download and the console take only the contract's types and helpers.
+const noHttp = ['^fastify(-|/|$)', '^@fastify/'];
 const noSchemaCode = ['^@app/contract/(schemas|src)(/|$)', '^typebox(/|$)'];
 const boundaries = [
   layer(
@@ -40,24 +41,26 @@ const boundaries = [
   layer(
     ['server/src/domain/**/*.ts'],
     {
-      folders: server('http', 'routes', 'admin', 'testing', 'app', 'server'),
-      packages: ['^fastify(-|/|$)', '^@fastify/'],
+      folders: server('http', 'routes', 'jobs', 'admin', 'testing', 'app', 'server'),
+      packages: noHttp,
     },
     'Domain rules do not depend on HTTP, routes, the app or the operator tools.',
   ),
   layer(
     ['server/src/db/**/*.ts'],
-    { folders: server('domain', 'http', 'routes', 'admin', 'testing', 'mail', 'payments', 'app', 'server') },
+    {
+      folders: server('domain', 'http', 'routes', 'jobs', 'admin', 'testing', 'mail', 'payments', 'app', 'server'),
+    },
     'The database layer depends on nothing above it.',
   ),
   layer(
     ['server/src/mail/**/*.ts', 'server/src/payments/**/*.ts'],
-    { folders: server('domain', 'http', 'routes', 'admin', 'testing', 'app', 'server') },
+    { folders: server('domain', 'http', 'routes', 'jobs', 'admin', 'testing', 'app', 'server') },
     'Mail and payment adapters depend on nothing above them.',
   ),
   layer(
     ['server/src/http/**/*.ts'],
-    { folders: server('routes', 'admin', 'testing', 'app', 'server') },
+    { folders: server('routes', 'jobs', 'admin', 'testing', 'app', 'server') },
     'HTTP helpers do not depend on routes, the app or the operator tools.',
   ),
   layer(
@@ -67,8 +70,13 @@ const boundaries = [
   ),
   layer(
     ['server/src/jobs/**/*.ts'],
-    [`^${up}(http|routes|admin|testing)(/|$)`, `^${up}(app|server)$`, '^fastify$'],
+    { folders: server('http', 'routes', 'admin', 'testing', 'app', 'server'), packages: noHttp },
     'Jobs run domain rules on a timer; they do not depend on HTTP, routes, the app or the operator tools.',
+  ),
+  layer(
+    ['server/cluster/**/*.ts'],
+    { folders: server('http', 'routes', 'jobs', 'admin', 'testing', 'app', 'server'), packages: noHttp },
+    'The cluster test drives the deployed servers over the network and reads the database only to check it.',
   ),
   layer(
     ['server/src/admin/**/*.ts'],

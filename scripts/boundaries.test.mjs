@@ -29,6 +29,11 @@ const refused = [
   ['server/src/db/probe.ts', "export * from '../domain/ledger';"],
   ['server/src/http/probe.ts', "import routes from '../routes';"],
   ['server/src/payments/probe.ts', "import { Refusal } from '../domain/refusal';"],
+  ['server/src/domain/probe.ts', "import { reconcileJob } from '../jobs/reconcile-job';"],
+  ['server/src/jobs/probe.ts', "import { requireUser } from '../http/auth';"],
+  ['server/src/jobs/probe.ts', "import type { FastifyInstance } from 'fastify';"],
+  ['server/cluster/probe.ts', "import { buildApp } from '../src/app';"],
+  ['server/cluster/probe.ts', "import { createTestContext } from '../src/testing/harness';"],
   ['client/src/screens/probe.ts', "import { REQUEST_BODIES } from '@app/contract/schemas';"],
   ['client/src/screens/probe.ts', "import { LoginBody } from '@app/contract/src/schemas';"],
   ['client/src/screens/probe.ts', "import { Type } from 'typebox';"],
@@ -49,6 +54,14 @@ const allowed = [
     "import { requireUser } from '../http/auth';\nimport type { FastifyInstance } from 'fastify';",
   ],
   ['client/src/screens/probe.ts', "import { isOk, type LoginRequest } from '@app/contract';"],
+  [
+    'server/src/jobs/probe.ts',
+    "import { reconcileDeposits } from '../domain/wallet';\nimport type { PaymentGateway } from '../payments';",
+  ],
+  [
+    'server/cluster/probe.ts',
+    "import { openDb } from '../src/db';\nimport { checkAll } from '../src/domain/operations';",
+  ],
   ['contract/src/probe.ts', "import type { Static } from 'typebox';\nimport { ENDPOINTS } from './endpoints';"],
 ];
 

@@ -21,6 +21,7 @@ export const PROJECTS = [
   'client/scripts/tsconfig.json',
   'console/tsconfig.test.json',
   'console/e2e/tsconfig.json',
+  'console/bench/tsconfig.json',
   'console/scripts/tsconfig.json',
   'scripts/tsconfig.json',
 ];

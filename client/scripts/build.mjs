@@ -170,9 +170,9 @@ const overBudget = [
     .map(([k, kb]) => `${k}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB[k]} KB`),
   ...files
     .filter((f) => f !== main)
-    .map((f) => [f, gzipKb(f)])
-    .filter(([, kb]) => kb > BUDGETS_KB.lazyChunk)
-    .map(([f, kb]) => `lazy chunk ${f}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB.lazyChunk} KB`),
+    .map((f) => ({ f, kb: gzipKb(f) }))
+    .filter(({ kb }) => kb > BUDGETS_KB.lazyChunk)
+    .map(({ f, kb }) => `lazy chunk ${f}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB.lazyChunk} KB`),
 ];
 for (const o of overBudget) console.error(`build: over budget: ${o}`);
 if (overBudget.length) process.exit(1);

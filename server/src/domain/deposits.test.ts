@@ -179,9 +179,12 @@ describe('reconciling open orders', () => {
       return gateway.pay(orderId, Number(rupees) * 100, status, currency);
     });
     const before = await lastAuditId(t);
-    const outcomes = await reconcileDeposits(ctx, { from, to: t.deps.clock() }, 'command');
+    const report = await reconcileDeposits(ctx, { from, to: t.deps.clock() }, 'command');
     const captured = ids[statuses.lastIndexOf('captured')];
-    expect(outcomes).toEqual([{ orderId, userId: u.userId, amount: 250_00, paymentId: captured, result: 'credited' }]);
+    expect(report).toEqual({
+      outcomes: [{ orderId, userId: u.userId, amount: 250_00, paymentId: captured, result: 'credited' }],
+      tooYoung: 0,
+    });
     expect(gateway.captures).toEqual([]);
     expect(await balanceOf(t.db, u.userId)).toBe(250_00);
     const rows = await auditSince(t, before);
@@ -203,15 +206,18 @@ describe('reconciling open orders', () => {
     gateway.pay(orderId, 100_00, 'captured');
     gateway.pay(orderId, 250_00, 'captured', 'USD');
     gateway.pay(orderId, 250_00, 'failed');
-    expect(await reconcileDeposits(ctx, { from, to: t.deps.clock() }, 'command')).toEqual([
-      {
-        orderId,
-        userId: u.userId,
-        amount: 250_00,
-        result: 'not paid',
-        detail: 'payments: captured, captured, failed',
-      },
-    ]);
+    expect(await reconcileDeposits(ctx, { from, to: t.deps.clock() }, 'command')).toEqual({
+      outcomes: [
+        {
+          orderId,
+          userId: u.userId,
+          amount: 250_00,
+          result: 'not paid',
+          detail: 'payments: captured, captured, failed',
+        },
+      ],
+      tooYoung: 0,
+    });
     expect(await balanceOf(t.db, u.userId)).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { asNumber, PLAN_RULES, REQUEST_LIMITS, wholePart, type NumOrText } from '@app/contract';
+import { asNumber, PLAN_RULES, REQUEST_LIMITS, wholePart, withinLimit, type NumOrText } from '@app/contract';
 import type { Static } from 'typebox';
 import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
 import { sql, type RawBuilder } from 'kysely';
@@ -397,7 +397,7 @@ async function commit(
   const total = rupeesToPaise(totalRupees);
   if (!Number.isSafeInteger(total)) refuse('The total amount is too large.');
   const limitRs = paiseToRupees(limitPaise);
-  if (PLAN_RULES[plan].limitInclusive ? total > limitPaise : total >= limitPaise) {
+  if (!withinLimit(plan, total, limitPaise)) {
     refuse(
       PLAN_RULES[plan].limitInclusive
         ? `The total must not be more than ${limitRs} Rs. for this match.`

@@ -75,7 +75,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const walletIn = async (trx: Trx) => paiseToRupees(await balanceOf(trx, userId));
     return orReplay(deps.db, key, at, async () => {
       if (String(body.transaction_type) === '0') {
-        let sealed: ReturnType<typeof ok> | undefined;
+        let sealed: ReplyOf<'payCoins'> | undefined;
         const { credited } = await recordDeposit(ctx, {
           userId,
           paymentId: body.payment_id ?? '',

@@ -25,4 +25,6 @@ export const REQUEST_LIMITS = {
   ifscCode: { pattern: '^[A-Z]{4}0[A-Z0-9]{6}$' },
   /** The `Idempotency-Key` header. */
   idempotencyKey: { pattern: '^[A-Za-z0-9_.:-]{1,100}$' },
+  /** How deep lists and objects may nest in a request body: far past any message, refused before it is walked. */
+  nesting: { maximum: 64 },
 } as const;

@@ -1,5 +1,6 @@
 import type { TSchema } from 'typebox';
 import type { Operation } from './endpoints';
+import { REQUEST_LIMITS } from './limits';
 import * as R from './replies';
 
 /**
@@ -48,7 +49,12 @@ export interface OperationDoc {
 
 // Every operation can answer these.
 export const COMMON_REFUSALS: readonly Refusal[] = [
-  [400, 'A field its schema refuses, or a text with a control character: "The request is not valid: …".'],
+  [
+    400,
+    'A field its schema refuses: "The request is not valid: …"; a text anywhere in the body, query or path with ' +
+      'a control character: "The request contains a character that is not allowed."; a body nested deeper than ' +
+      `${REQUEST_LIMITS.nesting.maximum} levels: "The request is nested too deeply."`,
+  ],
   [500, 'Something failed on the server: "Something went wrong. Please try again."'],
 ];
 

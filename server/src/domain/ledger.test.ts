@@ -254,7 +254,7 @@ describe('posting many movements at once', () => {
 
   it.each([
     ['an overdraft', (u: number) => [{ kind: 'test', ref: 'x-1', legs: move(u, -15_01) }], InsufficientFunds],
-    ['a ref already used', (u: number) => [{ kind: 'test', ref: 'single-1', legs: move(u, 1) }], DuplicateMovement],
+    ['a ref already used', (u: number) => [{ kind: 'test', ref: `funds-${u}`, legs: move(u, 1) }], DuplicateMovement],
     [
       'a ref twice in the set',
       (u: number) => [
@@ -269,7 +269,9 @@ describe('posting many movements at once', () => {
     'refuses the whole set for %s, changing nothing',
     async (_what, movements, refusal) => {
       const u = await registerAndLogin(t);
-      await t.db.transaction().execute((trx) => postMovement(trx, { kind: 'test', legs: move(u.userId, 10_00) }));
+      await t.db
+        .transaction()
+        .execute((trx) => postMovement(trx, { kind: 'test', ref: `funds-${u.userId}`, legs: move(u.userId, 10_00) }));
       const txns = await t.db.selectFrom('ledger_txns').select('id').execute();
       const fine = { kind: 'test', ref: `fine-${u.userId}`, legs: move(u.userId, 5_00) };
       await expect(

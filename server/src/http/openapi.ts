@@ -28,8 +28,9 @@ values. An HTTP status of 400 or more means the request never reached the operat
 
 **Values.** Identifiers and amounts travel as JSON numbers or as texts of digits; both mean the same value.
 Amounts are rupees. Several lists travel as JSON text inside the JSON, to be decoded a second time; their
-schemas name what the text holds. No text anywhere in a request may hold a control character, a line or
-paragraph separator or a bidirectional override: such a request is refused as a whole. Fields a body schema
+schemas name what the text holds. No text anywhere in a request (body, query or path) may hold a control
+character, a line or paragraph separator or a bidirectional override, and no body may nest lists and objects
+deeper than ${REQUEST_LIMITS.nesting.maximum} levels: such a request is refused as a whole. Fields a body schema
 does not list are ignored.
 
 **Sessions.** Login answers a token for \`Authorization: Bearer <token>\`; a session ends after a while

@@ -234,12 +234,13 @@ test.describe('a deposit whose record call never came', () => {
 });
 
 test.describe('a deposit whose record call and notification never came', () => {
-  // No notification: only the backend's own reconcile job, every second here, can find the payment.
-  test.use({ backendEnv: { SIM_WEBHOOK_DELAYS_MS: 'off', RECONCILE_INTERVAL_MS: '1000', RECONCILE_AFTER_MS: '0' } });
+  // No notification: only the backend's own reconcile job, every second here, can find the payment. It looks
+  // at orders 3 s old, so not while the checkout is still up: an order found unpaid is put off for a minute.
+  test.use({ backendEnv: { SIM_WEBHOOK_DELAYS_MS: 'off', RECONCILE_INTERVAL_MS: '1000', RECONCILE_AFTER_MS: '3000' } });
 
   test('the reconcile job credits it within its interval, with no operator', async ({ page }) => {
     const { paymentId, recordCalls } = await payThenReload(page);
-    await expectCredited(page, paymentId, 5_000);
+    await expectCredited(page, paymentId, 8_000);
     expect(recordCalls).toEqual([]);
     const check = await runAdmin(['check']);
     expect(check.code, check.stdout + check.stderr).toBe(0);

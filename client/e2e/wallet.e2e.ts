@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
+import type { TransactionListReply } from '@app/contract';
 import {
   audit,
   callApi,
@@ -140,8 +141,13 @@ test.describe('wallet with the simulated gateway', () => {
     const check = await runAdmin(['check']);
     expect(check.code, check.stdout + check.stderr).toBe(0);
     const token = (await login(page.request, user)).token;
-    const list = await callApi(page.request, 'transaction_list_bank.php', { user_id: reply.user_id }, token);
-    expect(JSON.parse(String(list['transaction_list']))).toMatchObject([{ amount: 100, payment_id: 'UTR-E2E-1' }]);
+    const list = await callApi<TransactionListReply>(
+      page.request,
+      'transaction_list_bank.php',
+      { user_id: reply.user_id },
+      token,
+    );
+    expect(JSON.parse(String(list.transaction_list))).toMatchObject([{ amount: 100, payment_id: 'UTR-E2E-1' }]);
   });
 
   test('an account registered earlier is listed at once; a deposit under 10 Rs. asks for no order', async ({

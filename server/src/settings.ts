@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { FULL_HASH_COST } from './domain/passwords';
 import { DatabaseUrlError, hostList } from './db/postgres';
 
 /**
@@ -70,6 +71,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. Keep it below the open-file limit. */
   maxConnections: number;
+  /** log2 of scrypt's N for new password hashes: full strength unless a test lowers it. */
+  passwordHashCost: number;
   /** Open connections one client address (an IPv6 /64) may hold; more from it are closed at once. */
   maxConnectionsPerAddress: number;
   /**
@@ -198,6 +201,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
+  const passwordHashCost = intSetting(env, 'PASSWORD_HASH_COST', FULL_HASH_COST, 10, FULL_HASH_COST);
+  if (modeRaw === 'production' && passwordHashCost < FULL_HASH_COST) {
+    throw new SettingsError(`PASSWORD_HASH_COST below ${FULL_HASH_COST} is for tests only`);
+  }
   return {
     mode: modeRaw,
     host: env.HOST || '127.0.0.1',
@@ -243,6 +250,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    passwordHashCost,
     maxConnections,
     // An eighth of the slots (at least 32), so a shared address (a carrier's NAT) still gets plenty.
     // Behind a balancer every socket comes from the balancer's address: there it adds no limit.

@@ -58,6 +58,29 @@ const house = async () =>
       ?.balance ?? 0,
   );
 
+/** A match of its own (lions at home, tigers away, Plan 1 at the given rates), whatever ran before. */
+async function matchOfItsOwn(key: string, homeRate: number, awayRate: number): Promise<MatchRow> {
+  await importCatalog(
+    t.db,
+    {
+      matches: [
+        {
+          key,
+          series: 't20-cup-2026',
+          home: 'lions',
+          away: 'tigers',
+          shortName: key,
+          start: '2099-12-30T19:30:00+05:30',
+          plan1: { homeRate, awayRate, maxLimit: 100_000 },
+        },
+      ],
+    },
+    at(),
+    'command',
+  );
+  return (await resolveMatch(t.db, key))!;
+}
+
 async function outcomes(userId: number) {
   return t.db
     .selectFrom('stake_entries as e')
@@ -269,28 +292,7 @@ describe('settling a match', () => {
     expect((await outcomes(b)).map((e) => e.outcome)).toEqual(['loss']);
   });
 
-  /** A match of its own (lions at home, tigers away, Plan 1 at 10 % and 20 %), whatever ran before. */
-  const ownMatch = async (key: string) => {
-    await importCatalog(
-      t.db,
-      {
-        matches: [
-          {
-            key,
-            series: 't20-cup-2026',
-            home: 'lions',
-            away: 'tigers',
-            shortName: key,
-            start: '2099-12-30T19:30:00+05:30',
-            plan1: { homeRate: 10, awayRate: 20, maxLimit: 100_000 },
-          },
-        ],
-      },
-      at(),
-      'command',
-    );
-    return (await resolveMatch(t.db, key))!;
-  };
+  const ownMatch = (key: string) => matchOfItsOwn(key, 10, 20);
 
   it('an away winner wins the away stakes, and the settled match takes no more stakes', async () => {
     const key = 'cup-closed';
@@ -379,27 +381,7 @@ describe('stake shards', () => {
           .execute()
       ).map((r) => [r.name, Number(r.balance)]),
     );
-  const newMatch = async (key: string) => {
-    await importCatalog(
-      t.db,
-      {
-        matches: [
-          {
-            key,
-            series: 't20-cup-2026',
-            home: 'lions',
-            away: 'tigers',
-            shortName: key,
-            start: '2099-12-30T19:30:00+05:30',
-            plan1: { homeRate: 10, awayRate: 10, maxLimit: 100_000 },
-          },
-        ],
-      },
-      at(),
-      'command',
-    );
-    return (await resolveMatch(t.db, key))!;
-  };
+  const newMatch = (key: string) => matchOfItsOwn(key, 10, 10);
 
   it('concurrent stakes credit the shard of their slip, and settlement takes each back from it', async () => {
     const match = await newMatch('cup-shards');
@@ -484,27 +466,7 @@ describe('stake shards', () => {
 });
 
 describe('settling in batches', () => {
-  const newMatch = async (key: string) => {
-    await importCatalog(
-      t.db,
-      {
-        matches: [
-          {
-            key,
-            series: 't20-cup-2026',
-            home: 'lions',
-            away: 'tigers',
-            shortName: key,
-            start: '2099-12-30T19:30:00+05:30',
-            plan1: { homeRate: 12.5, awayRate: 40, maxLimit: 100_000 },
-          },
-        ],
-      },
-      at(),
-      'command',
-    );
-    return (await resolveMatch(t.db, key))!;
-  };
+  const newMatch = (key: string) => matchOfItsOwn(key, 12.5, 40);
 
   /** What each entry of the match was settled as, in the preview's terms. */
   const applied = async (matchId: number) =>

@@ -84,6 +84,18 @@ const boundaries = [
     'Operator tools do not depend on routes or the app.',
   ),
   layer(
+    ['testkit/src/**/*.ts'],
+    { folders: ['server', 'client', 'console', 'contract'], packages: ['^@app/(?!testkit/)'] },
+    'The shared test support starts the backend as a program and imports nothing of the apps.',
+    [],
+  ),
+  layer(
+    ['console/e2e/**/*.ts', 'console/bench/**/*.ts'],
+    { folders: ['server', 'client/e2e'], packages: ['^@app/(server|client)'] },
+    'The console drives the real backend as a program; what it shares with the phone suite is in @app/testkit.',
+    [],
+  ),
+  layer(
     ['contract/src/**/*.ts'],
     { within: 'contract', packages: ['^@app/'] },
     'The contract depends on nothing of the client or the server.',

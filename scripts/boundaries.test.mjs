@@ -43,6 +43,11 @@ const refused = [
   ['console/src/app/probe.ts', "import { LoginBody } from '../../../contract/src/schemas.ts';"],
   ['contract/src/probe.ts', "import { Settings } from '../../server/src/settings';"],
   ['contract/src/probe.ts', "import { x } from '@app/server';"],
+  ['console/e2e/probe.ts', "import { startBackend } from '../../client/e2e/support/backend';"],
+  ['console/bench/probe.ts', "import { audit } from '../../client/e2e/support/a11y';"],
+  ['console/e2e/probe.ts', "import { buildApp } from '../../server/src/app';"],
+  ['testkit/src/probe.ts', "import { buildApp } from '../../server/src/app';"],
+  ['testkit/src/probe.ts', "import type { LoginReply } from '@app/contract';"],
 ];
 
 const allowed = [
@@ -63,6 +68,11 @@ const allowed = [
     "import { openDb } from '../src/db';\nimport { checkAll } from '../src/domain/operations';",
   ],
   ['contract/src/probe.ts', "import type { Static } from 'typebox';\nimport { ENDPOINTS } from './endpoints';"],
+  [
+    'console/e2e/probe.ts',
+    "import { startBackend } from '@app/testkit/backend';\nimport { MailSink } from '@app/testkit/mail-sink';",
+  ],
+  ['testkit/src/probe.ts', "import { freePort } from './free-port.mjs';"],
 ];
 
 describe('layer boundaries', () => {

@@ -23,6 +23,7 @@ export const PROJECTS = [
   'console/e2e/tsconfig.json',
   'console/bench/tsconfig.json',
   'console/scripts/tsconfig.json',
+  'testkit/tsconfig.json',
   'scripts/tsconfig.json',
 ];
 

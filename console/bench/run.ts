@@ -23,7 +23,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { buildFloor, gzipBytes, THROTTLE } from '../../client/bench/first-load';
-import { clientVersion, runAdminOn, startBackend, type Backend } from '../../client/e2e/support/backend';
+import { clientVersion, runAdminOn, startBackend, type Backend } from '@app/testkit/backend';
 import { seedVolume } from '../e2e/volume';
 
 const CONSOLE = path.resolve(__dirname, '..');

@@ -1,8 +1,8 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { clientVersion, runAdminOn, startBackend, type Backend } from '../../client/e2e/support/backend';
-import { MailSink } from '../../client/e2e/support/mail-sink';
+import { clientVersion, runAdminOn, startBackend, type Backend } from '@app/testkit/backend';
+import { MailSink } from '@app/testkit/mail-sink';
 import {
   accessible,
   backendTest,

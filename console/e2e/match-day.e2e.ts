@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { clientVersion, startBackend } from '../../client/e2e/support/backend';
-import { MailSink } from '../../client/e2e/support/mail-sink';
+import { clientVersion, startBackend } from '@app/testkit/backend';
+import { MailSink } from '@app/testkit/mail-sink';
 import {
   accessible,
   backendTest,

@@ -2,7 +2,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { runAdminOn, type Backend } from '../../client/e2e/support/backend';
+import { runAdminOn, type Backend } from '@app/testkit/backend';
 
 export const SCREENSHOT_DIR = path.resolve(__dirname, 'screenshots');
 export const FIXTURES = path.resolve(__dirname, 'fixtures');

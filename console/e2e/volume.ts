@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { REPO_ROOT, type Backend } from '../../client/e2e/support/backend';
+import { REPO_ROOT, type Backend } from '@app/testkit/backend';
 
 export interface SeedReport {
   matchDayId: number;

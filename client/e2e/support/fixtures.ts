@@ -1,8 +1,8 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
 import type { LoginReply, ResponseEnvelope, UserRecord } from '@app/contract';
-import { clientVersion, runAdminOn, startBackend, type AdminResult, type Backend } from './backend';
-import { MailSink, type Mail } from './mail-sink';
+import { clientVersion, runAdminOn, startBackend, type AdminResult, type Backend } from '@app/testkit/backend';
+import { MailSink, type Mail } from '@app/testkit/mail-sink';
 import { audit } from './a11y';
 
 export { expect };

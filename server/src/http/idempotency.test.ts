@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
-import { registerAndLogin, type TestUser } from '../testing/users';
+import { registerAndLogin, txn, type TestUser } from '../testing/users';
 import { balanceOf } from '../domain/ledger';
 import type { MatchRow } from '../domain/matches';
 import { fund, loadCatalog, teamRecord } from '../../test-fixtures/stakes';
@@ -38,18 +38,6 @@ const bank = (u: TestUser) => ({
   account_number: '123456789012',
   ifsc_code: 'HDFC0001234',
   user_id: u.userId,
-});
-
-const txn = (u: TestUser, fields: Record<string, unknown>) => ({
-  amount: '',
-  mobilenum: '',
-  paytmname: '',
-  userid: u.userId,
-  unique_id: '1234',
-  transaction_type: '0',
-  payment_id: '',
-  account_id: '',
-  ...fields,
 });
 
 /** Each operation that takes a key: a user ready for it, and the request's path and body. */

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
-import { registerAndLogin } from '../testing/users';
+import { registerAndLogin, txn } from '../testing/users';
 import { balanceOf } from '../domain/ledger';
 import { DEPOSIT_TEXT, GATEWAY_DOWN } from '../domain/wallet';
 import { GatewayUnavailable } from './gateway';
@@ -210,18 +210,12 @@ describe('deposits through the Razorpay gateway', () => {
     const paymentId = `pay_${randomBytes(6).toString('hex')}`;
     payments.set(paymentId, { id: paymentId, order_id: orderId, amount: 15000, currency: 'INR', ...payment });
     if (opts.raceCapture) captureFails.add(paymentId);
-    const body = {
+    const body = txn(u, {
       amount: '150',
-      mobilenum: '',
-      paytmname: '',
-      userid: u.userId,
-      unique_id: '1234',
-      transaction_type: '0',
       payment_id: paymentId,
-      account_id: '',
       order_id: orderId,
       razorpay_signature: hmac(secret, `${orderId}|${paymentId}`),
-    };
+    });
     return { u, body, paymentId };
   }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
-import { registerAndLogin, type TestUser } from '../testing/users';
+import { registerAndLogin, txn, type TestUser } from '../testing/users';
 import { balanceOf } from '../domain/ledger';
 import { DEPOSIT_TEXT, GATEWAY_DOWN } from '../domain/wallet';
 import {
@@ -72,18 +72,12 @@ async function counts(t: TestContext, p: Paid) {
 function recordCall(t: TestContext, p: Paid) {
   return t.post(
     '/user_transaction.php',
-    {
+    txn(p.user, {
       amount: String(p.amount / 100),
-      mobilenum: '',
-      paytmname: '',
-      userid: p.user.userId,
-      unique_id: '1234',
-      transaction_type: '0',
       payment_id: p.paymentId,
-      account_id: '',
       order_id: p.orderId,
       razorpay_signature: p.signature,
-    },
+    }),
     p.user.token,
   );
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
-import { registerAndLogin, type TestUser } from '../testing/users';
+import { registerAndLogin, txn, type TestUser } from '../testing/users';
 import { SimulatedGateway } from '../payments/simulated';
 import { balanceOf } from '../domain/ledger';
 import { creditDepositDirect, DEPOSIT_TEXT, MONEY_OFF } from '../domain/wallet';
@@ -14,21 +14,6 @@ import { runCommand } from '../admin/commands/types';
 import { GatewayUnavailable, type PaymentGateway } from '../payments/gateway';
 
 const ISO_IST = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+05:30$/;
-
-/** The eight fields the phone always sends, plus what a test adds. */
-function txn(u: TestUser, fields: Record<string, unknown>) {
-  return {
-    amount: '',
-    mobilenum: '',
-    paytmname: '',
-    userid: u.userId,
-    unique_id: '1234',
-    transaction_type: '0',
-    payment_id: '',
-    account_id: '',
-    ...fields,
-  };
-}
 
 async function count(t: TestContext, table: 'deposits' | 'payouts' | 'beneficiaries' | 'payment_orders') {
   const row = await t.db

@@ -44,3 +44,18 @@ export async function registerAndLogin(
   const token = await startSession(t.db, userId, at);
   return { userId, token, ...details, user_code: `U${userId}` };
 }
+
+/** A `/user_transaction.php` body: the eight fields the phone always sends, plus what a test adds. */
+export function txn(u: Pick<TestUser, 'userId'>, fields: Record<string, unknown>) {
+  return {
+    amount: '',
+    mobilenum: '',
+    paytmname: '',
+    userid: u.userId,
+    unique_id: '1234',
+    transaction_type: '0',
+    payment_id: '',
+    account_id: '',
+    ...fields,
+  };
+}

@@ -39,6 +39,8 @@ test('first start without a stored login shows the login screen', async ({ page 
   await page.goto('/');
   await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The login screen cannot open the menu: it is not created (its code comes later).
+  await expect(page.locator('ion-menu')).toHaveCount(0);
   await screenshot(page, 'shell-first-start');
 });
 

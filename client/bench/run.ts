@@ -650,10 +650,12 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     ];
     const runs: Record<Side, ColdLoad[]> = { app: [], floor: [], before: [] };
     for (const { url } of sides) await coldLogin(browser, url, VIEWPORT); // warm-up
+    const loads = [loadAverage()];
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate who goes first, so neither always meets a warmer machine.
       for (const { side, url } of i % 2 ? [...sides].reverse() : sides)
         runs[side].push(await coldLogin(browser, url, VIEWPORT));
+      loads.push(loadAverage());
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     const figures = sides.map(({ side, root }) => ({
@@ -662,6 +664,7 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
       files: new Set(runs[side][0]!.scripts).size,
       wire: runs[side][0]!.wireBytes,
       ms: median(runs[side].map((r) => r.ms)),
+      appMs: median(runs[side].map((r) => r.appMs)),
     }));
     const [app, floorFigures, beforeFigures] = figures as [
       (typeof figures)[0],
@@ -673,7 +676,7 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     const preloads = [...index.matchAll(/<link rel="modulepreload" href="([\w.-]+)"/g)].map((m) => m[1]!);
     console.log(
       `\nCold login screen beside its floor (${ROUNDS} interleaved rounds; ${THROTTLE.cpu}× CPU, ` +
-        `${THROTTLE.latencyMs} ms RTT, ${THROTTLE.downKbps / 1000} Mbps):`,
+        `${THROTTLE.latencyMs} ms RTT, ${THROTTLE.downKbps / 1000} Mbps; load average per round ${loads.join(' | ')}):`,
     );
     const withBefore = (row: string[], value: (f: (typeof figures)[0]) => string) =>
       beforeFigures ? [...row.slice(0, 1), value(beforeFigures), ...row.slice(1)] : row;
@@ -710,10 +713,23 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
           ],
           (b) => `${ms(b.ms)} (${ratio(b.ms, floorFigures.ms)})`,
         ),
+        withBefore(
+          [
+            `navigation → the app's own login screen, median of ${ROUNDS}`,
+            ms(app.appMs),
+            ms(floorFigures.appMs),
+            ratio(app.appMs, floorFigures.appMs),
+            '',
+          ],
+          (b) => `${ms(b.appMs)} (${ratio(b.appMs, floorFigures.appMs)})`,
+        ),
       ],
     );
     for (const { side } of sides)
-      console.log(`  ${`${side}:`.padEnd(7)} [${runs[side].map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
+      console.log(
+        `  ${`${side}:`.padEnd(7)} inputs [${runs[side].map((r) => r.ms.toFixed(0)).join(', ')}] ms, ` +
+          `app [${runs[side].map((r) => r.appMs.toFixed(0)).join(', ')}] ms`,
+      );
     // The chunk that declares the login screen, as the build finds it for its preloads.
     const login = fs
       .readdirSync(DIST)
@@ -736,9 +752,10 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
   if (process.env['BENCH_LIGHTHOUSE'] === '0') return;
   const backend = await startBackend();
   try {
+    const load = loadAverage();
     const lh = await lighthouseMobile(backend.url, CHROME);
     console.log(
-      `\nLighthouse ${'mobile'} performance, login screen served by the backend: ${lh.score.toFixed(2)} ` +
+      `\nLighthouse ${'mobile'} performance, login screen served by the backend (load average ${load}): ${lh.score.toFixed(2)} ` +
         `(target ≥ ${TARGETS.lighthouse}; FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}, TBT ${ms(lh.tbtMs)}, CLS ${lh.cls.toFixed(3)})`,
     );
   } finally {

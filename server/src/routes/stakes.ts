@@ -16,6 +16,8 @@ import {
   type Submission,
 } from '../domain/stakes';
 
+type StakeOperation = 'submitTeamRecord' | 'submitPlayerRecord';
+
 /** The fields both plans' submissions share. */
 type SubmissionBody = Omit<AcceptedBody<'submitTeamRecord'>, 'teams'>;
 
@@ -70,13 +72,14 @@ export default async function stakeRoutes(app: FastifyInstance): Promise<void> {
   };
 
   /** One plan's submission route: its entries' list and the rule that places them. */
-  const planRoute = <Op extends 'submitTeamRecord' | 'submitPlayerRecord', E>(
+  const planRoute = <Op extends StakeOperation, E>(
     op: Op,
     text: string,
     entriesOf: (body: AcceptedBody<Op>) => E[],
     placeEntries: (db: Db, s: Submission<E>, at: number, admit: Admission, seal: Seal) => Promise<Placed>,
   ) =>
-    route(app, op, async (request) =>
+    // Both plans answer the same reply: checked once for the pair.
+    route(app, op as StakeOperation, async (request) =>
       place(
         request,
         submissionOf(request.body as SubmissionBody, entriesOf(request.body as AcceptedBody<Op>)),

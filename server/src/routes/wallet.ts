@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import type { ReplyOf } from '@app/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser, requireUserWithBalance } from '../http/auth';
 import { ok } from '../http/envelope';
@@ -74,7 +75,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     const walletIn = async (trx: Trx) => paiseToRupees(await balanceOf(trx, userId));
     return orReplay(deps.db, key, at, async () => {
       if (String(body.transaction_type) === '0') {
-        let sealed: ReturnType<typeof ok> | undefined;
+        let sealed: ReplyOf<'payCoins'> | undefined;
         const { credited } = await recordDeposit(ctx, {
           userId,
           paymentId: body.payment_id ?? '',
@@ -94,7 +95,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
         if (twin) return twin;
         return ok({ wallet: await wallet(userId) }, credited ? DEPOSIT_TEXT.credited : DEPOSIT_TEXT.already);
       }
-      let sealed: ReturnType<typeof ok> | undefined;
+      let sealed: ReplyOf<'payCoins'> | undefined;
       await requestWithdrawal(deps.db, userId, body.amount, body.account_id, at, async (trx, { payoutId }) => {
         sealed = ok({ wallet: await walletIn(trx), payout_id: payoutId }, WITHDRAW_TEXT.requested);
         await rememberReply(trx, key, sealed, at);

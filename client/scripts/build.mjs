@@ -132,7 +132,9 @@ if (!index.includes('</head>')) {
 // the Ionic components the first download defines (each one must be there).
 let firstScreen = '';
 if (withFirstScreen) {
-  firstScreen = firstScreenElement(fileURLToPath(new URL('../src/screens/account/login/login.page.ts', import.meta.url)));
+  firstScreen = firstScreenElement(
+    fileURLToPath(new URL('../src/screens/account/login/login.page.ts', import.meta.url)),
+  );
   const mainCode = scriptsIn(main);
   const undefinedTags = [...new Set([...firstScreen.matchAll(/<(ion-[\w-]+)/g)].map((m) => m[1]))].filter(
     (tag) => !new RegExp(`\\[\\d+,["'\`]${tag}["'\`],\\{`).test(mainCode),

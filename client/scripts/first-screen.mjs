@@ -44,7 +44,8 @@ const VOID = new Set(['img', 'input', 'br', 'hr', 'meta', 'link']);
 /** A handler written as a plain call without arguments (`login()`): its name. */
 function handlerName(event) {
   const ast = event.handler instanceof ng.ASTWithSource ? event.handler.ast : event.handler;
-  if (ast instanceof ng.Call && ast.args.length === 0 && ast.receiver instanceof ng.PropertyRead) return ast.receiver.name;
+  if (ast instanceof ng.Call && ast.args.length === 0 && ast.receiver instanceof ng.PropertyRead)
+    return ast.receiver.name;
   throw new Error(`(${event.name}): the first screen can replay only a handler without arguments`);
 }
 

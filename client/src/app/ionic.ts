@@ -1,10 +1,15 @@
-import { DOCUMENT, inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import {
+  DOCUMENT,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  type EnvironmentProviders,
+} from '@angular/core';
 // From their own files (see ionic/ion-nav.ts); the token from the same place
 // as the delegate that injects it, so a build that keeps packages external
 // (the unit tests) does not load a second copy of it.
 import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegate.js';
 import { ConfigToken } from '@ionic-angular-common/providers/config.js';
-import type { IonicConfig } from '@ionic/core/components';
 import { setUpIonic } from '../first-screen/ionic-setup';
 import { startBackButtonEvents } from './back-events';
 

@@ -46,9 +46,7 @@ export class LoadingIndicator {
   }
 
   private make(): Promise<{ el: HTMLIonLoadingElement; shown: boolean }> {
-    return this.controller
-      .create({ spinner: 'bubbles', message: this.message })
-      .then((el) => ({ el, shown: false }));
+    return this.controller.create({ spinner: 'bubbles', message: this.message }).then((el) => ({ el, shown: false }));
   }
 
   private present(made: Promise<{ el: HTMLIonLoadingElement; shown: boolean }>): void {

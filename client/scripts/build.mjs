@@ -111,12 +111,31 @@ for (const tag of FEEDBACK) {
   }
   if (defining !== main && !feedback.includes(defining)) feedback.push(defining);
 }
+// Their controllers too, which may sit in a chunk of their own that imports the element's.
+for (const name of ['LoadingController', 'ToastController', 'AlertController']) {
+  const exporting = files.find((f) => new RegExp(`export\\s*\\{[^}]*\\bas ${name}\\b`).test(scriptsIn(f)));
+  if (!exporting) {
+    console.error(`build: no chunk exports ${name}`);
+    process.exit(1);
+  }
+  if (exporting !== main && !feedback.includes(exporting)) feedback.push(exporting);
+}
 for (let i = 0; i < feedback.length; i++)
   for (const f of importsOf(feedback[i])) if (f !== main && !feedback.includes(f)) feedback.push(f);
+// The first screen's loading indicator (a Login tap before the app has come):
+// its chunks are fetched first of all once that screen is drawn.
+const indicatorChunk = files.find((f) => /export\s*\{[^}]*\bas showSharedIndicator\b/.test(scriptsIn(f)));
+if (withFirstScreen && !indicatorChunk) {
+  console.error("build: no chunk holds the first screen's loading indicator");
+  process.exit(1);
+}
+const indicator = indicatorChunk ? [indicatorChunk] : [];
+for (let i = 0; i < indicator.length; i++)
+  for (const f of importsOf(indicator[i])) if (f !== main && !indicator.includes(f)) indicator.push(f);
 const base = (f) => f.slice(f.lastIndexOf('/') + 1);
 const chunkPreloads =
   '<script type="application/json" id="chunk-preloads">' +
-  JSON.stringify({ app: app.map(base), feedback: feedback.map(base) }) +
+  JSON.stringify({ indicator: indicator.map(base), app: app.map(base), feedback: feedback.map(base) }) +
   '</script>';
 
 const indexUrl = new URL(

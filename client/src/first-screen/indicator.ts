@@ -10,8 +10,10 @@ import { SHARED_LOADING_TEXT } from '../services/loading-texts';
 export async function showSharedIndicator(doc: Document): Promise<HTMLIonLoadingElement> {
   defineCustomElement();
   const el = doc.createElement('ion-loading');
-  el.spinner = 'bubbles';
-  el.message = SHARED_LOADING_TEXT;
+  // As Ionic's controller makes it: an inline overlay (one without a
+  // controller) would be put back where it was found once dismissed.
+  el.classList.add('overlay-hidden');
+  Object.assign(el, { spinner: 'bubbles', message: SHARED_LOADING_TEXT, hasController: true });
   doc.body.appendChild(el);
   await el.present();
   return el;

@@ -257,6 +257,23 @@ test.describe('a newer version on the backend', () => {
     expect((await popup).url()).toMatch(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
     await expect(page.locator('ion-nav .ion-page')).toHaveCount(0);
   });
+
+  test('logged out, the login screen never shows, not even before the app', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstScreenShown?: boolean };
+      document.addEventListener('DOMContentLoaded', () => {
+        const host = document.getElementById('first-screen');
+        if (host) new MutationObserver(() => (w.firstScreenShown ||= !host.hidden)).observe(host, { attributes: true });
+      });
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Version Update');
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    await expect(page.locator('page-login')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { firstScreenShown?: boolean }).firstScreenShown),
+    ).toBeFalsy();
+  });
 });
 
 test('the side menu lists the 13 entries in order with 25 × 25 icons; an entry becomes the root', async ({

@@ -28,13 +28,14 @@ test('fixed attributes and texts stay, literal bindings become attributes, state
 });
 
 test('what cannot be written ahead fails the build', () => {
-  for (const [template, error] of [
+  /** @type {[string, RegExp][]} */
+  const cases = [
     ['<p>{{ name }}</p>', /bound text/],
     ['<button (click)="open(1)">x</button>', /without arguments/],
     ['<ng-container>x</ng-container>', /not in a first screen/],
     ['<div><span></div>', /Unexpected closing tag/],
-  ])
-    assert.throws(() => markupOf(template), error, template);
+  ];
+  for (const [template, error] of cases) assert.throws(() => markupOf(template), error, template);
 });
 
 test('the template is read from the component file; the login screen writes one form with its two fields', () => {

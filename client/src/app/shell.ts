@@ -6,7 +6,7 @@ import { Alerts } from '../services/alerts';
 import { preloadChunks } from '../services/chunk-preloads';
 import { APP_LIFECYCLE, BROWSER_BACK, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
-import { firstScreen } from '../first-screen/first-screen';
+import { FIRST_SCREEN } from '../first-screen/first-screen-token';
 import { startFor } from '../first-screen/start-rule';
 import { BackButtonRules } from './back-button';
 import { SideMenu } from './menu';
@@ -41,6 +41,7 @@ export class AppShell {
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButtonRules);
+  private readonly firstScreen = inject(FIRST_SCREEN);
   private readonly browserBack = inject(BROWSER_BACK);
 
   readonly state = signal<ShellState>('starting');
@@ -76,7 +77,7 @@ export class AppShell {
     const reply = await this.data.getUpdateAlertInfo().catch(() => undefined);
     const start = startFor(version, reply, loggedIn);
     // The first screen (shown before the app started) is the login screen's, which takes it over itself.
-    if (start !== 'LoginPage') firstScreen.dismiss();
+    if (start !== 'LoginPage') this.firstScreen.dismiss();
     if (start === 'update') {
       this.state.set('update-required');
       this.backButton.freeze();

@@ -179,6 +179,8 @@ export class FirstScreen {
     apply(taken);
     const input = focus && screen.querySelector<HTMLInputElement>(`ion-input[formcontrolname="${focus.name}"] input`);
     if (input && focus) {
+      // Ionic writes the new value into its input on its next render: the caret needs it now.
+      input.value = values[focus.name] ?? '';
       input.focus({ preventScroll: true });
       if (focus.start !== null && focus.end !== null) input.setSelectionRange(focus.start, focus.end);
     }

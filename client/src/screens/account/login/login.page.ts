@@ -11,7 +11,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isOk, replyText, type LoginRequest } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
-import { firstScreen, type TakenOver } from '../../../first-screen/first-screen';
+import type { TakenOver } from '../../../first-screen/first-screen';
+import { FIRST_SCREEN } from '../../../first-screen/first-screen-token';
 import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators, showErrors } from '../../../services/form-validators';
@@ -90,6 +91,7 @@ export class LoginPage {
   private readonly menu = inject(SideMenu);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly firstScreen = inject(FIRST_SCREEN);
   private readonly submission = new Submission();
 
   readonly form = new FormGroup({
@@ -116,7 +118,7 @@ export class LoginPage {
   /** On a cold start this screen takes over from the first screen (see first-screen/). */
   ionViewDidEnter(): void {
     let taken: TakenOver | undefined;
-    firstScreen.takeOver(this.host.nativeElement, (t) => {
+    this.firstScreen.takeOver(this.host.nativeElement, (t) => {
       taken = t;
       for (const name of ['contact_number', 'password'] as const) {
         const control = this.form.controls[name];

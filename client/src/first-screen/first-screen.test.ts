@@ -58,6 +58,23 @@ describe('FirstScreen', () => {
     expect(document.documentElement.classList.contains(FIRST_SCREEN_UP)).toBe(false);
   });
 
+  it('waits for the stylesheet still loading before it shows', async () => {
+    const host = page();
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.media = 'print';
+    document.head.appendChild(link);
+    const first = new FirstScreen();
+    const started = first.start(document, windowWith({}, undefined), () => Promise.resolve(undefined));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(host.hidden).toBe(true);
+    link.dispatchEvent(new Event('load'));
+    await started;
+    expect(first.shown).toBe(true);
+    link.remove();
+    first.dismiss();
+  });
+
   it('hands over what was typed, which fields changed, the first tap, the focus and the indicator of a submit', async () => {
     const host = page();
     const first = new FirstScreen();

@@ -112,7 +112,7 @@ export class FirstScreen {
       defineFooter,
     ])
       define();
-    return versionReply(win).then((reply) => {
+    return Promise.all([versionReply(win), stylesLoaded(doc)]).then(([reply]) => {
       if (this.phase !== 'waiting') return;
       if (startFor(appSettings()['APP_VERSION'] || undefined, reply, loggedIn) !== 'LoginPage') {
         this.dismiss();
@@ -208,6 +208,26 @@ export const firstScreen = new FirstScreen();
 /** Once the frame now being prepared has been painted. */
 function painted(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Once the app's stylesheet is in: index.html loads it without blocking the
+ * page (`media="print"` until it has loaded), and the first screen's own
+ * layout is in it, not in the styles inlined at build time.
+ */
+function stylesLoaded(doc: Document): Promise<void> {
+  const pending = Array.from(doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][media="print"]')).filter(
+    (link) => !link.sheet,
+  );
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
 }
 
 /** The version reply index.html's start-up script asked for; undefined when it failed or was not asked. */

@@ -101,11 +101,18 @@ function screenIndicatorMs(page: Page, screen: string): Promise<number> {
 
 const visible = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
-/** Logged out, tapping "Login" on the empty form the moment the screen shows: the toast. */
+/**
+ * Logged out, tapping "Login" on the empty form the moment the screen shows:
+ * the toast. The screen is the first one drawn: the first screen before the
+ * app, where the build has one.
+ */
 const hastyJourney: Journey = async (page) => {
-  const number = page.locator('page-login ion-input[formcontrolname="contact_number"] input');
-  await number.waitFor({ state: 'visible', timeout: 60_000 });
-  const login = page.locator('page-login ion-button', { hasText: 'Login' });
+  const root = await page
+    .locator('#first-screen ion-input input, page-login ion-input input')
+    .first()
+    .waitFor({ state: 'visible', timeout: 60_000 })
+    .then(() => page.evaluate(() => (document.getElementById('first-screen') ? '#first-screen' : 'page-login')));
+  const login = page.locator(`${root} ion-button`, { hasText: 'Login' });
   return [
     {
       label: 'login screen shown, at once "Login" on the empty form → toast',

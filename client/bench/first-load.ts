@@ -43,17 +43,24 @@ export async function buildFloor(appDist: string): Promise<string> {
 }
 
 export interface ColdLoad {
-  /** Navigation start → both login inputs visible. */
+  /** Navigation start → both login inputs visible (the first screen's, before the app, where there is one). */
   ms: number;
-  /** Script paths loaded by then. */
+  /** Navigation start → the app's own login screen on view (the first screen, if any, taken over). */
+  appMs: number;
+  /** Script paths loaded by the time the inputs showed. */
   scripts: string[];
   /** Bytes those scripts took on the wire (as served, brotli). */
   wireBytes: number;
 }
 
-/** One cold load of `url` (fresh context, empty cache) under the throttle, until the login inputs show. */
+/**
+ * One cold load of `url` (fresh context, empty cache) under the throttle,
+ * until the login inputs show and then until the app's own login screen is up.
+ */
 export async function coldLogin(browser: Browser, url: string, viewport: { width: number; height: number }) {
   const context = await browser.newContext({ viewport });
+  // The function sent to the page names inner functions, which tsx compiles to calls of its `__name` helper.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -67,24 +74,31 @@ export async function coldLogin(browser: Browser, url: string, viewport: { width
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
-      const inputs = Array.from(document.querySelectorAll<HTMLInputElement>('page-login ion-input input'));
-      const shown =
-        inputs.length >= 2 &&
-        inputs.every(
-          (i) =>
-            i.getBoundingClientRect().width > 0 &&
-            i.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+      const w = window as unknown as { __shown?: Omit<ColdLoad, 'appMs'> };
+      const visible = (selector: string) => {
+        const inputs = Array.from(document.querySelectorAll<HTMLInputElement>(selector));
+        return (
+          inputs.length >= 2 &&
+          inputs.every(
+            (i) =>
+              i.getBoundingClientRect().width > 0 &&
+              i.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+          )
         );
-      if (!shown) return false;
-      const at = performance.now();
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at,
-      );
-      return {
-        ms: at,
-        scripts: scripts.map((e) => new URL(e.name).pathname),
-        wireBytes: scripts.reduce((s, e) => s + e.encodedBodySize, 0),
       };
+      const app = visible('page-login ion-input input') && !document.getElementById('first-screen');
+      if (!w.__shown && (app || visible('#first-screen ion-input input'))) {
+        const at = performance.now();
+        const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+          (e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at,
+        );
+        w.__shown = {
+          ms: at,
+          scripts: scripts.map((e) => new URL(e.name).pathname),
+          wireBytes: scripts.reduce((s, e) => s + e.encodedBodySize, 0),
+        };
+      }
+      return app && w.__shown ? { ...w.__shown, appMs: performance.now() } : false;
     },
     null,
     { polling: 'raf', timeout: 120_000 },

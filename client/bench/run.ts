@@ -23,6 +23,7 @@
  *   CHROME_PATH=/path/to/chromium    (default: /usr/bin/chromium)
  *   BENCH_ROUNDS=10                  throttled cold loads of each side
  *   BENCH_LIGHTHOUSE=0               skips Lighthouse
+ *   BENCH_LIGHTHOUSE_RUNS=3          Lighthouse runs of each build (with BENCH_BEFORE, interleaved)
  *   BENCH_ONLY=first-load            only the login screen beside its floor (and Lighthouse)
  *   BENCH_ONLY=lists                 only the long lists (with BENCH_BEFORE: both builds, interleaved)
  *   BENCH_ONLY=feedback              only the slow-network feedback (with BENCH_BEFORE: both builds, interleaved)
@@ -650,10 +651,12 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     ];
     const runs: Record<Side, ColdLoad[]> = { app: [], floor: [], before: [] };
     for (const { url } of sides) await coldLogin(browser, url, VIEWPORT); // warm-up
+    const loads = [loadAverage()];
     for (let i = 0; i < ROUNDS; i++) {
       // Alternate who goes first, so neither always meets a warmer machine.
       for (const { side, url } of i % 2 ? [...sides].reverse() : sides)
         runs[side].push(await coldLogin(browser, url, VIEWPORT));
+      loads.push(loadAverage());
     }
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     const figures = sides.map(({ side, root }) => ({
@@ -662,6 +665,7 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
       files: new Set(runs[side][0]!.scripts).size,
       wire: runs[side][0]!.wireBytes,
       ms: median(runs[side].map((r) => r.ms)),
+      appMs: median(runs[side].map((r) => r.appMs)),
     }));
     const [app, floorFigures, beforeFigures] = figures as [
       (typeof figures)[0],
@@ -673,7 +677,7 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     const preloads = [...index.matchAll(/<link rel="modulepreload" href="([\w.-]+)"/g)].map((m) => m[1]!);
     console.log(
       `\nCold login screen beside its floor (${ROUNDS} interleaved rounds; ${THROTTLE.cpu}× CPU, ` +
-        `${THROTTLE.latencyMs} ms RTT, ${THROTTLE.downKbps / 1000} Mbps):`,
+        `${THROTTLE.latencyMs} ms RTT, ${THROTTLE.downKbps / 1000} Mbps; load average per round ${loads.join(' | ')}):`,
     );
     const withBefore = (row: string[], value: (f: (typeof figures)[0]) => string) =>
       beforeFigures ? [...row.slice(0, 1), value(beforeFigures), ...row.slice(1)] : row;
@@ -710,10 +714,23 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
           ],
           (b) => `${ms(b.ms)} (${ratio(b.ms, floorFigures.ms)})`,
         ),
+        withBefore(
+          [
+            `navigation → the app's own login screen, median of ${ROUNDS}`,
+            ms(app.appMs),
+            ms(floorFigures.appMs),
+            ratio(app.appMs, floorFigures.appMs),
+            '',
+          ],
+          (b) => `${ms(b.appMs)} (${ratio(b.appMs, floorFigures.appMs)})`,
+        ),
       ],
     );
     for (const { side } of sides)
-      console.log(`  ${`${side}:`.padEnd(7)} [${runs[side].map((r) => r.ms.toFixed(0)).join(', ')}] ms`);
+      console.log(
+        `  ${`${side}:`.padEnd(7)} inputs [${runs[side].map((r) => r.ms.toFixed(0)).join(', ')}] ms, ` +
+          `app [${runs[side].map((r) => r.appMs.toFixed(0)).join(', ')}] ms`,
+      );
     // The chunk that declares the login screen, as the build finds it for its preloads.
     const login = fs
       .readdirSync(DIST)
@@ -734,15 +751,38 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     await before?.close();
   }
   if (process.env['BENCH_LIGHTHOUSE'] === '0') return;
-  const backend = await startBackend();
+  // One run says little (the score moves by a few hundredths from run to run):
+  // several, each build in turn, each served by its own backend.
+  const lhRuns = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] || 3);
+  const lhBefore = process.env['BENCH_BEFORE'] ? path.resolve(process.env['BENCH_BEFORE']) : undefined;
+  const backends = [
+    { side: 'app', backend: await startBackend() },
+    ...(lhBefore ? [{ side: 'before', backend: await startBackend(lhBefore) }] : []),
+  ];
   try {
-    const lh = await lighthouseMobile(backend.url, CHROME);
+    const scores = new Map<string, Awaited<ReturnType<typeof lighthouseMobile>>[]>();
+    const loads = [loadAverage()];
+    for (let i = 0; i < lhRuns; i++) {
+      for (const { side, backend } of i % 2 ? [...backends].reverse() : backends) {
+        const lh = await lighthouseMobile(backend.url, CHROME);
+        scores.set(side, [...(scores.get(side) ?? []), lh]);
+      }
+      loads.push(loadAverage());
+    }
     console.log(
-      `\nLighthouse ${'mobile'} performance, login screen served by the backend: ${lh.score.toFixed(2)} ` +
-        `(target ≥ ${TARGETS.lighthouse}; FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}, TBT ${ms(lh.tbtMs)}, CLS ${lh.cls.toFixed(3)})`,
+      `\nLighthouse mobile performance, login screen served by the backend (${lhRuns} runs per build, interleaved; ` +
+        `load average per round ${loads.join(' | ')}; target ≥ ${TARGETS.lighthouse}):`,
     );
+    for (const { side } of backends) {
+      const runs = scores.get(side)!;
+      const med = (f: (r: (typeof runs)[0]) => number) => median(runs.map(f));
+      console.log(
+        `  ${`${side}:`.padEnd(7)} scores [${runs.map((r) => r.score.toFixed(2)).join(', ')}]; medians FCP ${ms(med((r) => r.fcpMs))}, ` +
+          `LCP ${ms(med((r) => r.lcpMs))}, TBT ${ms(med((r) => r.tbtMs))}, CLS ${med((r) => r.cls).toFixed(3)}`,
+      );
+    }
   } finally {
-    await backend.close();
+    for (const { backend } of backends) await backend.close();
   }
 }
 
@@ -808,7 +848,7 @@ async function printAccessibility(): Promise<void> {
 }
 
 /** The backend as `npm start` runs it (development settings, demo data) on a free port, serving client/dist. */
-async function startBackend(): Promise<{ url: string; close(): Promise<void> }> {
+async function startBackend(clientDir = DIST): Promise<{ url: string; close(): Promise<void> }> {
   const port = await new Promise<number>((resolve) => {
     const probe = http.createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as AddressInfo;
@@ -819,7 +859,7 @@ async function startBackend(): Promise<{ url: string; close(): Promise<void> }> 
   const server = path.join(CLIENT, '..', 'server');
   const child = spawn('sh', ['scripts/run.sh', 'server', 'src/server.ts'], {
     cwd: server,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: DIST },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: clientDir },
     stdio: 'ignore',
     detached: true,
   });

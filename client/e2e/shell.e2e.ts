@@ -5,6 +5,7 @@ import {
   openMenu,
   pressBack,
   readStore,
+  registerUser,
   screenshot,
   seedStore,
   test,
@@ -39,10 +40,12 @@ test('first start without a stored login shows the login screen', async ({ page 
   await page.goto('/');
   await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The login screen cannot open the menu: it is not created (its code comes later).
+  await expect(page.locator('ion-menu')).toHaveCount(0);
   await screenshot(page, 'shell-first-start');
 });
 
-test("the login screen's code arrives while the version is asked, and shows only after the answer", async ({
+test('the login screen shows only after the version answer, drawn by the first download alone; the app then takes over', async ({
   page,
 }) => {
   let answerVersion!: () => void;
@@ -53,42 +56,107 @@ test("the login screen's code arrives while the version is asked, and shows only
     await versionHeld;
     await route.continue();
   });
-  let answered = false;
-  const scripts: { path: string; afterAnswer: boolean }[] = [];
+  const scripts: string[] = [];
   const arrived = new Set<string>();
   page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push({ path: new URL(r.url()).pathname, afterAnswer: answered });
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
   page.on('requestfinished', (r) => arrived.add(new URL(r.url()).pathname));
   await page.goto('/');
   await expect.poll(() => asked).toBe(true);
-  await expect.poll(() => scripts.filter((s) => !arrived.has(s.path)).map((s) => s.path)).toEqual([]);
+  await expect.poll(() => scripts.filter((s) => !arrived.has(s))).toEqual([]);
   await page.waitForTimeout(300);
+  // Nothing of the login screen before the answer: neither the first screen nor the app's.
+  await expect(page.locator('#first-screen')).toBeHidden();
   await expect(page.locator('page-login')).toHaveCount(0);
-  answered = true;
+  expect(scripts).toHaveLength(1);
   await page.evaluate(() => {
-    const w = window as unknown as { loginShownAt?: number };
+    const w = window as unknown as { firstShownAt?: number };
+    const host = document.getElementById('first-screen')!;
     new MutationObserver((_, o) => {
-      if (!document.querySelector('page-login')) return;
-      w.loginShownAt = performance.now();
+      if (host.hidden) return;
+      w.firstShownAt = performance.now();
       o.disconnect();
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(host, { attributes: true });
   });
   answerVersion();
-  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
-  // Everything the screen runs on was already there when the answer came (what the
-  // screen's next steps need is fetched only once it is up).
+  await expect(page.locator('#first-screen ion-input input')).toHaveCount(2);
+  await expect(page.locator('#first-screen ion-input input').first()).toBeVisible();
+  // What the first screen runs on was all there when the answer came: its own script.
   const lateScripts = await page.evaluate(() => {
-    const w = window as unknown as { loginShownAt: number };
+    const w = window as unknown as { firstShownAt: number };
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const answer = entries.find((e) => e.name.includes('get_version.php'))!.responseEnd;
     return entries
       .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
-      .filter((e) => e.startTime >= answer && e.startTime < w.loginShownAt)
+      .filter((e) => e.startTime >= answer && e.startTime < w.firstShownAt)
       .map((e) => e.name);
   });
   expect(lateScripts).toEqual([]);
-  expect(scripts.some((s) => !s.afterAnswer)).toBe(true);
+  // The app's own login screen takes its place.
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  await expect(page.locator('#first-screen')).toHaveCount(0);
+  expect(scripts.length).toBeGreaterThan(1);
+});
+
+test('what the user does on the first screen before the app has come is carried over: typed fields, the Login tap', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request);
+  // The app's code is held back (all but the first screen's indicator), so the first screen stays up alone.
+  const index = await (await request.get('/')).text();
+  const { indicator } = JSON.parse(
+    /<script type="application\/json" id="chunk-preloads">(.*?)<\/script>/.exec(index)![1]!,
+  ) as {
+    indicator: string[];
+  };
+  expect(indicator.length).toBeGreaterThan(0);
+  let releaseApp!: () => void;
+  const appHeld = new Promise<void>((r) => (releaseApp = r));
+  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+    if (!indicator.includes(new URL(route.request().url()).pathname.slice(1))) await appHeld;
+    await route.continue();
+  });
+  const logins: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/webapi/login.php')) logins.push(r.postDataJSON());
+  });
+  await page.goto('/');
+  const first = page.locator('#first-screen');
+  /** Where the login screen's controls are drawn, in `root`. */
+  const layout = (root: string) =>
+    page.evaluate(
+      (root) =>
+        Array.from(document.querySelectorAll(`${root} :is(img, ion-input, ion-button, button)`), (el) => {
+          const r = el.getBoundingClientRect();
+          return [el.tagName, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
+        }),
+      root,
+    );
+  await expect(first.locator('ion-input input').first()).toBeVisible();
+  const drawnFirst = await layout('#first-screen');
+  await first.locator('ion-input[formcontrolname="contact_number"] input').fill(user.contact_number);
+  await first.locator('ion-input[formcontrolname="password"] input').fill(user.password);
+  await first.locator('ion-button', { hasText: 'Login' }).click();
+  // The indicator shows at once; the request waits for the app.
+  await expect(page.locator('ion-loading .loading-content')).toHaveText('Loading Please Wait...');
+  await page.waitForTimeout(300);
+  expect(logins).toEqual([]);
+  await expect(page.locator('page-login')).toHaveCount(0);
+  await screenshot(page, 'shell-first-screen-login-tap');
+  const drawnApp = page
+    .waitForFunction(() => !document.getElementById('first-screen'))
+    .then(() => layout('page-login'));
+  releaseApp();
+  // The app's screen comes in exactly where the first screen was.
+  expect(await drawnApp).toEqual(drawnFirst);
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
+  await expect(first).toHaveCount(0);
+  // One request, with what was typed, and the indicator gone with the screen.
+  expect(logins).toEqual([{ contact_number: user.contact_number, password: user.password }]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect((await readStore(page))['loggedIn']).toBe('true');
 });
 
 test('the feedback overlays come ahead of their first use, every chunk at once: showing them loads nothing', async ({
@@ -188,6 +256,23 @@ test.describe('a newer version on the backend', () => {
     await alert.getByRole('button', { name: 'update' }).click();
     expect((await popup).url()).toMatch(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
     await expect(page.locator('ion-nav .ion-page')).toHaveCount(0);
+  });
+
+  test('logged out, the login screen never shows, not even before the app', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstScreenShown?: boolean };
+      document.addEventListener('DOMContentLoaded', () => {
+        const host = document.getElementById('first-screen');
+        if (host) new MutationObserver(() => (w.firstScreenShown ||= !host.hidden)).observe(host, { attributes: true });
+      });
+    });
+    await page.goto('/');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Version Update');
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    await expect(page.locator('page-login')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { firstScreenShown?: boolean }).firstScreenShown),
+    ).toBeFalsy();
   });
 });
 

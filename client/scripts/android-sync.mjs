@@ -44,7 +44,12 @@ function run(label, cmd, args, extraEnv = {}) {
 }
 
 if (!process.argv.includes('--skip-build'))
-  run('web build', process.execPath, ['scripts/build.mjs', '--output-path=dist-android', '--no-precompress']);
+  run('web build', process.execPath, [
+    'scripts/build.mjs',
+    '--output-path=dist-android',
+    '--no-precompress',
+    '--no-first-screen',
+  ]);
 
 // CI set: the CLI then never prompts and sends no usage data.
 if (!existsSync(path.join(client, 'android'))) run('add android', 'npx', capArgs('add', 'android'), { CI: 'true' });

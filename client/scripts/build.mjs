@@ -2,7 +2,9 @@
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { firstScreenElement } from './first-screen.mjs';
 import { precompress } from './precompress.mjs';
 import { releaseProblem } from './release-check.mjs';
 
@@ -33,7 +35,11 @@ settings.APP_VERSION ??= JSON.parse(readFileSync(new URL('../package.json', impo
 // A web build gets .br and .gz copies of its text files for the backend to send
 // as they are; the native app's copy (android:sync) has no use for them.
 const compressed = !process.argv.includes('--no-precompress');
-const passed = process.argv.slice(2).filter((a) => a !== '--no-precompress');
+// The first screen (the login screen's markup, shown before the app starts) is
+// for browsers: the native app loads its files from the device at once, and
+// its store and version are the device's, which the page cannot read early.
+const withFirstScreen = !process.argv.includes('--no-first-screen');
+const passed = process.argv.slice(2).filter((a) => a !== '--no-precompress' && a !== '--no-first-screen');
 const args = ['build', `--define=__APP_SETTINGS__=${JSON.stringify(settings)}`, ...passed];
 // Fewer, larger lazy chunks: the first screen then needs fewer round trips and compresses better.
 const res = spawnSync('ng', args, {
@@ -69,23 +75,16 @@ const missing = [...used].filter(([name]) => !defined.has(name));
 for (const [name, file] of missing) console.error(`build: ${file} calls ${name}, which no chunk defines`);
 if (missing.length) process.exit(1);
 
-// A cold start shows the login screen once the version check has answered. Its
-// chunk and every chunk it imports are named in index.html as module preloads,
-// so they arrive while main starts up and asks for the version, instead of one
-// import level after another once the screen is opened.
+// The app's own code: the chunk that declares the login screen and every chunk
+// it imports. The first download fetches them all at once, right after it has
+// arrived (`chunk-preloads`), instead of one import level after another, and
+// without taking the network from the first download itself.
 const FIRST_SCREEN = 'page-login';
 const scriptsIn = (file) => readFileSync(new URL(file, dist), 'utf8');
 const first = files.find((f) => new RegExp(`selectors:\\[\\[["'\`]${FIRST_SCREEN}["'\`]\\]\\]`).test(scriptsIn(f)));
 if (!first) {
   console.error(`build: no chunk defines the first screen <${FIRST_SCREEN}>`);
   process.exit(1);
-}
-const preload = [first];
-for (let i = 0; i < preload.length; i++) {
-  const dir = preload[i].includes('/') ? preload[i].slice(0, preload[i].lastIndexOf('/') + 1) : '';
-  for (const m of scriptsIn(preload[i]).matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) {
-    if (!preload.includes(dir + m[1])) preload.push(dir + m[1]);
-  }
 }
 // The feedback overlays (loading indicator, toast, alert) load on first use,
 // each through a chain of chunks three imports deep: one round trip per level.
@@ -96,6 +95,12 @@ const importsOf = (file) => {
   const dir = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
   return [...scriptsIn(file).matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)].map((m) => dir + m[1]);
 };
+const app = [first];
+for (let i = 0; i < app.length; i++) for (const f of importsOf(app[i])) if (f !== main && !app.includes(f)) app.push(f);
+if (app.includes(main)) {
+  console.error('build: the login screen is in the first download, not in the app chunks');
+  process.exit(1);
+}
 const FEEDBACK = ['ion-loading', 'ion-toast', 'ion-alert'];
 const feedback = [];
 for (const tag of FEEDBACK) {
@@ -106,11 +111,31 @@ for (const tag of FEEDBACK) {
   }
   if (defining !== main && !feedback.includes(defining)) feedback.push(defining);
 }
+// Their controllers too, which may sit in a chunk of their own that imports the element's.
+for (const name of ['LoadingController', 'ToastController', 'AlertController']) {
+  const exporting = files.find((f) => new RegExp(`export\\s*\\{[^}]*\\bas ${name}\\b`).test(scriptsIn(f)));
+  if (!exporting) {
+    console.error(`build: no chunk exports ${name}`);
+    process.exit(1);
+  }
+  if (exporting !== main && !feedback.includes(exporting)) feedback.push(exporting);
+}
 for (let i = 0; i < feedback.length; i++)
   for (const f of importsOf(feedback[i])) if (f !== main && !feedback.includes(f)) feedback.push(f);
+// The first screen's loading indicator (a Login tap before the app has come):
+// its chunks are fetched first of all once that screen is drawn.
+const indicatorChunk = files.find((f) => /export\s*\{[^}]*\bas showSharedIndicator\b/.test(scriptsIn(f)));
+if (withFirstScreen && !indicatorChunk) {
+  console.error("build: no chunk holds the first screen's loading indicator");
+  process.exit(1);
+}
+const indicator = indicatorChunk ? [indicatorChunk] : [];
+for (let i = 0; i < indicator.length; i++)
+  for (const f of importsOf(indicator[i])) if (f !== main && !indicator.includes(f)) indicator.push(f);
+const base = (f) => f.slice(f.lastIndexOf('/') + 1);
 const chunkPreloads =
   '<script type="application/json" id="chunk-preloads">' +
-  JSON.stringify({ feedback: feedback.map((f) => f.slice(f.lastIndexOf('/') + 1)) }) +
+  JSON.stringify({ indicator: indicator.map(base), app: app.map(base), feedback: feedback.map(base) }) +
   '</script>';
 
 const indexUrl = new URL(
@@ -118,13 +143,29 @@ const indexUrl = new URL(
   dist,
 );
 const index = readFileSync(indexUrl, 'utf8');
-const links = preload
-  .filter((f) => !/(^|\/)main-[\w-]+\.js$/.test(f)) // already the page's own script
-  .map((f) => `<link rel="modulepreload" href="${f.slice(f.lastIndexOf('/') + 1)}">`)
-  .join('');
 if (!index.includes('</head>')) {
-  console.error('build: index.html has no </head> for the module preloads');
+  console.error('build: index.html has no </head> for the chunk lists');
   process.exit(1);
+}
+// The first screen: the login screen's markup from its own template, drawn by
+// the Ionic components the first download defines (each one must be there).
+let firstScreen = '';
+if (withFirstScreen) {
+  firstScreen = firstScreenElement(
+    fileURLToPath(new URL('../src/screens/account/login/login.page.ts', import.meta.url)),
+  );
+  const mainCode = scriptsIn(main);
+  const undefinedTags = [...new Set([...firstScreen.matchAll(/<(ion-[\w-]+)/g)].map((m) => m[1]))].filter(
+    (tag) => !new RegExp(`\\[\\d+,["'\`]${tag}["'\`],\\{`).test(mainCode),
+  );
+  if (undefinedTags.length) {
+    console.error(`build: the first download does not define ${undefinedTags.join(', ')}, which the first screen uses`);
+    process.exit(1);
+  }
+  if (!index.includes('<app-root></app-root>')) {
+    console.error('build: index.html has no <app-root></app-root> to put the first screen after');
+    process.exit(1);
+  }
 }
 // The version request goes out as soon as the page is parsed, while the main
 // script still downloads: the version gate's answer is then in (or on its way)
@@ -147,14 +188,17 @@ writeFileSync(
   indexUrl,
   index
     .replace(/<meta charset="utf-8"\s*\/?>/i, (m) => m + earlyVersion)
-    .replace('</head>', `${links}${chunkPreloads}</head>`),
+    .replace('</head>', `${chunkPreloads}</head>`)
+    .replace('<app-root></app-root>', (m) => m + firstScreen),
 );
 
 // Size budgets, on the measure the client bench compares (gzip -9): the first
-// download (what a cold start needs before the login screen paints), the
-// feedback code fetched right after it, and any one lazy chunk. A build over
-// a budget fails; raise one only with the bench's figures beside it.
-const BUDGETS_KB = { firstDownload: 165, feedback: 24, lazyChunk: 18 };
+// download (what a cold start needs before the first screen shows), the app's
+// own code fetched right after it, the feedback code fetched once the first
+// screen is up (what the app's chunks do not already hold), and any other lazy
+// chunk. A build over a budget fails; raise one only with the bench's figures
+// beside it.
+const BUDGETS_KB = { firstDownload: 75, app: 100, feedback: 24, lazyChunk: 18 };
 const gzipKb = (file) => gzipSync(readFileSync(new URL(file, dist)), { level: 9 }).length / 1024;
 const styles = readdirSync(new URL(indexUrl.href.replace(/index\.html$/, ''))).filter((f) =>
   /^styles-[\w-]+\.css$/.test(f),
@@ -162,14 +206,15 @@ const styles = readdirSync(new URL(indexUrl.href.replace(/index\.html$/, ''))).f
 const dirOf = main.includes('/') ? main.slice(0, main.lastIndexOf('/') + 1) : '';
 const sizes = {
   firstDownload: gzipKb(main) + styles.reduce((t, f) => t + gzipKb(dirOf + f), 0) + gzipKb(dirOf + 'index.html'),
-  feedback: feedback.reduce((t, f) => t + gzipKb(f), 0),
+  app: app.reduce((t, f) => t + gzipKb(f), 0),
+  feedback: feedback.filter((f) => !app.includes(f)).reduce((t, f) => t + gzipKb(f), 0),
 };
 const overBudget = [
   ...Object.entries(sizes)
     .filter(([k, kb]) => kb > BUDGETS_KB[k])
     .map(([k, kb]) => `${k}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB[k]} KB`),
   ...files
-    .filter((f) => f !== main)
+    .filter((f) => f !== main && !app.includes(f))
     .map((f) => ({ f, kb: gzipKb(f) }))
     .filter(({ kb }) => kb > BUDGETS_KB.lazyChunk)
     .map(({ f, kb }) => `lazy chunk ${f}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB.lazyChunk} KB`),
@@ -178,7 +223,8 @@ for (const o of overBudget) console.error(`build: over budget: ${o}`);
 if (overBudget.length) process.exit(1);
 console.log(
   `Budgets (gzip -9): first download ${sizes.firstDownload.toFixed(1)} of ${BUDGETS_KB.firstDownload} KB, ` +
-    `feedback ${sizes.feedback.toFixed(1)} of ${BUDGETS_KB.feedback} KB, lazy chunks ≤ ${BUDGETS_KB.lazyChunk} KB each`,
+    `app ${sizes.app.toFixed(1)} of ${BUDGETS_KB.app} KB in ${app.length} chunks, ` +
+    `feedback ${sizes.feedback.toFixed(1)} of ${BUDGETS_KB.feedback} KB, other lazy chunks ≤ ${BUDGETS_KB.lazyChunk} KB each`,
 );
 
 if (compressed) precompress(dist);

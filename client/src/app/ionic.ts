@@ -10,7 +10,7 @@ import {
 // (the unit tests) does not load a second copy of it.
 import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegate.js';
 import { ConfigToken } from '@ionic-angular-common/providers/config.js';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import { setUpIonic } from '../first-screen/ionic-setup';
 import { startBackButtonEvents } from './back-events';
 
 /**
@@ -20,23 +20,18 @@ import { startBackButtonEvents } from './back-events';
  * popover). Those would put the router, ion-modal and ion-popover into the
  * first download.
  *
- * The back button's events start with the app, not in Ionic's idle-time setup
- * (see back-events.ts), and users who ask for reduced motion get none of
- * Ionic's transitions.
+ * Ionic core is set up once for the page (first-screen/ionic-setup.ts, also
+ * run by the first screen before the app starts); the back button's events
+ * start with the app, not in Ionic's idle-time setup (see back-events.ts).
  */
-export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
-  const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  config = { ...(reducedMotion ? { animated: false } : {}), ...config, hardwareBackButton: false };
+export function provideIonic(angular: { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    { provide: ConfigToken, useFactory: () => ({ ...setUpIonic(inject(DOCUMENT)), ...angular }) },
     // ion-nav creates the screens through this delegate.
     AngularDelegate,
     provideAppInitializer(() => {
-      // Components here are custom elements, never hydrated: without this
-      // class Ionic's stylesheet would keep them hidden.
       const doc = inject(DOCUMENT);
-      doc.documentElement.classList.add('ion-ce');
-      initialize(config);
+      setUpIonic(doc);
       startBackButtonEvents(doc);
     }),
   ]);

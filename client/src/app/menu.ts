@@ -10,14 +10,22 @@ import { menuController } from '@ionic/core/components';
 export class SideMenu {
   /** Whether the visible screen lets the menu be swiped open (Ionic's default: yes). */
   readonly swipeEnabled = signal(true);
+  /**
+   * Whether the menu has been asked for: a screen switched its swipe on or
+   * opened it. Until then the menu is not created (the login screen never
+   * needs it), and its code is not part of the first download.
+   */
+  readonly wanted = signal(false);
 
   /** Switches the edge-swipe that opens the menu on or off. */
   async swipe(enabled: boolean): Promise<void> {
     this.swipeEnabled.set(enabled);
+    if (enabled) this.wanted.set(true);
     await menuController.swipeGesture(enabled);
   }
 
   async open(): Promise<void> {
+    this.wanted.set(true);
     await menuController.open();
   }
 

@@ -1,5 +1,4 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { isOk } from '@app/contract';
 import { AuthProvider } from '../services/auth.provider';
 import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
@@ -7,6 +6,8 @@ import { Alerts } from '../services/alerts';
 import { preloadChunks } from '../services/chunk-preloads';
 import { APP_LIFECYCLE, BROWSER_BACK, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
+import { FIRST_SCREEN } from '../first-screen/first-screen-token';
+import { startFor } from '../first-screen/start-rule';
 import { BackButtonRules } from './back-button';
 import { SideMenu } from './menu';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
@@ -40,6 +41,7 @@ export class AppShell {
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButtonRules);
+  private readonly firstScreen = inject(FIRST_SCREEN);
   private readonly browserBack = inject(BROWSER_BACK);
 
   readonly state = signal<ShellState>('starting');
@@ -71,21 +73,18 @@ export class AppShell {
     }
 
     const version = await installed;
-    let latest: string | undefined;
-    try {
-      const reply = await this.data.getUpdateAlertInfo();
-      // No decision without a valid reply: go on to the first screen.
-      if (isOk(reply) && reply.version !== undefined && reply.version !== null) latest = String(reply.version);
-    } catch {
-      /* no reply: no version test */
-    }
-    if (version && latest && version !== latest) {
+    // No reply: no version test.
+    const reply = await this.data.getUpdateAlertInfo().catch(() => undefined);
+    const start = startFor(version, reply, loggedIn);
+    // The first screen (shown before the app started) is the login screen's, which takes it over itself.
+    if (start !== 'LoginPage') this.firstScreen.dismiss();
+    if (start === 'update') {
       this.state.set('update-required');
       this.backButton.freeze();
       await this.showUpdateAlert();
       return;
     }
-    await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
+    await this.nav.setRoot(start);
     this.state.set('running');
   }
 

@@ -4,7 +4,7 @@
  * is then imported needs no request of its own, nor one per import level.
  * Nothing happens where the page lists none (tests, the development server).
  */
-export function preloadChunks(group: 'feedback', doc: Document = document): void {
+export function preloadChunks(group: 'indicator' | 'app' | 'feedback', doc: Document = document): void {
   const text = doc.getElementById('chunk-preloads')?.textContent;
   if (!text) return;
   let files: unknown;

@@ -27,14 +27,37 @@ export class LoadingIndicator {
 
   show(): void {
     if (this.wanted) return;
+    this.present(this.make());
+  }
+
+  /**
+   * Takes as its own an indicator presented elsewhere (the first screen's,
+   * shown before the app had started), on screen or on its way: `show` then
+   * does nothing and `hide` dismisses it. When none comes, it makes its own.
+   */
+  adopt(presented: Promise<HTMLIonLoadingElement | undefined>): void {
+    if (this.wanted) return;
+    this.present(
+      presented.then(
+        (el) => (el ? { el, shown: true } : this.make()),
+        () => this.make(),
+      ),
+    );
+  }
+
+  private make(): Promise<{ el: HTMLIonLoadingElement; shown: boolean }> {
+    return this.controller.create({ spinner: 'bubbles', message: this.message }).then((el) => ({ el, shown: false }));
+  }
+
+  private present(made: Promise<{ el: HTMLIonLoadingElement; shown: boolean }>): void {
     const ticket = {};
     this.wanted = ticket;
-    void this.controller.create({ spinner: 'bubbles', message: this.message }).then(
-      async (el) => {
+    void made.then(
+      async ({ el, shown }) => {
         // Hidden before the overlay was made: it was never shown, so take it out of the page.
-        if (this.wanted !== ticket) return el.remove();
+        if (this.wanted !== ticket) return void (shown ? el.dismiss() : el.remove());
         this.element = el;
-        await el.present();
+        if (!shown) await el.present();
         // Dismissed by someone else (the back button) or hidden while opening.
         void el.onDidDismiss().then(() => {
           if (this.wanted === ticket) {
@@ -84,6 +107,11 @@ export class SharedIndicator {
 
   show(): void {
     this.indicator.show();
+  }
+
+  /** See LoadingIndicator.adopt. */
+  adopt(made: Promise<HTMLIonLoadingElement | undefined>): void {
+    this.indicator.adopt(made);
   }
 
   hide(): void {

@@ -66,7 +66,7 @@ export class FakeToast {
 
 /** Same rules as the real indicator: not counted, one hide dismisses it. */
 export class FakeIndicator {
-  readonly calls: ('show' | 'hide')[] = [];
+  readonly calls: ('show' | 'hide' | 'adopt')[] = [];
   showing = false;
   /** How many times an indicator was actually put on screen. */
   presented = 0;
@@ -82,6 +82,16 @@ export class FakeIndicator {
     this.showing = true;
     this.presented++;
     this.shownAt = ++FakeIndicator.shows;
+  }
+
+  /** An indicator presented before the app started, taken as this one (see LoadingIndicator.adopt). */
+  adopted: Promise<unknown> | undefined;
+
+  adopt(presented: Promise<unknown>): void {
+    this.calls.push('adopt');
+    if (this.showing) return;
+    this.showing = true;
+    this.adopted = presented;
   }
 
   hide(): void {

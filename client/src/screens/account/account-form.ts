@@ -26,11 +26,21 @@ export class Submission {
   /**
    * Shows the indicator and checks the form. An invalid form takes it down at
    * once, with `invalidText` as a toast when the screen has one, and answers false.
+   * `shownBefore`: the indicator of a tap on the first screen, which is adopted.
    */
-  begin(form: AbstractControl, invalidText?: string): boolean {
-    // A second tap before the indicator is on screen must not send again.
-    if (this.loading.showing) return false;
-    this.loading.show();
+  begin(
+    form: AbstractControl,
+    invalidText?: string,
+    shownBefore?: Promise<HTMLIonLoadingElement | undefined>,
+  ): boolean {
+    if (shownBefore) {
+      // The tap came before the app had started: the indicator it brought up is this one.
+      this.loading.adopt(shownBefore);
+    } else {
+      // A second tap before the indicator is on screen must not send again.
+      if (this.loading.showing) return false;
+      this.loading.show();
+    }
     if (!form.invalid) return true;
     this.loading.hide();
     if (invalidText) void this.toast.presentToast(invalidText);

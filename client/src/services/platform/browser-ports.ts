@@ -12,6 +12,7 @@ import type {
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { OverlayFactory } from '../lazy-overlays';
 import { dialogName } from '../alerts';
+import { WEB_STORE_PREFIX } from './web-store';
 
 /** The web page of an app in Google Play. */
 export function playStoreUrl(id: string): string {
@@ -155,7 +156,7 @@ export class BrowserKeyboard implements KeyboardPort {
  * Preferences. `clear` removes only this app's keys.
  */
 export class BrowserPreferences implements PreferencesPort {
-  static readonly PREFIX = 'CapacitorStorage.';
+  static readonly PREFIX = WEB_STORE_PREFIX;
 
   constructor(private readonly storage: Storage = localStorage) {}
 

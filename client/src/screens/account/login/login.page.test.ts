@@ -1,3 +1,6 @@
+import { TestBed } from '@angular/core/testing';
+import { FirstScreen, FIRST_SCREEN_ID } from '../../../first-screen/first-screen';
+import { FIRST_SCREEN } from '../../../first-screen/first-screen-token';
 import { LoginPage } from './login.page';
 import { allErrors, errorsOf, openScreen, submit, typeInto, type Screen } from '../account-testing';
 
@@ -162,5 +165,72 @@ describe('LoginPage', () => {
     expect(input.type).toBe('password');
     expect(input.clearOnEdit).toBe(false);
     expect(s.el.querySelector('.reveal')).toBeNull();
+  });
+
+  describe('on a cold start, taking over from the first screen', () => {
+    /** A first screen on view where the user typed `values` and then did `act`. */
+    async function firstScreenWith(values: Record<string, string>, act?: (host: HTMLElement) => void) {
+      const host = document.createElement('div');
+      host.id = FIRST_SCREEN_ID;
+      host.hidden = true;
+      host.innerHTML = `<form data-first-screen-submit="login">
+          <ion-input formcontrolname="contact_number"><input /></ion-input>
+          <ion-input formcontrolname="password"><input /></ion-input>
+        </form>
+        <button data-first-screen-action="signup">Sign up here</button>`;
+      document.body.appendChild(host);
+      const first = new FirstScreen();
+      const win = { localStorage: { getItem: () => null } as unknown as Storage, __earlyRequests: {} };
+      await first.start(document, win, () => Promise.resolve(undefined));
+      for (const [name, text] of Object.entries(values)) {
+        const input = host.querySelector<HTMLInputElement>(`[formcontrolname="${name}"] input`)!;
+        input.value = text;
+        input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+      }
+      act?.(host);
+      TestBed.overrideProvider(FIRST_SCREEN, { useValue: first });
+      return host;
+    }
+
+    async function takenOver(): Promise<Screen<LoginPage>> {
+      const s = await openScreen(LoginPage);
+      s.page.ionViewDidEnter();
+      await s.fixture.whenStable();
+      return s;
+    }
+
+    it('a Login tap sends what was typed, under the indicator the tap brought up', async () => {
+      const host = await firstScreenWith({ contact_number: '0987654321', password: 'secret1' }, (h) =>
+        h.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true })),
+      );
+      const s = await takenOver();
+      expect(host.isConnected).toBe(false);
+      expect(s.loading.calls).toEqual(['adopt']);
+      expect(s.auth.calls).toHaveLength(1);
+      expect(s.auth.last.args[0]).toBe('{"contact_number":"0987654321","password":"secret1"}');
+      await s.auth.reply(reply);
+      expect(s.nav.roots).toEqual([{ name: 'HomePage', params: undefined }]);
+    });
+
+    it('typed fields keep their text and show their errors as if typed here; no tap, no request', async () => {
+      await firstScreenWith({ contact_number: '12345' });
+      const s = await takenOver();
+      expect(s.page.form.getRawValue()).toEqual({ contact_number: '12345', password: '' });
+      expect(allErrors(s.el)).toEqual(['Please enter a valid number']);
+      expect(s.auth.calls).toEqual([]);
+      expect(s.loading.calls).toEqual([]);
+    });
+
+    it('a tap on the sign-up link opens sign-up', async () => {
+      await firstScreenWith({}, (h) => h.querySelector('button')!.click());
+      const s = await takenOver();
+      expect(s.nav.pushes).toEqual([{ name: 'SignupPage', params: undefined }]);
+    });
+
+    it('with no first screen (a later visit), entering changes nothing', async () => {
+      const s = await takenOver();
+      expect(s.page.form.getRawValue()).toEqual({ contact_number: '', password: '' });
+      expect(s.nav.pushes).toEqual([]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '../../../app/ionic/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,6 +11,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isOk, replyText, type LoginRequest } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
+import type { TakenOver } from '../../../first-screen/first-screen';
+import { FIRST_SCREEN } from '../../../first-screen/first-screen-token';
 import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators, showErrors } from '../../../services/form-validators';
@@ -87,6 +89,9 @@ export class LoginPage {
   private readonly store = inject(LocalStore);
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly firstScreen = inject(FIRST_SCREEN);
   private readonly submission = new Submission();
 
   readonly form = new FormGroup({
@@ -110,8 +115,27 @@ export class LoginPage {
     void this.menu.swipe(false);
   }
 
-  async login(): Promise<void> {
-    if (!this.submission.begin(this.form, 'Please provide valid credentials!')) return;
+  /** On a cold start this screen takes over from the first screen (see first-screen/). */
+  ionViewDidEnter(): void {
+    let taken: TakenOver | undefined;
+    this.firstScreen.takeOver(this.host.nativeElement, (t) => {
+      taken = t;
+      for (const name of ['contact_number', 'password'] as const) {
+        const control = this.form.controls[name];
+        control.setValue(t.values[name] ?? '');
+        if (t.changed.includes(name)) control.markAsDirty();
+      }
+      this.cdr.detectChanges();
+    });
+    if (!taken) return;
+    if (taken.pending === 'login') void this.login(taken.indicator ?? Promise.resolve(undefined));
+    else if (taken.pending === 'forgot') this.forgot();
+    else if (taken.pending === 'signup') this.signup();
+  }
+
+  /** `shownBefore`: the indicator a submit on the first screen brought up. */
+  async login(shownBefore?: Promise<HTMLIonLoadingElement | undefined>): Promise<void> {
+    if (!this.submission.begin(this.form, 'Please provide valid credentials!', shownBefore)) return;
     const { contact_number, password } = this.form.getRawValue();
     const request: LoginRequest = { contact_number, password };
     await this.submission.send(

@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   PostgresAdapter,
   type DatabaseConnection,
+  type Dialect,
   type Driver,
   type SqliteDialectConfig,
   type Compilable,
@@ -71,11 +72,16 @@ function ownerOnly(file: string): void {
 
 /** Opens the database named by a `sqlite:` or `postgres://` URL. */
 export function openDb(url: string, options: OpenOptions = {}): Db {
+  return new Kysely<DB>({ dialect: dialectFor(url, options) });
+}
+
+/** The Kysely dialect `openDb` uses for the URL, for a caller that wraps its driver. */
+export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 20 });
     // Without a listener, such an error would end the whole process.
     pool.on('error', options.onIdleConnectionLost ?? warnLostConnection);
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return new PostgresDialect({ pool });
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') ownerOnly(file);
@@ -86,7 +92,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }) });
+  return new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
 }
 
 /**

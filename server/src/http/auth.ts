@@ -58,14 +58,24 @@ export async function requireUserWithBalance(
   return admit(deps, request, claimed, ['session'], true);
 }
 
-async function admit<B extends boolean>(
+function admit<B extends boolean>(
   deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
   request: FastifyRequest,
   claimed: number | undefined,
   kinds: ('session' | 'reset')[],
   withBalance: B,
 ): Promise<B extends true ? Admitted & { balance: number } : Admitted> {
-  const token = bearerOf(request);
+  return admitToken(deps, bearerOf(request), claimed, kinds, withBalance);
+}
+
+/** `requireUser` for a bearer token already taken from its request (absent: not logged in). */
+export async function admitToken<B extends boolean = false>(
+  deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
+  token: string | undefined,
+  claimed?: number,
+  kinds: ('session' | 'reset')[] = ['session'],
+  withBalance?: B,
+): Promise<B extends true ? Admitted & { balance: number } : Admitted> {
   if (!token) throw new Refusal(401, NOT_LOGGED_IN);
   const { db, clock } = deps;
   const idleMs = deps.settings.sessionIdleMinutes * 60_000;

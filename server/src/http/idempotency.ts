@@ -28,11 +28,25 @@ export interface IdempotencyKey {
 
 /** The request's key for `userId`, if it sent one; a malformed key is refused. */
 export function idempotencyKeyOf(request: FastifyRequest, userId: number): IdempotencyKey | undefined {
-  const raw = request.headers[IDEMPOTENCY_HEADER];
+  return idempotencyKey(userId, request.headers[IDEMPOTENCY_HEADER], routeOf(request), request.body);
+}
+
+/** The path a request's key is bound to, beside its body. */
+export function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url;
+}
+
+/** The key of a header value as sent (absent: none), bound to the route and body it came with. */
+export function idempotencyKey(
+  userId: number,
+  raw: unknown,
+  route: string,
+  body: unknown,
+): IdempotencyKey | undefined {
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !KEY_FORMAT.test(raw)) throw new Refusal(400, BAD_KEY);
   const requestHash = createHash('sha256')
-    .update(`${request.routeOptions.url ?? request.url}\n${JSON.stringify(request.body ?? null)}`)
+    .update(`${route}\n${JSON.stringify(body ?? null)}`)
     .digest('hex');
   return { userId, key: raw, requestHash };
 }

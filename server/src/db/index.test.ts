@@ -158,6 +158,19 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('SQLite writes committed
     expect(await writeTransaction(db, ok('d'))).toBe('d');
     expect(await kids()).toEqual(['d']);
   });
+
+  it('fails the waiting works when no transaction can begin, instead of trying again for ever', async () => {
+    // Another process holds the write lock past the busy timeout.
+    await sql`pragma busy_timeout = 50`.execute(db);
+    const other = new Database(path.join(dir, 'b.sqlite'));
+    opened.push(other);
+    other.exec('begin immediate');
+    const settled = await Promise.allSettled(['a', 'b'].map((v) => writeTransaction(db, (trx) => insert(trx, v))));
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    other.exec('rollback');
+    expect(await writeTransaction(db, (trx) => insert(trx, 'c').then(() => 'c'))).toBe('c');
+    expect(await kids()).toEqual(['c']);
+  });
 });
 
 describe.skipIf(process.env.TEST_ENGINE === 'postgres')('SQLite transactions beside another process', () => {

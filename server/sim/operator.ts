@@ -1,0 +1,466 @@
+import { COMMAND, type Actor } from '../src/domain/audit';
+import { importCatalog } from '../src/domain/catalog';
+import { setMatchActive, setMatchStatus } from '../src/domain/match-status';
+import { adjustUser } from '../src/domain/operations';
+import { markPayoutFailed, markPayoutPaid } from '../src/domain/payouts';
+import { planSettlement, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from '../src/domain/settlement';
+import { reconcileDeposits, type ReconcileOutcome } from '../src/domain/wallet';
+import { setMoneyEnabled } from '../src/domain/app-settings';
+import { drawMatch, importedIds, leagueCatalog, matchFromImport, redrawTerms, type ImportedIds } from './catalog';
+import {
+  applySettlement,
+  planOf,
+  RULES,
+  samePlan,
+  userById,
+  type MMatch,
+  type MatchStatus,
+  type ModelState,
+} from './model';
+import { answer, OPERATOR, refused, type Env, type Op, type Reply } from './op';
+import { creditModel, recoverCredit } from './phone';
+import type { World } from './world';
+
+const actor = (env: Env): Actor => (env.rng.chance(0.5) ? COMMAND : OPERATOR);
+
+/** An operator change found in the database after a fault: it wrote its audit row in its own transaction. */
+async function audited(w: World, m: ModelState): Promise<boolean> {
+  const n = await w.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return Number(n.n) > m.audits;
+}
+
+const recoverAudited = async (w: World, m: ModelState, value?: unknown): Promise<Reply | undefined> =>
+  (await audited(w, m)) ? { code: 200, value } : undefined;
+
+function pickMatch(env: Env): MMatch | undefined {
+  return env.m.matches.length ? env.rng.pick(env.m.matches) : undefined;
+}
+
+/** A match as an operator names it: its id or its key. */
+const refOf = (env: Env, match: MMatch) => (env.rng.chance(0.5) ? String(match.id) : match.key);
+
+/** The league's file: at the start the first matches, later new terms for one match or a new match. */
+export function catalogOp(env: Env, first = false): Op {
+  const { rng, m, w, client } = env;
+  const unsettled = m.matches.filter((x) => !x.settled);
+  const change = !first && unsettled.length > 0 && rng.chance(0.6) ? rng.pick(unsettled) : undefined;
+  const defs = first
+    ? Array.from({ length: 3 }, () => drawMatch(rng, ++client.matches, w.now, client.matches !== 3))
+    : [change ? redrawTerms(rng, m.defs[change.key]) : drawMatch(rng, ++client.matches, w.now)];
+  const file = leagueCatalog(defs);
+  const by = actor(env);
+  const idsOf = async (world: World) => {
+    const ids: Record<string, ImportedIds> = {};
+    for (const d of defs) ids[d.key] = (await importedIds(world.db, d.key))!;
+    return ids;
+  };
+  return {
+    name: 'catalog',
+    label: `catalog ${defs.map((d) => `${d.key}${change ? ' new terms' : ` ${d.home}-${d.away}`}`).join(', ')}`,
+    run: (world) =>
+      answer(
+        (async () => {
+          await importCatalog(world.db, file, world.now, by);
+          return idsOf(world);
+        })(),
+      ),
+    expect: () => ({
+      code: 200,
+      apply: (mm, r) => {
+        const ids = r.value as Record<string, ImportedIds>;
+        for (const d of defs) {
+          const old = mm.matches.find((x) => x.key === d.key);
+          // A settled match in the file is left as it was.
+          if (old?.settled) continue;
+          mm.defs[d.key] = d;
+          const next = matchFromImport(d, ids[d.key], old);
+          if (old) mm.matches[mm.matches.indexOf(old)] = next;
+          else mm.matches.push(next);
+        }
+        mm.audits++;
+      },
+    }),
+    recover: async (world, mm) => ((await audited(world, mm)) ? { code: 200, value: await idsOf(world) } : undefined),
+  };
+}
+
+export function matchStatusOp(env: Env): Op | undefined {
+  const match = pickMatch(env);
+  if (!match) return undefined;
+  const { rng } = env;
+  const status = rng.weighted([['UPCOMING', 2], ['INPROGRESS', 2], ['COMPLETED', 1], ['DONE', 0.2]] as const);
+  const ref = refOf(env, match);
+  const by = actor(env);
+  return {
+    name: 'matchStatus',
+    label: `status m${match.id} ${status}`,
+    run: (w) => answer(setMatchStatus(w.db, ref, status, w.now, by)),
+    expect: (m) => {
+      const mm = m.matches.find((x) => x.id === match.id)!;
+      if (status === 'DONE') return refused(400);
+      if (mm.settled) return refused(409);
+      return {
+        code: 200,
+        apply: (model) => {
+          model.matches.find((x) => x.id === match.id)!.status = status as MatchStatus;
+          model.audits++;
+        },
+      };
+    },
+    recover: (w, m) => recoverAudited(w, m),
+  };
+}
+
+export function matchActiveOp(env: Env): Op | undefined {
+  const match = pickMatch(env);
+  if (!match) return undefined;
+  const flag = env.rng.chance(0.6) ? '1' : '0';
+  const ref = refOf(env, match);
+  const by = actor(env);
+  return {
+    name: 'matchActive',
+    label: `active m${match.id} ${flag}`,
+    run: (w) => answer(setMatchActive(w.db, ref, flag, w.now, by)),
+    expect: () => ({
+      code: 200,
+      apply: (model) => {
+        model.matches.find((x) => x.id === match.id)!.active = flag === '1';
+        model.audits++;
+      },
+    }),
+    recover: (w, m) => recoverAudited(w, m),
+  };
+}
+
+type ResultKind = 'home' | 'away' | 'abandoned' | 'runs' | 'badruns';
+
+export function resultOp(env: Env): Op | undefined {
+  const { rng, m } = env;
+  const withStakes = m.matches.filter((x) => Object.values(m.slips).some((s) => s.matchId === x.id && !s.settled));
+  const match = withStakes.length && rng.chance(0.8) ? rng.pick(withStakes) : pickMatch(env);
+  if (!match) return undefined;
+  const kind = rng.weighted<ResultKind>([
+    ['home', 3],
+    ['away', 3],
+    ['abandoned', 0.7],
+    ['runs', match.plan2 ? 4 : 0],
+    ['badruns', match.plan2 ? 0.3 : 0],
+  ]);
+  const ref = refOf(env, match);
+  const by = actor(env);
+  const offers = match.plan2?.offers ?? [];
+  const scores = offers
+    .filter(() => rng.chance(0.85))
+    .map((o) => ({ key: o.playerKey, id: o.playerId, runs: rng.chance(0.1) ? null : rng.range(0, 80) }));
+  if (kind === 'badruns' && scores.length) scores[0].runs = 1001;
+  const named = (s: (typeof scores)[number]) => (rng.chance(0.5) ? s.key : String(s.id));
+  const given = scores.map((s) => ({ player: named(s), runs: s.runs }));
+  return {
+    name: 'result',
+    label: `result m${match.id} ${kind}${kind === 'runs' || kind === 'badruns' ? ` ${scores.map((s) => `p${s.id}=${s.runs ?? 'dnp'}`).join(',')}` : ''}`,
+    run: (w) =>
+      answer(
+        kind === 'abandoned'
+          ? recordAbandoned(w.db, ref, w.now, by)
+          : kind === 'home' || kind === 'away'
+            ? recordWinner(w.db, ref, kind, w.now, by)
+            : recordPlayerRuns(w.db, ref, given, w.now, by),
+      ),
+    expect: (model) => {
+      const mm = model.matches.find((x) => x.id === match.id)!;
+      if ((kind === 'runs' || kind === 'badruns') && !scores.length) return refused(400);
+      if (mm.settled) return refused(409);
+      if (kind === 'badruns') return refused(400);
+      return {
+        code: 200,
+        apply: (next) => {
+          const x = next.matches.find((y) => y.id === match.id)!;
+          if (kind === 'abandoned') {
+            x.abandoned = true;
+            x.winner = null;
+          } else if (kind === 'home' || kind === 'away') {
+            x.abandoned = false;
+            x.winner = kind === 'home' ? x.homeTeam : x.awayTeam;
+          } else {
+            for (const s of scores) x.runs[s.id] = s.runs;
+          }
+          next.audits++;
+        },
+      };
+    },
+    recover: (w, mm) => recoverAudited(w, mm),
+  };
+}
+
+interface PlanValue {
+  digest: string;
+  finalStatus: string;
+  movements: { slipId: number; userId: number; outcome: string; stakePaise: number; creditPaise: number }[];
+}
+
+/** The plan's movements as the model names them (the entries' positions follow from their order within a slip). */
+function planLines(plan: PlanValue) {
+  const seen = new Map<number, number>();
+  return plan.movements.map((x) => {
+    const position = seen.get(x.slipId) ?? 0;
+    seen.set(x.slipId, position + 1);
+    return { slipId: x.slipId, position, userId: x.userId, outcome: x.outcome, stake: x.stakePaise, credit: x.creditPaise };
+  });
+}
+
+export function previewOp(env: Env): Op | undefined {
+  const match = pickMatch(env);
+  if (!match) return undefined;
+  const ref = refOf(env, match);
+  return {
+    name: 'preview',
+    label: `preview m${match.id}`,
+    run: (w) => answer(planSettlement(w.db, ref)),
+    expect: (m) => {
+      const mm = m.matches.find((x) => x.id === match.id)!;
+      const plan = planOf(m, mm);
+      if ('missing' in plan) return refused(422);
+      return {
+        code: 200,
+        check: (r) => {
+          const v = r.value as PlanValue;
+          const lines = planLines(v);
+          if (!samePlan(lines as never, plan.lines)) {
+            return `the preview plans ${JSON.stringify(lines)}, the rules give ${JSON.stringify(plan.lines)}`;
+          }
+          return v.finalStatus !== plan.finalStatus ? `the preview leaves ${v.finalStatus}, not ${plan.finalStatus}` : undefined;
+        },
+        apply: (next, r) => {
+          const v = r.value as PlanValue;
+          next.previews[match.id] = { digest: v.digest, lines: plan.lines, finalStatus: plan.finalStatus };
+        },
+      };
+    },
+  };
+}
+
+export function settleOp(env: Env): Op | undefined {
+  const { rng, m } = env;
+  const previewed = m.matches.filter((x) => m.previews[x.id]);
+  const match = previewed.length && rng.chance(0.7) ? rng.pick(previewed) : pickMatch(env);
+  if (!match) return undefined;
+  const how = rng.weighted([['preview', m.previews[match.id] ? 6 : 0], ['none', 3], ['bogus', 0.5]] as const);
+  const digest = how === 'preview' ? m.previews[match.id].digest : how === 'bogus' ? 'f'.repeat(64) : undefined;
+  const ref = refOf(env, match);
+  const by = actor(env);
+  const snapshotOfPreview = m.previews[match.id];
+  return {
+    name: 'settle',
+    label: `settle m${match.id} digest ${how}`,
+    run: (w) => answer(settleMatch(w.db, ref, w.now, by, digest)),
+    expect: (model) => {
+      const mm = model.matches.find((x) => x.id === match.id)!;
+      const plan = planOf(model, mm);
+      if ('missing' in plan) return refused(422);
+      if (how === 'bogus') return refused(409);
+      if (how === 'preview') {
+        const seen = snapshotOfPreview;
+        if (!samePlan(seen.lines, plan.lines) || seen.finalStatus !== plan.finalStatus) return refused(409);
+      }
+      const wins = plan.lines.filter((l) => l.outcome === 'win').length;
+      const losses = plan.lines.filter((l) => l.outcome === 'loss').length;
+      const refunds = plan.lines.filter((l) => l.outcome === 'refund').length;
+      const credited = plan.lines.reduce((s, l) => s + l.credit, 0);
+      const slips = new Set(plan.lines.map((l) => l.slipId)).size;
+      return {
+        code: 200,
+        check: (r) => {
+          const v = r.value as { slips: number; wins: number; losses: number; refunds: number; credited: number };
+          const want = { slips, wins, losses, refunds, credited };
+          const got = { slips: v.slips, wins: v.wins, losses: v.losses, refunds: v.refunds, credited: v.credited };
+          return JSON.stringify(want) !== JSON.stringify(got)
+            ? `settled ${JSON.stringify(got)}, the plan says ${JSON.stringify(want)}`
+            : undefined;
+        },
+        apply: (next) => applySettlement(next, next.matches.find((x) => x.id === match.id)!, plan),
+      };
+    },
+    recover: async (w, model) => {
+      const row = await w.db.selectFrom('matches').select('settled_at').where('id', '=', match.id).executeTakeFirstOrThrow();
+      const open = Object.values(model.slips).filter((s) => s.matchId === match.id && !s.settled);
+      const settledNow = await w.db
+        .selectFrom('stake_slips')
+        .select('id')
+        .where('match_id', '=', match.id)
+        .where('settled_at', 'is not', null)
+        .execute();
+      const mm = model.matches.find((x) => x.id === match.id)!;
+      const changed = (!mm.settled && row.settled_at !== null) || settledNow.some((s) => open.some((o) => o.id === Number(s.id)));
+      return changed ? { code: 200 } : undefined;
+    },
+  };
+}
+
+type AdjustVariant = 'credit' | 'debit' | 'overdraw' | 'zero' | 'bad' | 'nouser';
+
+export function adjustOp(env: Env): Op | undefined {
+  const { rng, m } = env;
+  if (!m.users.length) return undefined;
+  const u = rng.pick(m.users);
+  const variant = rng.weighted<AdjustVariant>([['credit', 5], ['debit', 2], ['overdraw', 1], ['zero', 0.3], ['bad', 0.3], ['nouser', 0.3]]);
+  const paise =
+    variant === 'credit' || variant === 'nouser'
+      ? rng.range(1, 500_000)
+      : variant === 'debit'
+        ? -rng.range(1, Math.max(1, u.balance))
+        : variant === 'overdraw'
+          ? -(u.balance + rng.range(1, 10_000))
+          : 0;
+  const text =
+    variant === 'bad' ? '12.345' : `${paise < 0 ? '-' : ''}${Math.floor(Math.abs(paise) / 100)}.${String(Math.abs(paise) % 100).padStart(2, '0')}`;
+  const userId = variant === 'nouser' ? 999_999 : u.id;
+  const by = actor(env);
+  return {
+    name: 'adjust',
+    label: `adjust u${u.idx} ${text} ${variant}`,
+    run: (w) => answer(adjustUser(w.db, userId, text, 'sim correction', w.now, by)),
+    expect: (model) => {
+      if (variant === 'bad' || variant === 'zero') return refused(400);
+      const user = userById(model, userId);
+      if (!user) return refused(404);
+      if (user.balance + paise < 0) return refused(422);
+      return {
+        code: 200,
+        check: (r) => (r.value !== user.balance + paise ? `new balance ${String(r.value)}, expected ${user.balance + paise}` : undefined),
+        apply: (next) => {
+          userById(next, userId)!.balance += paise;
+          next.system.adjustments -= paise;
+          next.audits++;
+        },
+      };
+    },
+    recover: (w, model) => recoverAudited(w, model),
+  };
+}
+
+export function payoutOp(env: Env): Op | undefined {
+  const { rng, m } = env;
+  const all = Object.values(m.payouts);
+  const pending = all.filter((p) => p.status === 'pending');
+  const target = pending.length && rng.chance(0.85) ? rng.pick(pending) : all.length ? rng.pick(all) : undefined;
+  const id = target && !rng.chance(0.03) ? target.id : 999_999;
+  const paid = rng.chance(0.6);
+  const badNote = rng.chance(0.05);
+  const note = paid ? (badNote ? 'UTR<1>' : `UTR${rng.range(100000, 999999)}`) : badNote ? ' ' : 'bank refused the account';
+  const by = actor(env);
+  return {
+    name: paid ? 'payoutPaid' : 'payoutFailed',
+    label: `payout ${id} ${paid ? 'paid' : 'failed'} ${JSON.stringify(note)}`,
+    run: (w) => answer(paid ? markPayoutPaid(w.db, id, note, w.now, by) : markPayoutFailed(w.db, id, note, w.now, by)),
+    expect: (model) => {
+      if (badNote) return refused(400);
+      const p = model.payouts[id];
+      if (!p) return refused(404);
+      if (p.status !== 'pending') return refused(409);
+      return {
+        code: 200,
+        apply: (next) => {
+          const q = next.payouts[id];
+          q.status = paid ? 'paid' : 'failed';
+          next.system.payouts -= q.amount;
+          if (paid) next.system.gateway += q.amount;
+          else userById(next, q.userId)!.balance += q.amount;
+          next.audits++;
+        },
+      };
+    },
+    recover: (w, model) => recoverAudited(w, model),
+  };
+}
+
+export function moneySwitchOp(env: Env): Op {
+  const on = env.rng.chance(0.6);
+  const by = actor(env);
+  return {
+    name: 'moneySwitch',
+    label: `money ${on ? 'on' : 'off'}`,
+    run: (w) => answer(setMoneyEnabled(w.db, w.settings, on, w.now, by)),
+    expect: () => ({
+      code: 200,
+      apply: (next) => {
+        next.moneyOn = on;
+        next.audits++;
+      },
+    }),
+    recover: (w, model) => recoverAudited(w, model),
+  };
+}
+
+/**
+ * The operator's reconcile of open orders with the gateway: older than 15
+ * minutes and at most 7 days old, or (`everything`) every order of the run.
+ */
+export function reconcileOp(env: Env, everything = false): Op {
+  const by = actor(env);
+  const window = (at: number) =>
+    everything ? { from: 0, to: at } : { from: at - RULES.reconcileWithinMs, to: at - RULES.reconcileOlderMs };
+  return {
+    name: 'reconcile',
+    label: `reconcile${everything ? ' all' : ''}`,
+    run: (w) => answer(reconcileDeposits({ db: w.db, gateway: w.gateway, clock: w.clock }, window(w.now), by)),
+    expect: (m, at) => {
+      const { from, to } = window(at);
+      const orders = Object.values(m.orders)
+        .filter((o) => !o.paid && o.createdAt >= from && o.createdAt <= to)
+        .sort((a, b) => a.id.localeCompare(b.id));
+      const predicted: [string, string, string | undefined][] = [];
+      const credits: { paymentId: string; userId: number; amount: number }[] = [];
+      for (const o of orders) {
+        if (m.gatewayDown) {
+          predicted.push([o.id, 'gateway unreachable', undefined]);
+          continue;
+        }
+        const usable = Object.values(m.payments).filter(
+          (p) => p.orderId === o.id && (p.status === 'captured' || p.status === 'authorized') && p.amount === o.amount,
+        );
+        const p = usable.find((x) => x.status === 'captured') ?? usable[0];
+        if (!p) {
+          predicted.push([o.id, 'not paid', undefined]);
+          continue;
+        }
+        if (m.credited[p.id] !== undefined) {
+          predicted.push([o.id, m.credited[p.id] === o.userId ? 'already credited' : 'refused', p.id]);
+          continue;
+        }
+        predicted.push([o.id, 'credited', p.id]);
+        credits.push({ paymentId: p.id, userId: o.userId, amount: o.amount });
+      }
+      return {
+        code: 200,
+        check: (r) => {
+          const got = (r.value as ReconcileOutcome[])
+            .map((x) => [x.orderId, x.result, x.paymentId] as const)
+            .sort((a, b) => a[0].localeCompare(b[0]));
+          return JSON.stringify(got) !== JSON.stringify(predicted)
+            ? `reconcile answered ${JSON.stringify(got)}, expected ${JSON.stringify(predicted)}`
+            : undefined;
+        },
+        apply: (next) => {
+          for (const c of credits) {
+            creditModel(next, c.paymentId, c.userId, c.amount, undefined, '', at, undefined);
+            next.audits++;
+          }
+        },
+      };
+    },
+    recover: async (w, m) => {
+      // Each order is credited in a transaction of its own: whatever was credited before the cut stays.
+      const done: string[] = [];
+      for (const p of Object.values(m.payments)) if (await recoverCredit(w, m, p.id)) done.push(p.id);
+      return done.length ? { code: 200, value: done } : undefined;
+    },
+    // The model takes the credits the database shows, each with its audit row.
+    recovered: (m, r, at) => {
+      for (const id of r.value as string[]) {
+        const order = m.orders[m.payments[id].orderId];
+        creditModel(m, id, order.userId, order.amount, undefined, '', at, undefined);
+        m.audits++;
+      }
+    },
+  };
+}

@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     `${seeds.length - failed} of ${seeds.length} seed(s) passed; ${ops} operations in ${(ms / 1000).toFixed(1)} s ` +
       `(${((ops / ms) * 1000).toFixed(0)} ops/s), ${checked} invariant checks; load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`,
   );
-  process.exitCode = failed ? 1 : 0;
+  process.exit(failed ? 1 : 0);
 }
 
 main().catch((err: unknown) => {

@@ -88,7 +88,7 @@ export function matchStatusOp(env: Env): Op | undefined {
   const match = pickMatch(env);
   if (!match) return undefined;
   const { rng } = env;
-  const status = rng.weighted([['UPCOMING', 2], ['INPROGRESS', 2], ['COMPLETED', 1], ['DONE', 0.2]] as const);
+  const status = rng.weighted([['UPCOMING', 3], ['INPROGRESS', 1], ['COMPLETED', 0.5], ['DONE', 0.1]] as const);
   const ref = refOf(env, match);
   const by = actor(env);
   return {
@@ -114,7 +114,7 @@ export function matchStatusOp(env: Env): Op | undefined {
 export function matchActiveOp(env: Env): Op | undefined {
   const match = pickMatch(env);
   if (!match) return undefined;
-  const flag = env.rng.chance(0.6) ? '1' : '0';
+  const flag = env.rng.chance(0.75) ? '1' : '0';
   const ref = refOf(env, match);
   const by = actor(env);
   return {
@@ -209,7 +209,9 @@ function planLines(plan: PlanValue) {
 }
 
 export function previewOp(env: Env): Op | undefined {
-  const match = pickMatch(env);
+  const { rng, m } = env;
+  const waiting = m.matches.filter((x) => Object.values(m.slips).some((s) => s.matchId === x.id && !s.settled));
+  const match = waiting.length && rng.chance(0.8) ? rng.pick(waiting) : pickMatch(env);
   if (!match) return undefined;
   const ref = refOf(env, match);
   return {
@@ -241,8 +243,10 @@ export function previewOp(env: Env): Op | undefined {
 
 export function settleOp(env: Env): Op | undefined {
   const { rng, m } = env;
-  const previewed = m.matches.filter((x) => m.previews[x.id]);
-  const match = previewed.length && rng.chance(0.7) ? rng.pick(previewed) : pickMatch(env);
+  // Mostly a match the operator previewed, with stakes waiting and their results in.
+  const ready = m.matches.filter((x) => !x.settled && !('missing' in planOf(m, x)) && Object.values(m.slips).some((s) => s.matchId === x.id && !s.settled));
+  const previewed = ready.filter((x) => m.previews[x.id]);
+  const match = previewed.length && rng.chance(0.7) ? rng.pick(previewed) : ready.length && rng.chance(0.7) ? rng.pick(ready) : pickMatch(env);
   if (!match) return undefined;
   const how = rng.weighted([['preview', m.previews[match.id] ? 6 : 0], ['none', 3], ['bogus', 0.5]] as const);
   const digest = how === 'preview' ? m.previews[match.id].digest : how === 'bogus' ? 'f'.repeat(64) : undefined;

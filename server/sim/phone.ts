@@ -189,8 +189,8 @@ export function checkoutOp(env: Env): Op | undefined {
     (o) => !Object.values(m.payments).some((p) => p.orderId === o.id && p.status !== 'failed'),
   );
   // Now and then a payment for an order some other shop of the gateway opened.
-  const foreign = !open.length || rng.chance(0.05);
-  if (foreign && !m.users.length) return undefined;
+  const foreign = rng.chance(open.length ? 0.04 : 0.15);
+  if ((!foreign && !open.length) || !m.users.length) return undefined;
   const order = foreign ? undefined : rng.pick(open);
   const payer = order ? m.users.find((u) => u.id === order.userId)! : rng.pick(m.users);
   const amount = order?.amount ?? rng.range(1, 500) * 100;
@@ -229,7 +229,7 @@ export function recordPaymentOp(env: Env): Op | undefined {
     ['foreign', 1],
     ['unknown', 0.5],
   ]);
-  const fresh = payments.filter((x) => m.credited[x.id] === undefined);
+  const fresh = payments.filter((x) => m.credited[x.id] === undefined && m.orders[x.orderId] && x.status !== 'failed');
   const p = fresh.length && rng.chance(0.8) ? rng.pick(fresh) : rng.pick(payments);
   const owner = m.users[p.userIdx];
   const u = variant === 'foreign' && m.users.length > 1 ? rng.pick(m.users.filter((x) => x !== owner)) : owner;

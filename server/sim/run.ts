@@ -166,6 +166,12 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
   return result;
 }
 
+/** An error's first lines: enough to find where it came from. */
+function errorText(err: unknown): string {
+  const e = err as Error;
+  return (e.stack ?? String(err)).split('\n').slice(0, 4).join('\n      ');
+}
+
 interface StepOutcome {
   problems: string[];
   replies: (Reply | undefined)[];
@@ -196,7 +202,7 @@ async function single(
   let reply: Reply | undefined;
   let error: unknown;
   try {
-    reply = await op.run(w);
+    reply = await answered(op.run(w), op);
   } catch (err) {
     error = err;
   }
@@ -219,14 +225,29 @@ async function single(
     return { problems, replies: [undefined], refusal: false };
   }
   if (error !== undefined) {
-    line(`#${step} ${tag}${op.label} → error`);
-    problems.push(`${op.name} failed with an unexpected error: ${(error as Error).stack ?? String(error)}`);
+    line(`#${step} ${tag}${op.label} → ${error instanceof Hung ? 'no answer' : 'error'}`);
+    problems.push(`${op.name} failed (the model expects ${exp.code}): ${errorText(error)}`);
+    if (error instanceof Hung) throw new StepFailed(problems);
     return { problems, replies: [undefined], refusal: false };
   }
   line(`#${step} ${tag}${op.label} → ${describe(reply)}`);
   problems.push(...verdict(op, exp, reply!));
   if (!problems.length) exp.apply?.(m, reply!);
   return { problems, replies: [reply], refusal: reply!.code !== 200 };
+}
+
+/** How long an operation may take before the run reports it as hanging (a watchdog, not a speed goal). */
+const HANG_MS = 30_000;
+
+class Hung extends Error {}
+
+/** The operation's answer, or a failure when it never comes: a hang is a fault like any other. */
+function answered<T>(p: Promise<T>, op: Op): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const watchdog = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Hung(`${op.name} did not answer within ${HANG_MS / 1000} s`)), HANG_MS);
+  });
+  return Promise.race([p, watchdog]).finally(() => clearTimeout(timer));
 }
 
 function verdict(op: Op, exp: ReturnType<Op['expect']>, reply: Reply): string[] {
@@ -252,11 +273,11 @@ async function pair(
 ): Promise<StepOutcome> {
   const at = w.now;
   w.faults.reset();
-  const settled = await Promise.allSettled([a.run(w), b.run(w)]);
+  const settled = await Promise.allSettled([answered(a.run(w), a), answered(b.run(w), b)]);
   const replies = settled.map((s) => (s.status === 'fulfilled' ? s.value : undefined));
   line(`#${step} [pair] ${a.label} → ${describe(replies[0])} ‖ ${b.label} → ${describe(replies[1])}`);
   const errors = settled.flatMap((s, i) =>
-    s.status === 'rejected' ? [`${[a, b][i].name} failed with an unexpected error: ${(s.reason as Error).stack ?? String(s.reason)}`] : [],
+    s.status === 'rejected' ? [`${[a, b][i].name} failed: ${errorText(s.reason)}`] : [],
   );
   if (errors.length) return { problems: errors, replies, refusal: false, checked: false };
   const reasons: string[] = [];

@@ -23,7 +23,7 @@ import {
   resultOp,
   settleOp,
 } from './operator';
-import { RULES } from './model';
+import { openForStakes, RULES } from './model';
 
 /** How many accounts a run aims for before sign-ups become rare. */
 const USERS = 5;
@@ -46,17 +46,21 @@ export const OPS: { name: string; weight: (env: Env) => number; draw: (env: Env)
   { name: 'reconcile', weight: () => 1.5, draw: (e) => reconcileOp(e) },
   { name: 'addBank', weight: () => 3, draw: (e) => addBankOp(e) },
   { name: 'withdraw', weight: () => 6, draw: (e) => withdrawOp(e) },
-  { name: 'payout', weight: () => 4, draw: payoutOp },
+  { name: 'payout', weight: (e) => (Object.values(e.m.payouts).some((p) => p.status === 'pending') ? 5 : 0.3), draw: payoutOp },
   { name: 'stake1', weight: () => 12, draw: (e) => stakeOp(e, 1) },
   { name: 'stake2', weight: () => 10, draw: (e) => stakeOp(e, 2) },
-  { name: 'matchStatus', weight: () => 1.5, draw: matchStatusOp },
-  { name: 'matchActive', weight: () => 1.5, draw: matchActiveOp },
+  { name: 'matchStatus', weight: () => 1, draw: matchStatusOp },
+  { name: 'matchActive', weight: () => 1, draw: matchActiveOp },
   { name: 'result', weight: () => 3, draw: resultOp },
   { name: 'preview', weight: () => 3, draw: previewOp },
   { name: 'settle', weight: () => 3, draw: settleOp },
   { name: 'adjust', weight: (e) => (e.m.users.some((u) => u.balance < 500_00) ? 5 : 2), draw: adjustOp },
   { name: 'moneySwitch', weight: (e) => (e.m.moneyOn ? 0.8 : 2.5), draw: moneySwitchOp },
-  { name: 'catalog', weight: () => 1.2, draw: (e) => catalogOp(e) },
+  {
+    name: 'catalog',
+    weight: (e) => (e.m.matches.filter((x) => openForStakes(x, e.w.now)).length < 2 ? 4 : 0.6),
+    draw: (e) => catalogOp(e),
+  },
   { name: 'retry', weight: () => 6, draw: retryOp },
   { name: 'reuseKey', weight: () => 1.5, draw: reuseKeyOp },
 ];

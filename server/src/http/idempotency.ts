@@ -115,7 +115,8 @@ export async function rememberReply(
  * Runs `work`, answering instead the earlier reply that a `Replay` points to
  * (its own, or the one stored under the key). A refusal is answered by the
  * stored reply too when there is one: a concurrent twin that committed first
- * (a bank account "already registered" by it) is the first result.
+ * (a bank account "already registered" by it) is the first result. A refusal
+ * of the caller (no session, another user's) is answered as it is.
  */
 export async function orReplay<T extends ResponseEnvelope>(
   db: DbOrTrx,
@@ -127,6 +128,8 @@ export async function orReplay<T extends ResponseEnvelope>(
     return await work();
   } catch (err) {
     if (!k || !(err instanceof Replay || err instanceof Refusal)) throw err;
+    // The key is the named user's: a caller the session check refused gets no earlier reply of theirs.
+    if (err instanceof Refusal && (err.code === 401 || err.code === 403)) throw err;
     const reply = (err instanceof Replay && err.reply) || (await earlierReply(db, k, at));
     if (!reply) throw err;
     return reply;

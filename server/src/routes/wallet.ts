@@ -69,19 +69,25 @@ export async function payCoins(deps: WalletDeps, call: Caller<AcceptedBody<'payC
   const walletIn = async (trx: Trx) => paiseToRupees(await balanceOf(trx, userId));
   return orReplay(deps.db, key, at, async () => {
     if (String(body.transaction_type) === '0') {
+      // The reply of a credit is made inside its transaction: read after it, the
+      // wallet could already hold a concurrent credit, and differ from the reply kept.
+      let sealed: ReturnType<typeof ok> | undefined;
       const { credited } = await recordDeposit(contextOf(deps), {
         userId,
         paymentId: body.payment_id ?? '',
         amountTyped: body.amount,
         orderId: body.order_id,
         signature: body.razorpay_signature,
-        seal: async (trx) => rememberReply(trx, key, ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited), at),
+        seal: async (trx) => {
+          sealed = ok({ wallet: await walletIn(trx) }, DEPOSIT_TEXT.credited);
+          await rememberReply(trx, key, sealed, at);
+        },
       });
+      if (credited) return sealed!;
       // A twin with the same key that credited first answers for both.
-      const twin = !credited && key ? await earlierReply(deps.db, key, at) : undefined;
+      const twin = key ? await earlierReply(deps.db, key, at) : undefined;
       if (twin) return twin;
-      const wallet = paiseToRupees(await balanceOf(deps.db, userId));
-      return ok({ wallet }, credited ? DEPOSIT_TEXT.credited : DEPOSIT_TEXT.already);
+      return ok({ wallet: paiseToRupees(await balanceOf(deps.db, userId)) }, DEPOSIT_TEXT.already);
     }
     let sealed: ReturnType<typeof ok> | undefined;
     await requestWithdrawal(deps.db, userId, body.amount, body.account_id, at, async (trx, { payoutId }) => {

@@ -41,9 +41,20 @@ export async function snapshot(db: Db): Promise<Snapshot> {
     accounts[a.name] = num(a.balance);
   }
   const count = async (table: 'ledger_txns' | 'ledger_entries' | 'idempotency_keys' | 'audit_log') =>
-    num((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    num(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const results = [
-    await db.selectFrom('match_results').select(['match_id', 'abandoned', 'winner_team_id']).orderBy('match_id').execute(),
+    await db
+      .selectFrom('match_results')
+      .select(['match_id', 'abandoned', 'winner_team_id'])
+      .orderBy('match_id')
+      .execute(),
     await db
       .selectFrom('player_results')
       .select(['match_id', 'player_id', 'runs', 'did_not_play'])
@@ -51,7 +62,11 @@ export async function snapshot(db: Db): Promise<Snapshot> {
       .orderBy('player_id')
       .execute(),
   ];
-  const money = await db.selectFrom('app_settings').select('value').where('key', '=', 'money_enabled').executeTakeFirst();
+  const money = await db
+    .selectFrom('app_settings')
+    .select('value')
+    .where('key', '=', 'money_enabled')
+    .executeTakeFirst();
   return {
     accounts,
     txns: await count('ledger_txns'),
@@ -99,9 +114,9 @@ export async function snapshot(db: Db): Promise<Snapshot> {
       outcome: e.outcome,
       credited: e.credited === null ? null : num(e.credited),
     })),
-    matches: (await db.selectFrom('matches').select(['id', 'status', 'active', 'settled_at']).orderBy('id').execute()).map(
-      (m) => ({ id: num(m.id), status: m.status, active: num(m.active), settled: m.settled_at !== null }),
-    ),
+    matches: (
+      await db.selectFrom('matches').select(['id', 'status', 'active', 'settled_at']).orderBy('id').execute()
+    ).map((m) => ({ id: num(m.id), status: m.status, active: num(m.active), settled: m.settled_at !== null })),
     results: JSON.stringify(results),
     keys: await count('idempotency_keys'),
     audits: await count('audit_log'),
@@ -199,7 +214,9 @@ export async function invariants(db: Db, s: Snapshot): Promise<Finding[]> {
   add('each gateway payment credited at most once', [
     ...[...perPayment].filter(([, n]) => n > 1).map(([p, n]) => `payment ${p} has ${n} deposit rows`),
     ...depositTxns.filter((t) => num(t.n) > 1).map((t) => `payment ${t.ref} has ${num(t.n)} deposit movements`),
-    ...depositTxns.filter((t) => !perPayment.has(t.ref ?? '')).map((t) => `deposit movement ${t.ref} has no deposit row`),
+    ...depositTxns
+      .filter((t) => !perPayment.has(t.ref ?? ''))
+      .map((t) => `deposit movement ${t.ref} has no deposit row`),
     ...legProblems,
   ]);
 
@@ -245,7 +262,9 @@ export async function invariants(db: Db, s: Snapshot): Promise<Finding[]> {
     ].sort();
     const got = legs.map((l) => `${l.name}:${l.amount}`).sort();
     if (got.join() !== want.join()) {
-      slipProblems.push(`entry ${e.slip_id}/${e.position} (${e.outcome}) settled as ${got.join(' ')}, not ${want.join(' ')}`);
+      slipProblems.push(
+        `entry ${e.slip_id}/${e.position} (${e.outcome}) settled as ${got.join(' ')}, not ${want.join(' ')}`,
+      );
     }
   }
   add('each stake slip settled at most once, as its entries say', slipProblems);
@@ -269,7 +288,9 @@ export async function invariants(db: Db, s: Snapshot): Promise<Finding[]> {
     conserved.push(`system:payouts holds ${balance(s, 'system:payouts')}, pending payouts are ${pending}`);
   }
   if (-balance(s, 'system:gateway') !== deposited - paid) {
-    conserved.push(`system:gateway holds ${balance(s, 'system:gateway')}, deposits less paid payouts are ${deposited - paid}`);
+    conserved.push(
+      `system:gateway holds ${balance(s, 'system:gateway')}, deposits less paid payouts are ${deposited - paid}`,
+    );
   }
   const openStakes = s.slips.filter((x) => !x.settled).reduce((sum, x) => sum + x.total, 0);
   if (stakesHeldIn(s) !== openStakes) conserved.push(`stake shards hold ${stakesHeldIn(s)}, open slips ${openStakes}`);
@@ -293,12 +314,12 @@ export function compareModel(m: ModelState, s: Snapshot): string[] {
   want('system:payouts', m.system.payouts, balance(s, 'system:payouts'));
   want('system:adjustments', m.system.adjustments, balance(s, 'system:adjustments'));
   want('stakes held', m.system.stakes, stakesHeldIn(s));
-  want('users', m.users.map((u) => u.id).sort((a, b) => a - b), s.users.map((u) => u.id));
   want(
-    'credited payments',
-    Object.entries(m.credited).sort(),
-    s.deposits.map((d) => [d.payment_id, d.user_id]).sort(),
+    'users',
+    m.users.map((u) => u.id).sort((a, b) => a - b),
+    s.users.map((u) => u.id),
   );
+  want('credited payments', Object.entries(m.credited).sort(), s.deposits.map((d) => [d.payment_id, d.user_id]).sort());
   want(
     'stored orders',
     Object.values(m.orders)
@@ -308,12 +329,17 @@ export function compareModel(m: ModelState, s: Snapshot): string[] {
   );
   want(
     'payouts',
-    Object.values(m.payouts).map((p) => [p.id, p.userId, p.amount, p.status]).sort(),
+    Object.values(m.payouts)
+      .map((p) => [p.id, p.userId, p.amount, p.status])
+      .sort(),
     s.payouts.map((p) => [p.id, p.user_id, p.amount, p.status]).sort(),
   );
   want(
     'bank accounts',
-    m.users.filter((u) => u.bankId !== null).map((u) => [u.bankId, u.id]).sort(),
+    m.users
+      .filter((u) => u.bankId !== null)
+      .map((u) => [u.bankId, u.id])
+      .sort(),
     s.banks.map((b) => [b.id, b.user_id]).sort(),
   );
   want(

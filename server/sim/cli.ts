@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { isPostgresUrl } from '../src/db';
-import { runSeed, type RunResult } from './run';
+import { failureReport } from './report';
+import { runSeed } from './run';
 
 /**
  * `npm run sim -w server -- [--seed N | --seeds A..B | --seeds COUNT] [--steps N] [--trace]`
@@ -41,22 +42,16 @@ function whole(v: string): number {
   return Number(v);
 }
 
-export function failureReport(r: RunResult, steps: number): string {
-  const f = r.failure!;
-  return [
-    `FAILED seed ${r.seed} at step ${f.step} (${r.engine})`,
-    ...f.problems.map((p) => `  ${p}`),
-    '  last operations:',
-    ...f.trace.map((t) => `    ${t}`),
-    `  replay: npm run sim -w server -- --seed ${r.seed} --steps ${Math.min(steps, f.step)}`,
-  ].join('\n');
-}
-
 async function main(): Promise<void> {
   const { seeds, steps, trace } = parse(process.argv.slice(2));
   const url = process.env.DATABASE_URL;
   const serverUrl = url && isPostgresUrl(url) ? url : undefined;
-  console.log(`simulating ${seeds.length} seed(s) × ${steps} steps on ${serverUrl ? 'PostgreSQL' : 'SQLite'}; load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `simulating ${seeds.length} seed(s) × ${steps} steps on ${serverUrl ? 'PostgreSQL' : 'SQLite'}; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   let ops = 0;
   let checked = 0;
   let ms = 0;
@@ -71,12 +66,17 @@ async function main(): Promise<void> {
       failed++;
       console.log(failureReport(r, steps));
     } else {
-      console.log(`seed ${seed}: ${r.steps} steps, ${n} operations, ${r.checked} invariant checks, ${(r.ms / 1000).toFixed(1)} s`);
+      console.log(
+        `seed ${seed}: ${r.steps} steps, ${n} operations, ${r.checked} invariant checks, ${(r.ms / 1000).toFixed(1)} s`,
+      );
     }
   }
   console.log(
     `${seeds.length - failed} of ${seeds.length} seed(s) passed; ${ops} operations in ${(ms / 1000).toFixed(1)} s ` +
-      `(${((ops / ms) * 1000).toFixed(0)} ops/s), ${checked} invariant checks; load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`,
+      `(${((ops / ms) * 1000).toFixed(0)} ops/s), ${checked} invariant checks; load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
   );
   process.exit(failed ? 1 : 0);
 }

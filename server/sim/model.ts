@@ -208,7 +208,14 @@ export function keyState(m: ModelState, userId: number, key: string | undefined,
   return k.hash === hash ? ('replay' as const) : ('reused' as const);
 }
 
-export function rememberKey(m: ModelState, userId: number, key: string | undefined, hash: string, at: number, reply: string | null) {
+export function rememberKey(
+  m: ModelState,
+  userId: number,
+  key: string | undefined,
+  hash: string,
+  at: number,
+  reply: string | null,
+) {
   if (key !== undefined) m.keys[`${userId}|${key}`] = { hash, createdAt: at, reply };
 }
 

@@ -33,8 +33,11 @@ export interface Op {
   /** Touches no database: never cut short or paired. */
   external?: boolean;
   run(w: World): Promise<Reply>;
-  /** Pure: reads the model as it is before the operation. */
-  expect(m: ModelState, at: number): Expected;
+  /**
+   * Pure: reads the model as it is before the operation. `together` says it
+   * ran beside another one, for an operation that is not one transaction.
+   */
+  expect(m: ModelState, at: number, together?: boolean): Expected;
   /**
    * After a fault cut the operation short: its answer if its change is in the
    * database (found by what it alone would have written), else undefined.
@@ -74,7 +77,11 @@ export async function answer(p: Promise<unknown>): Promise<Reply> {
     const v = await p;
     if (v && typeof v === 'object' && 'status_code' in v) {
       const body = v as Record<string, unknown>;
-      return { code: Number(body.status_code), body, text: typeof body.message === 'string' ? body.message : undefined };
+      return {
+        code: Number(body.status_code),
+        body,
+        text: typeof body.message === 'string' ? body.message : undefined,
+      };
     }
     return { code: 200, value: v };
   } catch (err) {
@@ -109,7 +116,8 @@ export function drawClaim(env: Env, u: MUser): { token: string | undefined; clai
   const { rng, m } = env;
   const r = rng.next();
   if (r < 0.03) return { token: undefined, claimed: u.id };
-  if (r < 0.06 && m.users.length > 1) return { token: u.token ?? undefined, claimed: rng.pick(m.users.filter((x) => x !== u)).id };
+  if (r < 0.06 && m.users.length > 1)
+    return { token: u.token ?? undefined, claimed: rng.pick(m.users.filter((x) => x !== u)).id };
   return { token: u.token ?? undefined, claimed: u.id };
 }
 
@@ -162,5 +170,6 @@ export const rupees = (paise: number) => paise / 100;
 
 /** A check that a reply's `wallet` is the model's balance. */
 export function walletIs(paise: number): (r: Reply) => string | undefined {
-  return (r) => (r.body?.wallet !== rupees(paise) ? `wallet ${String(r.body?.wallet)}, expected ${rupees(paise)}` : undefined);
+  return (r) =>
+    r.body?.wallet !== rupees(paise) ? `wallet ${String(r.body?.wallet)}, expected ${rupees(paise)}` : undefined;
 }

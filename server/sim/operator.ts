@@ -25,7 +25,10 @@ const actor = (env: Env): Actor => (env.rng.chance(0.5) ? COMMAND : OPERATOR);
 
 /** An operator change found in the database after a fault: it wrote its audit row in its own transaction. */
 async function audited(w: World, m: ModelState): Promise<boolean> {
-  const n = await w.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const n = await w.db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(n.n) > m.audits;
 }
 
@@ -88,7 +91,12 @@ export function matchStatusOp(env: Env): Op | undefined {
   const match = pickMatch(env);
   if (!match) return undefined;
   const { rng } = env;
-  const status = rng.weighted([['UPCOMING', 3], ['INPROGRESS', 1], ['COMPLETED', 0.5], ['DONE', 0.1]] as const);
+  const status = rng.weighted([
+    ['UPCOMING', 3],
+    ['INPROGRESS', 1],
+    ['COMPLETED', 0.5],
+    ['DONE', 0.1],
+  ] as const);
   const ref = refOf(env, match);
   const by = actor(env);
   return {
@@ -204,7 +212,14 @@ function planLines(plan: PlanValue) {
   return plan.movements.map((x) => {
     const position = seen.get(x.slipId) ?? 0;
     seen.set(x.slipId, position + 1);
-    return { slipId: x.slipId, position, userId: x.userId, outcome: x.outcome, stake: x.stakePaise, credit: x.creditPaise };
+    return {
+      slipId: x.slipId,
+      position,
+      userId: x.userId,
+      outcome: x.outcome,
+      stake: x.stakePaise,
+      credit: x.creditPaise,
+    };
   });
 }
 
@@ -230,7 +245,9 @@ export function previewOp(env: Env): Op | undefined {
           if (!samePlan(lines as never, plan.lines)) {
             return `the preview plans ${JSON.stringify(lines)}, the rules give ${JSON.stringify(plan.lines)}`;
           }
-          return v.finalStatus !== plan.finalStatus ? `the preview leaves ${v.finalStatus}, not ${plan.finalStatus}` : undefined;
+          return v.finalStatus !== plan.finalStatus
+            ? `the preview leaves ${v.finalStatus}, not ${plan.finalStatus}`
+            : undefined;
         },
         apply: (next, r) => {
           const v = r.value as PlanValue;
@@ -244,11 +261,25 @@ export function previewOp(env: Env): Op | undefined {
 export function settleOp(env: Env): Op | undefined {
   const { rng, m } = env;
   // Mostly a match the operator previewed, with stakes waiting and their results in.
-  const ready = m.matches.filter((x) => !x.settled && !('missing' in planOf(m, x)) && Object.values(m.slips).some((s) => s.matchId === x.id && !s.settled));
+  const ready = m.matches.filter(
+    (x) =>
+      !x.settled &&
+      !('missing' in planOf(m, x)) &&
+      Object.values(m.slips).some((s) => s.matchId === x.id && !s.settled),
+  );
   const previewed = ready.filter((x) => m.previews[x.id]);
-  const match = previewed.length && rng.chance(0.7) ? rng.pick(previewed) : ready.length && rng.chance(0.7) ? rng.pick(ready) : pickMatch(env);
+  const match =
+    previewed.length && rng.chance(0.7)
+      ? rng.pick(previewed)
+      : ready.length && rng.chance(0.7)
+        ? rng.pick(ready)
+        : pickMatch(env);
   if (!match) return undefined;
-  const how = rng.weighted([['preview', m.previews[match.id] ? 6 : 0], ['none', 3], ['bogus', 0.5]] as const);
+  const how = rng.weighted([
+    ['preview', m.previews[match.id] ? 6 : 0],
+    ['none', 3],
+    ['bogus', 0.5],
+  ] as const);
   const digest = how === 'preview' ? m.previews[match.id].digest : how === 'bogus' ? 'f'.repeat(64) : undefined;
   const ref = refOf(env, match);
   const by = actor(env);
@@ -281,11 +312,20 @@ export function settleOp(env: Env): Op | undefined {
             ? `settled ${JSON.stringify(got)}, the plan says ${JSON.stringify(want)}`
             : undefined;
         },
-        apply: (next) => applySettlement(next, next.matches.find((x) => x.id === match.id)!, plan),
+        apply: (next) =>
+          applySettlement(
+            next,
+            next.matches.find((x) => x.id === match.id)!,
+            plan,
+          ),
       };
     },
     recover: async (w, model) => {
-      const row = await w.db.selectFrom('matches').select('settled_at').where('id', '=', match.id).executeTakeFirstOrThrow();
+      const row = await w.db
+        .selectFrom('matches')
+        .select('settled_at')
+        .where('id', '=', match.id)
+        .executeTakeFirstOrThrow();
       const open = Object.values(model.slips).filter((s) => s.matchId === match.id && !s.settled);
       const settledNow = await w.db
         .selectFrom('stake_slips')
@@ -294,7 +334,8 @@ export function settleOp(env: Env): Op | undefined {
         .where('settled_at', 'is not', null)
         .execute();
       const mm = model.matches.find((x) => x.id === match.id)!;
-      const changed = (!mm.settled && row.settled_at !== null) || settledNow.some((s) => open.some((o) => o.id === Number(s.id)));
+      const changed =
+        (!mm.settled && row.settled_at !== null) || settledNow.some((s) => open.some((o) => o.id === Number(s.id)));
       return changed ? { code: 200 } : undefined;
     },
   };
@@ -306,7 +347,14 @@ export function adjustOp(env: Env): Op | undefined {
   const { rng, m } = env;
   if (!m.users.length) return undefined;
   const u = rng.pick(m.users);
-  const variant = rng.weighted<AdjustVariant>([['credit', 5], ['debit', 2], ['overdraw', 1], ['zero', 0.3], ['bad', 0.3], ['nouser', 0.3]]);
+  const variant = rng.weighted<AdjustVariant>([
+    ['credit', 5],
+    ['debit', 2],
+    ['overdraw', 1],
+    ['zero', 0.3],
+    ['bad', 0.3],
+    ['nouser', 0.3],
+  ]);
   const paise =
     variant === 'credit' || variant === 'nouser'
       ? rng.range(1, 500_000)
@@ -316,7 +364,9 @@ export function adjustOp(env: Env): Op | undefined {
           ? -(u.balance + rng.range(1, 10_000))
           : 0;
   const text =
-    variant === 'bad' ? '12.345' : `${paise < 0 ? '-' : ''}${Math.floor(Math.abs(paise) / 100)}.${String(Math.abs(paise) % 100).padStart(2, '0')}`;
+    variant === 'bad'
+      ? '12.345'
+      : `${paise < 0 ? '-' : ''}${Math.floor(Math.abs(paise) / 100)}.${String(Math.abs(paise) % 100).padStart(2, '0')}`;
   const userId = variant === 'nouser' ? 999_999 : u.id;
   const by = actor(env);
   return {
@@ -330,7 +380,10 @@ export function adjustOp(env: Env): Op | undefined {
       if (user.balance + paise < 0) return refused(422);
       return {
         code: 200,
-        check: (r) => (r.value !== user.balance + paise ? `new balance ${String(r.value)}, expected ${user.balance + paise}` : undefined),
+        check: (r) =>
+          r.value !== user.balance + paise
+            ? `new balance ${String(r.value)}, expected ${user.balance + paise}`
+            : undefined,
         apply: (next) => {
           userById(next, userId)!.balance += paise;
           next.system.adjustments -= paise;
@@ -350,7 +403,13 @@ export function payoutOp(env: Env): Op | undefined {
   const id = target && !rng.chance(0.03) ? target.id : 999_999;
   const paid = rng.chance(0.6);
   const badNote = rng.chance(0.05);
-  const note = paid ? (badNote ? 'UTR<1>' : `UTR${rng.range(100000, 999999)}`) : badNote ? ' ' : 'bank refused the account';
+  const note = paid
+    ? badNote
+      ? 'UTR<1>'
+      : `UTR${rng.range(100000, 999999)}`
+    : badNote
+      ? ' '
+      : 'bank refused the account';
   const by = actor(env);
   return {
     name: paid ? 'payoutPaid' : 'payoutFailed',
@@ -407,46 +466,48 @@ export function reconcileOp(env: Env, everything = false): Op {
     name: 'reconcile',
     label: `reconcile${everything ? ' all' : ''}`,
     run: (w) => answer(reconcileDeposits({ db: w.db, gateway: w.gateway, clock: w.clock }, window(w.now), by)),
-    expect: (m, at) => {
+    expect: (m, at, together) => {
       const { from, to } = window(at);
       const orders = Object.values(m.orders)
         .filter((o) => !o.paid && o.createdAt >= from && o.createdAt <= to)
         .sort((a, b) => a.id.localeCompare(b.id));
-      const predicted: [string, string, string | undefined][] = [];
-      const credits: { paymentId: string; userId: number; amount: number }[] = [];
+      const predicted = new Map<string, [string, string | undefined]>();
       for (const o of orders) {
         if (m.gatewayDown) {
-          predicted.push([o.id, 'gateway unreachable', undefined]);
+          predicted.set(o.id, ['gateway unreachable', undefined]);
           continue;
         }
         const usable = Object.values(m.payments).filter(
           (p) => p.orderId === o.id && (p.status === 'captured' || p.status === 'authorized') && p.amount === o.amount,
         );
         const p = usable.find((x) => x.status === 'captured') ?? usable[0];
-        if (!p) {
-          predicted.push([o.id, 'not paid', undefined]);
-          continue;
-        }
-        if (m.credited[p.id] !== undefined) {
-          predicted.push([o.id, m.credited[p.id] === o.userId ? 'already credited' : 'refused', p.id]);
-          continue;
-        }
-        predicted.push([o.id, 'credited', p.id]);
-        credits.push({ paymentId: p.id, userId: o.userId, amount: o.amount });
+        predicted.set(o.id, p ? ['credited', p.id] : ['not paid', undefined]);
       }
+      // Reconcile reads the open orders first and credits each in its own transaction: beside a
+      // request that credits the same payment, either may come first, and the other finds it credited.
+      const allowed = (x: ReconcileOutcome) => {
+        const want = predicted.get(x.orderId);
+        if (want)
+          return want[0] === x.result && want[1] === x.paymentId
+            ? true
+            : together && want[0] === 'credited' && x.result === 'already credited';
+        const p = x.paymentId ? m.payments[x.paymentId] : undefined;
+        return together && x.result === 'already credited' && p !== undefined && m.credited[p.id] === x.userId;
+      };
       return {
         code: 200,
         check: (r) => {
-          const got = (r.value as ReconcileOutcome[])
-            .map((x) => [x.orderId, x.result, x.paymentId] as const)
-            .sort((a, b) => a[0].localeCompare(b[0]));
-          return JSON.stringify(got) !== JSON.stringify(predicted)
-            ? `reconcile answered ${JSON.stringify(got)}, expected ${JSON.stringify(predicted)}`
+          const got = r.value as ReconcileOutcome[];
+          const wrong = got.filter((x) => !allowed(x));
+          const missing = [...predicted.keys()].filter((id) => !got.some((x) => x.orderId === id));
+          return wrong.length || missing.length
+            ? `reconcile answered ${JSON.stringify(got.map((x) => [x.orderId, x.result, x.paymentId]))}, expected ${JSON.stringify([...predicted])}`
             : undefined;
         },
-        apply: (next) => {
-          for (const c of credits) {
-            creditModel(next, c.paymentId, c.userId, c.amount, undefined, '', at, undefined);
+        apply: (next, r) => {
+          for (const x of r.value as ReconcileOutcome[]) {
+            if (x.result !== 'credited') continue;
+            creditModel(next, x.paymentId!, x.userId, x.amount, undefined, '', at, undefined);
             next.audits++;
           }
         },

@@ -42,7 +42,15 @@ const COMMON_PASSWORD = 'password';
 
 export function signUpOp(env: Env): Op {
   const { rng, m, client } = env;
-  const variant = m.users.length === 0 ? 'new' : rng.weighted([['new', 6], ['number', 1], ['email', 1], ['weak', 1]] as const);
+  const variant =
+    m.users.length === 0
+      ? 'new'
+      : rng.weighted([
+          ['new', 6],
+          ['number', 1],
+          ['email', 1],
+          ['weak', 1],
+        ] as const);
   const n = ++client.signups;
   const other = m.users.length ? rng.pick(m.users) : undefined;
   const input = {
@@ -52,7 +60,11 @@ export function signUpOp(env: Env): Op {
     password: variant === 'weak' ? COMMON_PASSWORD : `Sim-${n}-long-passphrase`,
   };
   const newUser = async (w: World): Promise<number | undefined> => {
-    const row = await w.db.selectFrom('users').select('id').where('contact_number', '=', input.contact_number).executeTakeFirst();
+    const row = await w.db
+      .selectFrom('users')
+      .select('id')
+      .where('contact_number', '=', input.contact_number)
+      .executeTakeFirst();
     return row ? Number(row.id) : undefined;
   };
   return {
@@ -152,7 +164,8 @@ export function createOrderOp(env: Env): Op | undefined {
       if (who) return refused(who);
       if (!m.moneyOn) return refused(503, afterAdmission(u.idx, at));
       const hits = m.orderHits[u.id];
-      const next = !hits || hits.end <= at ? { count: 1, end: at + RULES.orderWindowMs } : { ...hits, count: hits.count + 1 };
+      const next =
+        !hits || hits.end <= at ? { count: 1, end: at + RULES.orderWindowMs } : { ...hits, count: hits.count + 1 };
       const counted = afterAdmission(u.idx, at, (mm) => (mm.orderHits[u.id] = next));
       if (next.count > RULES.ordersPerWindow) return refused(429, counted);
       const paise = typedPaise(amount);
@@ -160,7 +173,8 @@ export function createOrderOp(env: Env): Op | undefined {
       if (m.gatewayDown) return refused(502, counted);
       return {
         code: 200,
-        check: (r) => (r.body?.amount !== paise ? `order of ${String(r.body?.amount)} paise, typed ${paise}` : undefined),
+        check: (r) =>
+          r.body?.amount !== paise ? `order of ${String(r.body?.amount)} paise, typed ${paise}` : undefined,
         apply: (mm, r) => {
           counted!(mm, r);
           const id = String(r.body!.order_id);
@@ -173,8 +187,13 @@ export function createOrderOp(env: Env): Op | undefined {
       // Only an order the gateway opened during this operation can be its own.
       const mine = [...w.gateway.orders.keys()].slice(before.orders);
       for (const id of mine) {
-        const row = await w.db.selectFrom('payment_orders').select('amount').where('order_id', '=', id).executeTakeFirst();
-        if (row && !m.orders[id]) return { code: 200, body: { status_code: 200, order_id: id, amount: Number(row.amount) } };
+        const row = await w.db
+          .selectFrom('payment_orders')
+          .select('amount')
+          .where('order_id', '=', id)
+          .executeTakeFirst();
+        if (row && !m.orders[id])
+          return { code: 200, body: { status_code: 200, order_id: id, amount: Number(row.amount) } };
       }
       return undefined;
     },
@@ -184,7 +203,11 @@ export function createOrderOp(env: Env): Op | undefined {
 /** The phone's checkout at the gateway: no request to the backend. */
 export function checkoutOp(env: Env): Op | undefined {
   const { rng, m } = env;
-  const status = rng.weighted([['captured', 7], ['authorized', 2], ['failed', 1]] as const);
+  const status = rng.weighted([
+    ['captured', 7],
+    ['authorized', 2],
+    ['failed', 1],
+  ] as const);
   const open = Object.values(m.orders).filter(
     (o) => !Object.values(m.payments).some((p) => p.orderId === o.id && p.status !== 'failed'),
   );
@@ -199,7 +222,8 @@ export function checkoutOp(env: Env): Op | undefined {
     label: `checkout u${payer.idx} ${order?.id ?? 'foreign order'} ${status}`,
     external: true,
     run: async (world) => {
-      const orderId = order?.id ?? (await world.gateway.createOrder({ amount, currency: 'INR', receipt: 'elsewhere' })).id;
+      const orderId =
+        order?.id ?? (await world.gateway.createOrder({ amount, currency: 'INR', receipt: 'elsewhere' })).id;
       const paid = world.gateway.pay(orderId, status);
       if (!paid) throw new Error(`the gateway refused to pay ${orderId}`);
       return { code: 200, value: { ...paid, orderId } };
@@ -208,7 +232,14 @@ export function checkoutOp(env: Env): Op | undefined {
       code: 200,
       apply: (mm, r) => {
         const v = r.value as { payment: { id: string }; signature: string; orderId: string };
-        mm.payments[v.payment.id] = { id: v.payment.id, orderId: v.orderId, amount, status, signature: v.signature, userIdx: payer.idx };
+        mm.payments[v.payment.id] = {
+          id: v.payment.id,
+          orderId: v.orderId,
+          amount,
+          status,
+          signature: v.signature,
+          userIdx: payer.idx,
+        };
       },
     }),
   };
@@ -250,7 +281,13 @@ export function recordPaymentOp(env: Env): Op | undefined {
   return depositRequest(env, u, body, newKey(env), variant);
 }
 
-function depositRequest(env: Env, u: MUser, body: AcceptedBody<'payCoins'>, key: string | undefined, variant: string): Op {
+function depositRequest(
+  env: Env,
+  u: MUser,
+  body: AcceptedBody<'payCoins'>,
+  key: string | undefined,
+  variant: string,
+): Op {
   const token = u.token ?? undefined;
   const hash = requestHash('payCoins', body);
   const paymentId = body.payment_id!;
@@ -266,7 +303,10 @@ function depositRequest(env: Env, u: MUser, body: AcceptedBody<'payCoins'>, key:
       if (pre !== 'go') return pre;
       const later = (more?: Expected['apply']) => afterAdmission(u.idx, at, more);
       const p = m.payments[paymentId];
-      if (body.razorpay_signature !== undefined && (!p || body.razorpay_signature !== p.signature || body.order_id !== p.orderId)) {
+      if (
+        body.razorpay_signature !== undefined &&
+        (!p || body.razorpay_signature !== p.signature || body.order_id !== p.orderId)
+      ) {
         return refused(400, later());
       }
       const earlier = m.credited[paymentId];
@@ -317,7 +357,11 @@ export function creditModel(
 
 export async function recoverCredit(w: World, m: ModelState, paymentId: string): Promise<Reply | undefined> {
   if (m.credited[paymentId] !== undefined) return undefined;
-  const row = await w.db.selectFrom('deposits').select('user_id').where('payment_id', '=', paymentId).executeTakeFirst();
+  const row = await w.db
+    .selectFrom('deposits')
+    .select('user_id')
+    .where('payment_id', '=', paymentId)
+    .executeTakeFirst();
   return row ? { code: 200 } : undefined;
 }
 
@@ -333,7 +377,12 @@ export function addBankOp(env: Env, given: Given = {}): Op | undefined {
   const { rng } = env;
   const u = given.user ?? pickUser(env);
   if (!u) return undefined;
-  const variant = rng.weighted<BankVariant>([['ok', 8], ['name', 1], ['account', 1], ['ifsc', 1]]);
+  const variant = rng.weighted<BankVariant>([
+    ['ok', 8],
+    ['name', 1],
+    ['account', 1],
+    ['ifsc', 1],
+  ]);
   const { token, claimed } = drawClaim(env, u);
   const body: AcceptedBody<'addBenidetails'> = {
     beneficiary_name: variant === 'name' ? ' x ' : `  Account  Holder ${u.idx} `,
@@ -378,7 +427,8 @@ function bankRequest(
       const row = await w.db.selectFrom('beneficiaries').select('id').where('user_id', '=', u.id).executeTakeFirst();
       return row ? { code: 200, body: { account_id: Number(row.id) } } : undefined;
     },
-    again: (m) => bankRequest(m.users[u.idx], m.users[u.idx].token ?? undefined, claimed, body, key, `${variant} again`),
+    again: (m) =>
+      bankRequest(m.users[u.idx], m.users[u.idx].token ?? undefined, claimed, body, key, `${variant} again`),
   };
 }
 
@@ -388,13 +438,24 @@ export function withdrawOp(env: Env, given: Given = {}): Op | undefined {
   const { rng, m } = env;
   const u = given.user ?? pickUser(env);
   if (!u) return undefined;
-  const variant = rng.weighted<WithdrawVariant>([['ok', 8], ['much', 1.5], ['fraction', 1], ['small', 1], ['noaccount', 0.5], ['other', 0.5]]);
+  const variant = rng.weighted<WithdrawVariant>([
+    ['ok', 8],
+    ['much', 1.5],
+    ['fraction', 1],
+    ['small', 1],
+    ['noaccount', 0.5],
+    ['other', 0.5],
+  ]);
   const { token, claimed } = drawClaim(env, u);
   const most = Math.max(100, Math.floor(u.balance / 100));
-  const whole = variant === 'much' ? Math.floor(u.balance / 100) + rng.range(1, 500) : rng.range(100, Math.max(100, Math.min(most, 5000)));
+  const whole =
+    variant === 'much'
+      ? Math.floor(u.balance / 100) + rng.range(1, 500)
+      : rng.range(100, Math.max(100, Math.min(most, 5000)));
   const amount = variant === 'fraction' ? `${whole}.50` : variant === 'small' ? rng.range(1, 99) : whole;
   const other = m.users.find((x) => x !== u && x.bankId !== null);
-  const accountId = variant === 'noaccount' ? undefined : variant === 'other' && other ? other.bankId! : (u.bankId ?? 1);
+  const accountId =
+    variant === 'noaccount' ? undefined : variant === 'other' && other ? other.bankId! : (u.bankId ?? 1);
   const body: AcceptedBody<'payCoins'> = {
     amount,
     userid: claimed,
@@ -404,7 +465,13 @@ export function withdrawOp(env: Env, given: Given = {}): Op | undefined {
   return withdrawRequest(u, token, body, given.key ?? newKey(env), variant);
 }
 
-function withdrawRequest(u: MUser, token: string | undefined, body: AcceptedBody<'payCoins'>, key: string | undefined, variant: string): Op {
+function withdrawRequest(
+  u: MUser,
+  token: string | undefined,
+  body: AcceptedBody<'payCoins'>,
+  key: string | undefined,
+  variant: string,
+): Op {
   const hash = requestHash('payCoins', body);
   return {
     name: 'withdraw',
@@ -544,7 +611,9 @@ function stakeRequest(
   const op = plan === 1 ? ('submitTeamRecord' as const) : ('submitPlayerRecord' as const);
   const hash = requestHash(op, body);
   const marker = body.unique_id!;
-  const label = entries.map((e) => `${e.side}${e.playerId ? `:p${e.playerId}` : ''}:${JSON.stringify(e.pay)}`).join(' ');
+  const label = entries
+    .map((e) => `${e.side}${e.playerId ? `:p${e.playerId}` : ''}:${JSON.stringify(e.pay)}`)
+    .join(' ');
   return {
     name: `stake${plan}`,
     label: `stake${plan} u${u.idx} m${body.matchId} [${label}] ${variant}${key ? ` key ${key}` : ''}`,
@@ -562,7 +631,8 @@ function stakeRequest(
       const fresh = row.map((r) => Number(r.id)).find((id) => !m.slips[id]);
       return fresh === undefined ? undefined : { code: 200, body: { transaction_id: fresh } };
     },
-    again: (m) => stakeRequest(m.users[u.idx], m.users[u.idx].token ?? undefined, plan, body, entries, `${variant} again`, key),
+    again: (m) =>
+      stakeRequest(m.users[u.idx], m.users[u.idx].token ?? undefined, plan, body, entries, `${variant} again`, key),
   };
 }
 
@@ -587,7 +657,10 @@ function expectStake(
   if (!terms) return refused(503);
   if (entries.length < 1 || entries.length > RULES.maxEntries) return refused(422);
   const stored: MEntry[] = [];
-  const sent = plan === 1 ? (body as AcceptedBody<'submitTeamRecord'>).teams : (body as AcceptedBody<'submitPlayerRecord'>).players;
+  const sent =
+    plan === 1
+      ? (body as AcceptedBody<'submitTeamRecord'>).teams
+      : (body as AcceptedBody<'submitPlayerRecord'>).players;
   for (let i = 0; i < entries.length; i++) {
     const e = sent[i] as Record<string, unknown>;
     const drawn = entries[i];
@@ -643,7 +716,15 @@ function expectStake(
       who.balance -= total;
       touch(who, at);
       mm.system.stakes += total;
-      mm.slips[id] = { id, userId: who.id, matchId: match.id, plan, total, settled: false, entries: structuredClone(stored) };
+      mm.slips[id] = {
+        id,
+        userId: who.id,
+        matchId: match.id,
+        plan,
+        total,
+        settled: false,
+        entries: structuredClone(stored),
+      };
       rememberKey(mm, who.id, key, hash, at, r.body?.status_code ? JSON.stringify(r.body) : null);
     },
   };
@@ -663,6 +744,14 @@ export function reuseKeyOp(env: Env): Op | undefined {
   if (!client.keyed.length) return undefined;
   const first = rng.pick(client.keyed.slice(-20));
   const given = { user: m.users[first.userIdx!], key: first.key };
-  const next = rng.weighted([['stake', 2], ['withdraw', 1], ['bank', 1]] as const);
-  return next === 'stake' ? stakeOp(env, rng.chance(0.5) ? 1 : 2, given) : next === 'withdraw' ? withdrawOp(env, given) : addBankOp(env, given);
+  const next = rng.weighted([
+    ['stake', 2],
+    ['withdraw', 1],
+    ['bank', 1],
+  ] as const);
+  return next === 'stake'
+    ? stakeOp(env, rng.chance(0.5) ? 1 : 2, given)
+    : next === 'withdraw'
+      ? withdrawOp(env, given)
+      : addBankOp(env, given);
 }

@@ -105,7 +105,10 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
     if (refusal) {
       const changed = changedParts(prev, snap);
       result.checked++;
-      if (changed.length) problems.push(`every refusal changes nothing: ${ops[0].name} was refused (${replies[0]?.code}) and changed ${changed.join(', ')}`);
+      if (changed.length)
+        problems.push(
+          `every refusal changes nothing: ${ops[0].name} was refused (${replies[0]?.code}) and changed ${changed.join(', ')}`,
+        );
     }
     const diff = compareModel(m, snap);
     result.checked++;
@@ -140,7 +143,9 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
       for (const o of ran) result.ops[o.name] = (result.ops[o.name] ?? 0) + 1;
       const outcome =
         ran.length === 2
-          ? await pair(w, m, op, partner!, line, step, (mm) => check([op, partner!], [], false).then((p) => ({ mm, p })))
+          ? await pair(w, m, op, partner!, line, step, (mm) =>
+              check([op, partner!], [], false).then((p) => ({ mm, p })),
+            )
           : await single(w, m, op, fault, faultRng.range(1, 14), line, step, client);
       const problems = [...outcome.problems];
       if (!outcome.checked) problems.push(...(await check(ran, outcome.replies, outcome.refusal)));
@@ -286,10 +291,10 @@ async function pair(
     [b, a, replies[1]!, replies[0]!],
   ] as const) {
     const mm = cloneModel(m);
-    const e1 = first.expect(mm, at);
+    const e1 = first.expect(mm, at, true);
     const p1 = verdict(first, e1, r1);
     if (!p1.length) e1.apply?.(mm, r1);
-    const e2 = second.expect(mm, at);
+    const e2 = second.expect(mm, at, true);
     const p2 = p1.length ? [] : verdict(second, e2, r2);
     if (!p1.length && !p2.length) e2.apply?.(mm, r2);
     if (p1.length || p2.length) {
@@ -323,7 +328,11 @@ async function resync(w: World, m: ModelState): Promise<void> {
       .executeTakeFirst();
     if (row) u.lastSeen = Number(row.last_seen_at);
     else u.token = null;
-    const hits = await w.db.selectFrom('rate_counters').select(['count', 'expires_at']).where('key', '=', `orders:${u.id}`).executeTakeFirst();
+    const hits = await w.db
+      .selectFrom('rate_counters')
+      .select(['count', 'expires_at'])
+      .where('key', '=', `orders:${u.id}`)
+      .executeTakeFirst();
     if (hits) m.orderHits[u.id] = { count: Number(hits.count), end: Number(hits.expires_at) };
   }
   for (const p of Object.values(m.payments)) p.status = w.gateway.payments.get(p.id)!.status;
@@ -337,7 +346,8 @@ async function everyPaymentIn(w: World): Promise<string[]> {
   for (const p of w.gateway.payments.values()) {
     if (p.status !== 'captured' || !orders.has(p.orderId)) continue;
     const n = deposits.filter((d) => d.payment_id === p.id).length;
-    if (n !== 1) problems.push(`each captured payment is credited exactly once by the end: ${p.id} was credited ${n} times`);
+    if (n !== 1)
+      problems.push(`each captured payment is credited exactly once by the end: ${p.id} was credited ${n} times`);
   }
   return problems;
 }

@@ -46,7 +46,11 @@ export const OPS: { name: string; weight: (env: Env) => number; draw: (env: Env)
   { name: 'reconcile', weight: () => 1.5, draw: (e) => reconcileOp(e) },
   { name: 'addBank', weight: () => 3, draw: (e) => addBankOp(e) },
   { name: 'withdraw', weight: () => 6, draw: (e) => withdrawOp(e) },
-  { name: 'payout', weight: (e) => (Object.values(e.m.payouts).some((p) => p.status === 'pending') ? 5 : 0.3), draw: payoutOp },
+  {
+    name: 'payout',
+    weight: (e) => (Object.values(e.m.payouts).some((p) => p.status === 'pending') ? 5 : 0.3),
+    draw: payoutOp,
+  },
   { name: 'stake1', weight: () => 12, draw: (e) => stakeOp(e, 1) },
   { name: 'stake2', weight: () => 10, draw: (e) => stakeOp(e, 2) },
   { name: 'matchStatus', weight: () => 1, draw: matchStatusOp },

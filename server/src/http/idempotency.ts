@@ -37,12 +37,7 @@ export function routeOf(request: FastifyRequest): string {
 }
 
 /** The key of a header value as sent (absent: none), bound to the route and body it came with. */
-export function idempotencyKey(
-  userId: number,
-  raw: unknown,
-  route: string,
-  body: unknown,
-): IdempotencyKey | undefined {
+export function idempotencyKey(userId: number, raw: unknown, route: string, body: unknown): IdempotencyKey | undefined {
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !KEY_FORMAT.test(raw)) throw new Refusal(400, BAD_KEY);
   const requestHash = createHash('sha256')

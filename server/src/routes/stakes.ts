@@ -66,7 +66,13 @@ export async function submitStakes<Op extends PlanOp>(
   const s = submissionOf(call.body as SubmissionBody, (plan.entries as (b: AcceptedBody<Op>) => unknown[])(call.body));
   const key = idempotencyKey(s.userId, call.idempotencyKey, call.route, call.body);
   const at = deps.clock();
-  const place = plan.place as (db: Db, s: Submission<unknown>, at: number, admit: Admission, seal: Seal) => Promise<Placed>;
+  const place = plan.place as (
+    db: Db,
+    s: Submission<unknown>,
+    at: number,
+    admit: Admission,
+    seal: Seal,
+  ) => Promise<Placed>;
   return orReplay(deps.db, key, at, async () => {
     const placed = await place(
       deps.db,

@@ -255,11 +255,11 @@ function answered<T>(p: Promise<T>, op: Op): Promise<T> {
   return Promise.race([p, watchdog]).finally(() => clearTimeout(timer));
 }
 
-function verdict(op: Op, exp: ReturnType<Op['expect']>, reply: Reply): string[] {
+function verdict(op: Op, exp: ReturnType<Op['expect']>, reply: Reply, codeOnly = false): string[] {
   if (reply.code !== exp.code) {
     return [`${op.name} answered ${describe(reply)}; the model expects ${exp.code}`];
   }
-  const c = exp.check?.(reply);
+  const c = codeOnly ? undefined : exp.check?.(reply);
   return c ? [`${op.name}: ${c}`] : [];
 }
 
@@ -286,16 +286,20 @@ async function pair(
   );
   if (errors.length) return { problems: errors, replies, refusal: false, checked: false };
   const reasons: string[] = [];
+  // Reconcile credits order by order, each in its own transaction: the other
+  // operation may fall between two of them, so its reply (a wallet) may show
+  // some of those credits. Its answer's code and the database still decide.
+  const between = (op: Op) => op.name !== 'reconcile' && (a.name === 'reconcile' || b.name === 'reconcile');
   for (const [first, second, r1, r2] of [
     [a, b, replies[0]!, replies[1]!],
     [b, a, replies[1]!, replies[0]!],
   ] as const) {
     const mm = cloneModel(m);
     const e1 = first.expect(mm, at, true);
-    const p1 = verdict(first, e1, r1);
+    const p1 = verdict(first, e1, r1, between(first));
     if (!p1.length) e1.apply?.(mm, r1);
     const e2 = second.expect(mm, at, true);
-    const p2 = p1.length ? [] : verdict(second, e2, r2);
+    const p2 = p1.length ? [] : verdict(second, e2, r2, between(second));
     if (!p1.length && !p2.length) e2.apply?.(mm, r2);
     if (p1.length || p2.length) {
       reasons.push(`${first.name} first: ${[...p1, ...p2].join('; ')}`);

@@ -56,12 +56,14 @@ async function main(): Promise<void> {
   let checked = 0;
   let ms = 0;
   let failed = 0;
+  const faults: Record<string, number> = {};
   for (const seed of seeds) {
     const r = await runSeed({ seed, steps, serverUrl, onLine: trace ? (l) => console.log(l) : undefined });
     const n = Object.values(r.ops).reduce((s, k) => s + k, 0);
     ops += n;
     checked += r.checked;
     ms += r.ms;
+    for (const [k, n] of Object.entries(r.faults)) faults[k] = (faults[k] ?? 0) + n;
     if (r.failure) {
       failed++;
       console.log(failureReport(r, steps));
@@ -77,6 +79,11 @@ async function main(): Promise<void> {
         .loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')}`,
+  );
+  console.log(
+    `faults drawn: ${Object.entries(faults)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ')}`,
   );
   process.exit(failed ? 1 : 0);
 }

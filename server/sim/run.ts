@@ -147,6 +147,7 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
               check([op, partner!], [], false).then((p) => ({ mm, p })),
             )
           : await single(w, m, op, fault, faultRng.range(1, 14), line, step, client);
+      if (outcome.cut) result.faults['cut short'] = (result.faults['cut short'] ?? 0) + 1;
       const problems = [...outcome.problems];
       if (!outcome.checked) problems.push(...(await check(ran, outcome.replies, outcome.refusal)));
       result.steps = step;
@@ -182,6 +183,8 @@ interface StepOutcome {
   replies: (Reply | undefined)[];
   /** The step was refused and must have changed nothing. */
   refusal: boolean;
+  /** An armed fault fired and cut the operation short. */
+  cut?: boolean;
   /** The checks after the step already ran (a pair checks each order it tries). */
   checked?: boolean;
 }
@@ -218,6 +221,10 @@ async function single(
   if (op.key !== undefined) client.keyed.push(op);
   const tag = fault === 'none' ? '' : `[${fault}${fired ? `@${fired.statement}` : ''}] `;
   const problems: string[] = [];
+  if (error instanceof Hung) {
+    line(`#${step} ${tag}${op.label} → no answer`);
+    throw new StepFailed([`${op.name} (the model expects ${exp.code}): ${error.message}`]);
+  }
   if (error !== undefined && fired) {
     const found = op.recover ? await op.recover(w, m) : undefined;
     line(`#${step} ${tag}${op.label} → cut short, ${found ? 'its change is in' : 'nothing kept'}`);
@@ -227,12 +234,11 @@ async function single(
       else problems.push(`every refusal changes nothing: ${op.name} should be refused (${exp.code}) yet left a change`);
     }
     await resync(w, m);
-    return { problems, replies: [undefined], refusal: false };
+    return { problems, replies: [undefined], refusal: false, cut: true };
   }
   if (error !== undefined) {
-    line(`#${step} ${tag}${op.label} → ${error instanceof Hung ? 'no answer' : 'error'}`);
+    line(`#${step} ${tag}${op.label} → error`);
     problems.push(`${op.name} failed (the model expects ${exp.code}): ${errorText(error)}`);
-    if (error instanceof Hung) throw new StepFailed(problems);
     return { problems, replies: [undefined], refusal: false };
   }
   line(`#${step} ${tag}${op.label} → ${describe(reply)}`);

@@ -23,6 +23,11 @@ const STEPS = postgres ? 150 : 250;
  * was found with; each fault also has a test of its own beside the code.
  */
 const REGRESSIONS: { seed: number; steps: number; found: string }[] = [
+  {
+    seed: 24,
+    steps: 59,
+    found: 'SQLite writes spun for ever, answering none, when a crash left no transaction to begin',
+  },
   { seed: 10, steps: 260, found: 'a credited deposit answered a wallet read after a concurrent credit' },
   {
     seed: 18,

@@ -55,6 +55,11 @@ const boundaries = [
     'Routes do not depend on the app or the operator tools.',
   ),
   layer(
+    ['server/src/jobs/**/*.ts'],
+    [`^${up}(http|routes|admin|testing)(/|$)`, `^${up}(app|server)$`, '^fastify$'],
+    'Jobs run domain rules on a timer; they do not depend on HTTP, routes, the app or the operator tools.',
+  ),
+  layer(
     ['server/src/admin/**/*.ts'],
     [`^${up}(routes|testing)(/|$)`, `^${up}(app|server)$`],
     'Operator tools do not depend on routes or the app.',

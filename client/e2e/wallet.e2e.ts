@@ -168,6 +168,72 @@ test.describe('wallet with the simulated gateway', () => {
   });
 });
 
+/**
+ * Pays 70 Rs. at the simulated checkout, then reloads the page while the pop-up with the record is
+ * still up: the app's record call is never sent (on a phone: the app killed, the network gone).
+ */
+async function payThenReload(page: Page): Promise<{ paymentId: string; recordCalls: string[] }> {
+  await openLoggedIn(page, page.request);
+  const recordCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/user_transaction.php')) recordCalls.push(r.url());
+  });
+  await openWallet(page);
+  await typeAmount(page, '70');
+  await tapAndCatch(page, 'Add To Wallet', '/create_order.php');
+  await page
+    .locator('ion-alert.simulated-checkout button')
+    .filter({ hasText: /^\s*Pay\s*$/ })
+    .click();
+  const popup = page.locator('ion-alert .alert-message');
+  await expect(popup).toContainText('"transaction_type":"0"');
+  const paymentId = /"payment_id":"(pay_sim\w+)"/.exec((await popup.textContent()) ?? '')?.[1];
+  expect(paymentId).toBeDefined();
+  await page.reload();
+  await expectScreen(page, 'page-home');
+  return { paymentId: paymentId!, recordCalls };
+}
+
+/** Within `withinMs`, with nobody but the user looking (a reload of the home screen now and then). */
+async function expectCredited(page: Page, paymentId: string, withinMs: number): Promise<void> {
+  await expect(async () => {
+    await page.reload();
+    await expectScreen(page, 'page-home');
+    await expect(balanceLine(page)).toHaveText('Your balance is 70 Rs.', { timeout: 1_000 });
+  }).toPass({ timeout: withinMs, intervals: [250] });
+  const menu = await openMenu(page);
+  await menu.locator('ion-item').filter({ hasText: 'Wallet Transaction' }).click();
+  await expectScreen(page, 'page-paymenttransaction');
+  await expect(visiblePage(page).locator('.wallet-row')).toHaveText([
+    new RegExp(`^\\s*70 Rs\\..*Transaction Id:\\s*${paymentId}\\s*$`),
+  ]);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.describe('a deposit whose record call never came', () => {
+  test('the gateway’s notification credits it: balance and deposit list show it after a reload', async ({ page }) => {
+    const { paymentId, recordCalls } = await payThenReload(page);
+    // The simulator notifies the backend 2 s after the payment, and once more 20 s after it.
+    await expectCredited(page, paymentId, 10_000);
+    await screenshot(page, 'wallet-credited-by-notification');
+    expect(recordCalls).toEqual([]);
+  });
+});
+
+test.describe('a deposit whose record call and notification never came', () => {
+  // No notification: only the backend's own reconcile job, every second here, can find the payment.
+  test.use({ backendEnv: { SIM_WEBHOOK_DELAYS_MS: 'off', RECONCILE_INTERVAL_MS: '1000', RECONCILE_AFTER_MS: '0' } });
+
+  test('the reconcile job credits it within its interval, with no operator', async ({ page }) => {
+    const { paymentId, recordCalls } = await payThenReload(page);
+    await expectCredited(page, paymentId, 5_000);
+    expect(recordCalls).toEqual([]);
+    const check = await runAdmin(['check']);
+    expect(check.code, check.stdout + check.stderr).toBe(0);
+  });
+});
+
 /** Stands in for Razorpay's checkout script: records the options, then pays, fails or is closed as told. */
 const FAKE_CHECKOUT_SCRIPT = `
 window.Razorpay = function (options) {

@@ -1,58 +1,36 @@
-import { test as base, expect, type Browser, type Locator, type Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { clientVersion, runAdminOn, startBackend, type Backend } from '../../client/e2e/support/backend';
 import { MailSink } from '../../client/e2e/support/mail-sink';
+import {
+  accessible,
+  backendTest,
+  button,
+  choose,
+  confirm,
+  dialog,
+  expect,
+  FIXTURES,
+  main,
+  menu,
+  shot,
+} from './support';
 
-const SCREENSHOT_DIR = path.resolve(__dirname, 'screenshots');
-const FIXTURES = path.resolve(__dirname, 'fixtures');
 const OPERATOR = 'ops@console.test';
 
 /** The real backend with a fresh SQLite database and an SMTP sink, for the whole file. */
-const test = base.extend<object, { backend: Backend }>({
-  backend: [
-    // Playwright reads the fixtures a fixture needs from this (empty) pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const sink = await MailSink.start();
-      const backend = await startBackend({ appVersion: clientVersion(), seedDemo: false, smtpUrl: sink.url });
-      await use(backend);
+const test = backendTest(async () => {
+  const sink = await MailSink.start();
+  const backend = await startBackend({ appVersion: clientVersion(), seedDemo: false, smtpUrl: sink.url });
+  return {
+    backend,
+    stop: async () => {
       await backend.stop();
       await sink.close();
     },
-    { scope: 'worker', timeout: 90_000 },
-  ],
+  };
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
-}
-
-// ------------------------------------------------------------ console
-
-/** The page the console's router outlet shows. */
-const shown = (page: Page): Locator => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-async function fill(scope: Locator, name: string, value: string): Promise<void> {
-  await scope.locator(`ion-input[name="${name}"] input`).fill(value);
-}
-
-async function menu(page: Page, title: string, url: RegExp): Promise<Locator> {
-  await page.locator(`ion-menu ion-item[data-menu="${title}"]`).click();
-  await expect(page).toHaveURL(url);
-  const current = shown(page);
-  await expect(current.locator('ion-title')).toHaveText(title);
-  return current;
-}
-
-const button = (scope: Locator, text: string): Locator =>
-  scope.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-
-async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click();
-  await page.locator('ion-popover ion-radio').filter({ hasText: option }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
 
 // -------------------------------------------------------------- phone
 
@@ -151,46 +129,62 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   // Log in with the one-time password; the change is forced before anything else.
   await page.goto('/console/');
   await expect(page).toHaveURL(/\/console\/login$/);
-  await fill(shown(page), 'email', OPERATOR);
-  await fill(shown(page), 'password', 'not-the-password');
-  await button(shown(page), 'Log in').click();
-  await expect(shown(page).locator('.message.error')).toHaveText('Wrong e-mail address or password.');
+  await accessible(page, 'login');
+  await page.locator('input[name=email]').fill(OPERATOR);
+  await page.locator('input[name=password]').fill('not-the-password');
+  await button(page, 'Log in').click();
+  await expect(page.locator('.message.error')).toHaveText('Wrong e-mail address or password.');
   await shot(page, 'login-refused');
-  await fill(shown(page), 'password', oneTime!);
-  await button(shown(page), 'Log in').click();
+  await page.locator('input[name=password]').fill(oneTime!);
+  await page.locator('input[name=password]').press('Enter');
   await expect(page).toHaveURL(/\/console\/password$/);
-  await expect(page.locator('ion-menu')).toBeHidden();
-  await fill(shown(page), 'current', oneTime!);
-  await fill(shown(page), 'next', 'short');
-  await fill(shown(page), 'repeat', 'short');
-  await button(shown(page), 'Change password').click();
-  await expect(shown(page).locator('ion-input[name="next"] .error-text')).not.toBeEmpty();
+  await expect(page.locator('nav')).toHaveCount(0);
+  await accessible(page, 'password');
+  await page.locator('input[name=current]').fill(oneTime!);
+  await page.locator('input[name=next]').fill('short');
+  await page.locator('input[name=repeat]').fill('short');
+  await button(page, 'Change password').click();
+  await expect(
+    page
+      .locator('mat-form-field')
+      .filter({ has: page.locator('input[name=next]') })
+      .locator('mat-error'),
+  ).not.toBeEmpty();
   await shot(page, 'password-weak');
-  await fill(shown(page), 'next', password);
-  await fill(shown(page), 'repeat', password);
-  await button(shown(page), 'Change password').click();
+  await page.locator('input[name=next]').fill(password);
+  await page.locator('input[name=repeat]').fill(password);
+  await button(page, 'Change password').click();
   await expect(page).toHaveURL(/\/console\/overview$/);
-  await expect(shown(page).locator('[data-figure="players"] ion-card-title')).toHaveText('0');
+  await expect(main(page).locator('[data-figure="players"] .figure')).toHaveText('0');
+  await accessible(page, 'overview');
   await shot(page, 'overview');
+
+  // The keyboard's first stop is the skip link, which lands on the page itself.
+  await page.keyboard.press('Tab');
+  await expect(page.locator('.skip-link')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('main')).toBeFocused();
 
   // A bad catalog shows each problem; the good one is imported.
   let view = await menu(page, 'Matches', /\/matches$/);
-  await view.locator('input[type=file]').setInputFiles(path.join(FIXTURES, 'bad-catalog.json'));
+  await view.getByLabel('Catalog file (JSON)').setInputFiles(path.join(FIXTURES, 'bad-catalog.json'));
   await button(view, 'Import').click();
   await expect(view.locator('.message.error')).toHaveText('2 problems in the file; nothing was imported');
   await expect(view.locator('ul.error-lines li')).toHaveText([
     'teams[0]: logo must be an http(s) address, a data:image URI or a path',
     'matches[0]: unknown team "harbour-hawks"',
   ]);
+  await expect(view.locator('.empty')).toHaveText('No match fits.');
   await shot(page, 'matches-import-refused');
-  await expect(view.locator('table.matches tbody tr[data-key]')).toHaveCount(0);
-  await view.locator('input[type=file]').setInputFiles(path.join(FIXTURES, 'catalog.json'));
+  await view.getByLabel('Catalog file (JSON)').setInputFiles(path.join(FIXTURES, 'catalog.json'));
   await button(view, 'Import').click();
   await expect(view.locator('ul.import-lines li').first()).toBeVisible();
-  await expect(view.locator('table.matches tbody tr[data-key="winter-1"]')).toContainText('Winter Cup final');
+  await expect(view.locator('table.matches tr[data-key="winter-1"]')).toContainText('Winter Cup final');
+  await expect(view.locator('table.matches tr[data-key="winter-1"]')).toContainText('IST');
+  await accessible(page, 'matches');
   await shot(page, 'matches');
 
-  // A player signs up; the operator credits 500 Rs. with a reason.
+  // A player signs up; the operator credits 500 Rs. with a reason, after saying yes to what it will do.
   const player: Player = {
     username: 'Asha',
     email: 'asha@console.test',
@@ -199,68 +193,94 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   };
   await phoneApi(page, 'signup.php', player);
   view = await menu(page, 'Players', /\/players$/);
-  await view.locator('ion-searchbar input').fill(player.contact_number);
-  const row = view.locator('table.players tbody tr').filter({ hasText: player.email });
+  await view.locator('input[name=q]').fill('asha');
+  await expect(page).toHaveURL(/\/players\?q=asha$/);
+  const row = view.locator('table.players tr[data-player]').filter({ hasText: player.email });
   await expect(row).toHaveCount(1);
-  await row.click();
+  await row.getByRole('link', { name: 'Asha' }).click();
   await expect(page).toHaveURL(/\/players\/\d+$/);
-  view = shown(page);
-  await fill(view, 'rupees', '500');
-  await button(view, 'Adjust').click();
-  await expect(view.locator('ion-input[name="reason"] .error-text')).not.toBeEmpty();
-  await fill(view, 'reason', 'Welcome coins');
-  await button(view, 'Adjust').click();
-  await expect(view.locator('.balance')).toHaveText('Balance: 500.00 Rs.');
+  view = main(page);
+  await view.locator('input[name=rupees]').fill('500');
+  await button(view, 'Adjust…').click();
+  await expect(
+    view
+      .locator('mat-form-field')
+      .filter({ has: page.locator('input[name=reason]') })
+      .locator('mat-error'),
+  ).toHaveText('This is required.');
+  await view.locator('input[name=reason]').fill('Welcome coins');
+  await button(view, 'Adjust…').click();
+  expect(await confirm(page, 'Credit')).toEqual([
+    'Credit 500.00 Rs. to the wallet of Asha (9876501234).',
+    'Balance now 0.00 Rs., after it 500.00 Rs.',
+    'Reason: Welcome coins',
+  ]);
+  await expect(view.locator('.balance')).toHaveText('500.00 Rs.');
+  await expect(view.locator('table.entries tr.mat-mdc-row')).toHaveCount(1);
+  await accessible(page, 'player');
   await shot(page, 'player');
 
   await stakeOnPhone(browser, backend, player);
 
   // The match starts, ends, gets its winner and is settled through the preview.
   view = await menu(page, 'Matches', /\/matches$/);
-  await view.locator('tr[data-key="winter-1"]').click();
+  await view.locator('tr[data-key="winter-1"]').getByRole('link').click();
   await expect(page).toHaveURL(/\/matches\/\d+$/);
-  view = shown(page);
-  await expect(view.locator('ion-title')).toHaveText('Winter Cup final');
+  view = main(page);
+  await expect(view.locator('h1')).toHaveText('Winter Cup final');
   for (const status of ['INPROGRESS', 'COMPLETED']) {
-    await choose(page, view.locator('ion-select.status'), status);
+    await choose(page, view.locator('mat-select').first(), status);
     await button(view, 'Set status').click();
-    await expect(button(view, 'Set status')).toHaveAttribute('disabled');
+    await expect(button(view, 'Set status')).toBeDisabled();
   }
   // First the wrong winner, corrected later from a terminal while the preview is on screen.
-  await choose(page, view.locator('ion-select.winner'), 'River Rhinos');
+  await choose(page, view.locator('.winner mat-select'), 'River Rhinos');
   await button(view, 'Record winner').click();
   await expect(view.locator('.result')).toHaveText(/River Rhinos won/);
   const runs = (key: string) => view.locator(`table.runs tr[data-player="${key}"]`);
-  await runs('harbour-hawks-1').locator('ion-input input').fill('34');
-  await runs('river-rhinos-2').locator('ion-input input').fill('DNP');
+  // "thirty" is refused at its field, and nothing is recorded.
+  await runs('harbour-hawks-1').locator('input').fill('thirty');
   await button(view, 'Record runs').click();
-  await expect(runs('harbour-hawks-1').locator('td').nth(2)).toHaveText('34');
-  await expect(runs('river-rhinos-2').locator('td').nth(2)).toHaveText('dnp');
+  await expect(runs('harbour-hawks-1').locator('mat-error')).toHaveText('Runs are 0 to 1000 or "dnp".');
+  await shot(page, 'match-runs-refused');
+  await runs('harbour-hawks-1').locator('input').fill('34');
+  await runs('river-rhinos-2').locator('input').fill('DNP');
+  await button(view, 'Record runs').click();
+  await expect(runs('harbour-hawks-1').locator('td.recorded')).toHaveText('34');
+  await expect(runs('river-rhinos-2').locator('td.recorded')).toHaveText('dnp');
   await expect(view.locator('.result')).toHaveText('River Rhinos won, runs recorded');
+  await accessible(page, 'match');
   await button(view, 'Preview settlement').click();
-  const movements = view.locator('table.movements tbody tr');
+  const movements = view.locator('table.movements tr.mat-mdc-row');
   await expect(movements).toHaveCount(1);
   await expect(movements.first()).toContainText('loss');
   const matchId = /\/matches\/(\d+)$/.exec(page.url())![1]!;
   const corrected = await runAdminOn(backend, ['result', matchId, 'winner', 'home']);
   expect(corrected.code, corrected.stdout + corrected.stderr).toBe(0);
   await button(view, 'Confirm settlement').click();
+  expect(await confirm(page, 'Settle now')).toEqual([
+    '1 slip (0 won, 1 lost, 0 refunded) are settled at once.',
+    'Players are credited 0.00 Rs. of 150.00 Rs. staked; the house keeps 150.00 Rs.',
+    expect.stringMatching(/^The result is then final \(match started .+ IST\)\.$/),
+  ]);
   // The preview no longer matches what would be applied: nothing is settled, the new preview is shown.
   await expect(view.locator('.notice')).toContainText('The match changed since this preview');
   await expect(movements).toHaveCount(1);
   await expect(movements.first()).toContainText('win');
   await expect(movements.first()).toContainText('150.00 Rs.');
   await expect(movements.first().locator('td.on')).toHaveText('Harbour Hawks');
-  await expect(view.locator('.result')).toHaveText('Harbour Hawks won, runs recorded');
-  await button(view, 'Confirm settlement').scrollIntoViewIfNeeded();
+  await accessible(page, 'match-preview');
   await shot(page, 'match-preview');
   await button(view, 'Confirm settlement').click();
+  await confirm(page, 'Settle now');
   await expect(view.locator('.settled')).toHaveText('Settled 1 slip: 1 won, 0 lost, 0 refunded, 165.00 Rs. credited.');
-  await expect(view.locator('table.movements')).toHaveCount(0);
   await expect(button(view, 'Preview settlement')).toHaveCount(0);
+  // Settled, the match keeps what it applied in view.
+  await expect(view.locator('.totals-line.applied')).toContainText('1 slip, 1 entry: 1 won');
+  await expect(movements.first()).toContainText('165.00 Rs.');
   await shot(page, 'match-settled');
 
-  // The player asks for 100 Rs. to the bank; the operator pays it.
+  // The player asks for 100 Rs. to the bank; the operator pays it, naming the reference in the dialog.
   const login = await phoneApi<{ user_id: number; token: string }>(page, 'login.php', {
     contact_number: player.contact_number,
     password: player.password,
@@ -269,12 +289,7 @@ test('an operator runs a match from import to settlement and pays out a withdraw
   await phoneApi(
     page,
     'add_bank_details.php',
-    {
-      ...user,
-      beneficiary_name: 'Asha Rao',
-      account_number: '123456789012',
-      ifsc_code: 'HDFC0001234',
-    },
+    { ...user, beneficiary_name: 'Asha Rao', account_number: '123456789012', ifsc_code: 'HDFC0001234' },
     login.token,
   );
   const banks = await phoneApi<{ bennifacary_list: string }>(page, 'get_bank_details.php', user, login.token);
@@ -295,47 +310,82 @@ test('an operator runs a match from import to settlement and pays out a withdraw
     login.token,
   );
   view = await menu(page, 'Payouts', /\/payouts$/);
-  const payout = view.locator('table.payouts tbody tr').filter({ hasText: 'Asha Rao' });
-  await expect(payout).toContainText('123456789012');
+  await expect(view.locator('.banner.waiting')).toHaveText('Waiting: 1 payout, 100.00 Rs. in all.');
+  const payout = view.locator('table.payouts tr[data-payout]').filter({ hasText: 'Asha Rao' });
+  await expect(payout.locator('.account')).toHaveText('••••9012');
+  await payout.getByRole('button', { name: /Show the full account number/ }).click();
+  await expect(payout.locator('.account')).toHaveText('123456789012');
   await expect(payout).toContainText('100.00 Rs.');
-  await payout.locator('ion-input[name="reference"] input').fill('UTR-CONSOLE-1');
-  await shot(page, 'payouts');
-  await button(payout, 'Mark paid').click();
-  await expect(payout.locator('.status')).toContainText('paid');
+  await accessible(page, 'payouts');
+  await button(payout, 'Mark paid…').click();
+  await expect(dialog(page).locator('.confirm-lines li').first()).toHaveText(
+    '100.00 Rs. paid to Asha Rao, account ••••9012 (HDFC0001234).',
+  );
+  await dialog(page).locator('input[name=reference]').fill('UTR-CONSOLE-1');
+  await accessible(page, 'payout-dialog');
+  await shot(page, 'payouts-dialog');
+  await button(dialog(page), 'Mark paid').click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator('mat-snack-bar-container')).toHaveText(
+    /Payout #\d+ marked paid: 100\.00 Rs\. to Asha Rao\./,
+  );
+  await expect(view.locator('.empty')).toHaveText('No payout waiting.');
+  await view.locator('mat-button-toggle').filter({ hasText: 'Paid' }).click();
+  await expect(page).toHaveURL(/\/payouts\?status=paid$/);
   await expect(payout.locator('.status')).toContainText('UTR-CONSOLE-1');
-  await expect(button(payout, 'Mark paid')).toHaveCount(0);
-  await expect(button(payout, 'Mark failed')).toHaveCount(0);
+  await expect(button(payout, 'Mark paid…')).toHaveCount(0);
   await shot(page, 'payouts-paid');
 
-  // A deposit order whose payment never came: open, then looked up at the gateway.
+  // A deposit order whose payment never came: too young for the default window, then looked up.
   await phoneApi(page, 'create_order.php', { ...user, amount: '200' }, login.token);
   view = await menu(page, 'Payments', /\/payments$/);
-  await expect(view.locator('table.open-orders tbody tr')).toContainText(['200.00 Rs.']);
-  await fill(view, 'olderThanMinutes', '0');
+  await expect(view.locator('table.orders tr[data-order]')).toContainText(['200.00 Rs.']);
+  await button(view, 'Reconcile').click();
+  await expect(view.locator('.reconcile-summary')).toHaveText(
+    'No open order in the window to look up. 1 open order is younger than 15 minutes and left for a later run.',
+  );
+  await view.locator('input[name=olderThanMinutes]').fill('thirty');
+  await button(view, 'Reconcile').click();
+  await expect(view.locator('mat-error')).toHaveText('A whole number, 0 or more.');
+  await view.locator('input[name=olderThanMinutes]').fill('0');
   await button(view, 'Reconcile').click();
   await expect(view.locator('table.outcomes tbody tr').first()).toContainText('200.00 Rs.');
+  await accessible(page, 'payments');
   await shot(page, 'payments');
 
   view = await menu(page, 'Settings', /\/settings$/);
-  await expect(view.locator('ion-input[name="appVersion"] input')).toHaveValue(clientVersion());
+  await expect(view.locator('input[name=appVersion]')).toHaveValue(clientVersion());
+  await view.locator('mat-slide-toggle.money button').click();
+  expect(await confirm(page, 'Switch off')).toEqual([
+    'Deposits, withdrawals and new bank accounts are refused at once.',
+    'Balances, stakes and lists go on; payouts already waiting can still be paid.',
+  ]);
+  await expect(view.locator('.note')).toHaveText('Off: coins only, no deposits or withdrawals.');
+  await accessible(page, 'settings');
   await shot(page, 'settings');
 
   view = await menu(page, 'Overview', /\/overview$/);
-  await expect(view.locator('[data-figure="players"] ion-card-title')).toHaveText('1');
+  await expect(view.locator('.money-off')).toContainText('Money is off');
+  await expect(view.locator('[data-figure="players"] .figure')).toHaveText('1');
   await button(view, 'Run ledger check').click();
   await expect(view.locator('.check-result')).toContainText('consistent');
   await shot(page, 'overview-checked');
 
   view = await menu(page, 'Audit', /\/audit$/);
-  const actions = view.locator('table.audit tbody tr');
+  const actions = view.locator('table.audit tr[data-action]');
   await expect(actions.first()).toBeVisible();
+  await accessible(page, 'audit');
   await shot(page, 'audit');
   const trail = await actions.evaluateAll((rows) =>
-    rows.map((r) => [r.children[2]?.textContent?.trim(), r.children[3]?.textContent?.trim()]),
+    rows.map((r) => [
+      r.querySelector('.actor')?.getAttribute('data-actor'),
+      r.querySelector('.action')?.textContent?.trim(),
+    ]),
   );
   const byConsole = `operator:${OPERATOR}`;
   // Newest first, each step once; the account and the corrected result came from commands.
-  expect(trail.slice(0, 11)).toEqual([
+  expect(trail.slice(0, 12)).toEqual([
+    [byConsole, 'settings.money'],
     [byConsole, 'payout.paid'],
     [byConsole, 'match.settle'],
     ['command', 'match.result'],
@@ -348,6 +398,14 @@ test('an operator runs a match from import to settlement and pays out a withdraw
     [byConsole, 'operator.password'],
     ['command', 'operator.add'],
   ]);
+  // Names and rupees, not ids and paise.
+  const adjust = actions.filter({ hasText: 'player.adjust' });
+  await expect(adjust.locator('.subject')).toHaveText('Asha');
+  await expect(adjust.locator('.change')).toContainText(/balance:\s*0\.00 Rs\.\s*→\s*500\.00 Rs\./);
+  await choose(page, view.locator('.filters mat-select'), 'payout.paid');
+  await expect(page).toHaveURL(/action=payout\.paid/);
+  await expect(actions).toHaveCount(1);
+  await expect(actions.locator('.subject')).toHaveText(/^Payout #\d+ to Asha$/);
 
   await context.close();
 });

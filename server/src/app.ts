@@ -11,9 +11,11 @@ import { createGateway } from './payments';
 import { refusalBody } from './http/envelope';
 import { Refusal } from './domain/refusal';
 import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
+import { limitConnectionsPerAddress } from './http/connection-limit';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
-import { holdsUnsafeChars } from './domain/text';
+import gatewayWebhook from './routes/gateway-webhook';
+import { MAX_NESTING, textFaults } from './domain/text';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +46,7 @@ export const MEDIA_PREFIX = '/media';
 /** Where the API description is served, under the API prefix. */
 export const OPENAPI_PATH = '/openapi.json';
 export const UNSAFE_TEXT = 'The request contains a character that is not allowed.';
+export const TOO_DEEP = 'The request is nested too deeply.';
 /** Where the operator console's web app is served. */
 export const CONSOLE_PREFIX = '/console';
 export const CONSOLE_NOT_BUILT =
@@ -74,6 +77,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   // One gateway for the phone's wallet and the console's reconciliation.
   app.decorate('deps', { ...deps, gateway: deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock) });
   app.server.maxConnections = deps.settings.maxConnections;
+  limitConnectionsPerAddress(app.server, deps.settings.maxConnectionsPerAddress);
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
   // A NUL character has no place in any field, and PostgreSQL cannot store one.
@@ -91,8 +95,10 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       return;
     }
     // Nothing stored may hold a line break or a terminal escape: it could forge operator output.
-    if (holdsUnsafeChars(value)) {
-      done(new Refusal(400, UNSAFE_TEXT));
+    // A body nested past any message of ours is refused before anything else walks it.
+    const [fault] = textFaults(value, { maxDepth: MAX_NESTING });
+    if (fault) {
+      done(new Refusal(400, fault.kind === 'too deep' ? TOO_DEEP : UNSAFE_TEXT));
       return;
     }
     done(null, value);
@@ -100,6 +106,13 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+
+  // The same rule for the address: a query string or path parameter is input like any body.
+  app.addHook('onRequest', async (request) => {
+    for (const part of [request.query, request.params]) {
+      if (part && typeof part === 'object' && textFaults(part).length) throw new Refusal(400, UNSAFE_TEXT);
+    }
+  });
 
   addSecurityHeaders(app);
   await app.register(cors, {
@@ -160,6 +173,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     },
     { prefix: API_PREFIX },
   );
+
+  await app.register(gatewayWebhook);
 
   await app.register(
     async (api) => {

@@ -3,6 +3,7 @@ import { migrateToLatest, openDb } from './db';
 import { createMailer, outboxDir } from './mail/mailer';
 import { describeSettings, loadSettings, SettingsError } from './settings';
 import { seedDemo } from './admin/seed';
+import { reconcileJob } from './jobs/reconcile-job';
 
 async function main(): Promise<void> {
   let settings;
@@ -24,6 +25,21 @@ async function main(): Promise<void> {
   if (settings.seedDemo && settings.mode !== 'production') demo = await seedDemo(db, settings);
 
   const address = await app.listen({ host: settings.host, port: settings.port });
+  // Payments whose credit never arrived are found without an operator; production without keys has no gateway.
+  const asksGateway = Boolean(settings.razorpayKeyId) || settings.mode !== 'production';
+  const job =
+    settings.reconcileIntervalMs > 0 && asksGateway
+      ? reconcileJob({
+          db,
+          gateway: app.deps.gateway,
+          clock: Date.now,
+          intervalMs: settings.reconcileIntervalMs,
+          afterMs: settings.reconcileAfterMs,
+          withinDays: settings.reconcileWithinDays,
+          log: app.log,
+        })
+      : undefined;
+  job?.start();
   const url = address.replace('[::1]', 'localhost');
   console.log(`\nCricket staking backend listening on ${url}`);
   console.log(`Operator console: ${url}/console (create an operator with npm run admin -- operator-add <email>)`);
@@ -35,6 +51,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    await job?.stop();
     await app.close();
     await db.destroy();
     process.exit(0);

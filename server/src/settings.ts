@@ -27,6 +27,16 @@ export interface Settings {
   mailFrom: string;
   razorpayKeyId: string;
   razorpayKeySecret: string;
+  /** Signs the gateway's notifications (webhooks); without it (and a real gateway) the route is off. */
+  razorpayWebhookSecret: string;
+  /** When the payment simulator delivers its notification of a payment, ms after it; empty: never. */
+  simWebhookDelaysMs: number[];
+  /** How often each process tries to run the reconcile job; 0 switches the job off. */
+  reconcileIntervalMs: number;
+  /** The job asks about an open order once it is this old. */
+  reconcileAfterMs: number;
+  /** The job leaves orders older than this alone. */
+  reconcileWithinDays: number;
   /** Deposits and withdrawals switched off: coins-only operation. */
   moneyDisabled: boolean;
   /** Operator's time zone for the match list's display date-time. */
@@ -48,6 +58,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. Keep it below the open-file limit. */
   maxConnections: number;
+  /** Open connections one client address (an IPv6 /64) may hold; more from it are closed at once. */
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -67,6 +79,18 @@ function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** A comma-separated list of delays; `off` for none. */
+function delaysSetting(env: NodeJS.ProcessEnv, name: string, fallback: number[]): number[] {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'off') return [];
+  const parts = raw.split(',').map((p) => p.trim());
+  if (parts.length > 5 || parts.some((p) => !/^\d{1,6}$/.test(p))) {
+    throw new SettingsError(`${name} must be up to five delays in ms, separated by commas, or off`);
+  }
+  return parts.map(Number);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -101,6 +125,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const maxConnections = intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000);
+  const trustProxy = boolSetting(env, 'TRUST_PROXY', false);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
@@ -127,6 +153,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || 'Cricket <no-reply@localhost>',
     razorpayKeyId,
     razorpayKeySecret,
+    razorpayWebhookSecret: env.RAZORPAY_WEBHOOK_SECRET ?? '',
+    // The second delivery repeats the first, as gateways do, so the duplicate path runs in development.
+    simWebhookDelaysMs: delaysSetting(env, 'SIM_WEBHOOK_DELAYS_MS', [2_000, 20_000]),
+    reconcileIntervalMs: intSetting(env, 'RECONCILE_INTERVAL_MS', 60_000, 0, 86_400_000),
+    reconcileAfterMs: intSetting(env, 'RECONCILE_AFTER_MS', 3 * 60_000, 0, 86_400_000),
+    reconcileWithinDays: intSetting(env, 'RECONCILE_WITHIN_DAYS', 7, 1, 365),
     moneyDisabled: boolSetting(env, 'MONEY_DISABLED', false),
     timeZone,
     matchDateFormat,
@@ -135,12 +167,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Two lines per request cost a production server a large part of its
     // throughput; naming a LOG_LEVEL asks for them again.
     logRequests: boolSetting(env, 'LOG_REQUESTS', modeRaw !== 'production' || Boolean(env.LOG_LEVEL)),
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy,
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-    maxConnections: intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000),
+    maxConnections,
+    // An eighth of the slots (at least 32), so a shared address (a carrier's NAT) still gets plenty.
+    // Behind a balancer every socket comes from the balancer's address: there it adds no limit.
+    maxConnectionsPerAddress: intSetting(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      trustProxy ? maxConnections : Math.max(Math.floor(maxConnections / 8), Math.min(maxConnections, 32)),
+      1,
+      1_000_000,
+    ),
   };
 }
 
@@ -154,6 +195,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     appVersion: s.appVersion,
     smtp: s.smtpUrl ? s.smtpUrl.replace(/\/\/[^@/]*@/, '//***@') : '(outbox folder)',
     payments: s.razorpayKeyId ? 'razorpay' : 'simulated',
+    webhook: s.razorpayWebhookSecret ? 'on' : s.razorpayKeyId ? 'off' : 'simulated',
+    reconcileEveryMs: s.reconcileIntervalMs,
     moneyDisabled: s.moneyDisabled,
   };
 }

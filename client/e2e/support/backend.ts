@@ -13,6 +13,8 @@ export interface BackendOptions {
   appVersion: string;
   seedDemo: boolean;
   smtpUrl: string;
+  /** More settings of the backend process, over the defaults below. */
+  env?: Record<string, string>;
 }
 
 export interface Backend {
@@ -61,6 +63,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     CLIENT_DIR: path.join(REPO_ROOT, 'client/dist'),
     APP_VERSION: options.appVersion,
     LOG_LEVEL: process.env['E2E_SERVER_LOG'] || 'warn',
+    ...options.env,
   };
   let output = '';
   const child = spawn(TSX, ['server/src/server.ts'], { cwd: REPO_ROOT, env, detached: true });

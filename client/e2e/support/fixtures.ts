@@ -21,6 +21,8 @@ interface TestOptions {
   appVersion: string;
   /** Whether the backend seeds its demo data. */
   seedDemo: boolean;
+  /** More settings of the backend (its environment), e.g. to run its reconcile job often. */
+  backendEnv: Record<string, string>;
 }
 
 interface TestFixtures {
@@ -44,6 +46,7 @@ let currentSink: MailSink | undefined;
 export const test = base.extend<TestOptions & TestFixtures, WorkerFixtures>({
   appVersion: [clientVersion(), { option: true }],
   seedDemo: [false, { option: true }],
+  backendEnv: [{}, { option: true }],
 
   mailSink: [
     // Playwright reads the fixtures a fixture needs from this (empty) pattern.
@@ -67,7 +70,12 @@ export const test = base.extend<TestOptions & TestFixtures, WorkerFixtures>({
           if (current?.key === key) return current.backend;
           await current?.backend.stop();
           current = undefined;
-          const backend = await startBackend({ ...options, smtpUrl: mailSink.url });
+          const backend = await startBackend({
+            appVersion: options.appVersion,
+            seedDemo: options.seedDemo,
+            env: options.backendEnv,
+            smtpUrl: mailSink.url,
+          });
           current = { key, backend };
           return backend;
         },
@@ -77,8 +85,9 @@ export const test = base.extend<TestOptions & TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 30_000 },
   ],
 
-  backend: async ({ backendPool, appVersion, seedDemo }, use, testInfo) => {
-    const backend = await backendPool.get(`${testInfo.file}|${appVersion}|${seedDemo}`, { appVersion, seedDemo });
+  backend: async ({ backendPool, appVersion, seedDemo, backendEnv }, use, testInfo) => {
+    const key = `${testInfo.file}|${appVersion}|${seedDemo}|${JSON.stringify(backendEnv)}`;
+    const backend = await backendPool.get(key, { appVersion, seedDemo, backendEnv });
     currentBackend = backend;
     await use(backend);
     if (testInfo.status !== testInfo.expectedStatus) {

@@ -1,23 +1,21 @@
 import { inject } from '@angular/core';
-import { Router, type CanActivateFn, type Routes } from '@angular/router';
-import {
-  cardOutline,
-  cashOutline,
-  listOutline,
-  peopleOutline,
-  settingsOutline,
-  speedometerOutline,
-  trophyOutline,
-} from 'ionicons/icons';
+import { Router, type CanActivateFn, type CanMatchFn, type Routes } from '@angular/router';
 import { ConsoleApi } from './core/api';
+// The page a cold start shows is part of the first download: no further chunk to wait for.
+import { LoginPage } from './pages/login';
 
-/** A page of the console opens only for an operator whose password is settled. */
-const signedIn: CanActivateFn = async (_route, state) => {
+/**
+ * A page of the console opens only for an operator whose password is settled.
+ * Checked when the address is matched, before the menu's pages are even
+ * downloaded: a cold start without a session loads the login page alone.
+ */
+const signedIn: CanMatchFn = async (_route, segments) => {
   const api = inject(ConsoleApi);
   const router = inject(Router);
   const operator = api.operator() ?? (await api.restore());
   if (!operator) {
-    api.rememberPage(state.url);
+    const nav = router.currentNavigation();
+    api.rememberPage(nav ? router.serializeUrl(nav.extractedUrl) : `/${segments.map((s) => s.path).join('/')}`);
     return router.parseUrl('/login');
   }
   if (operator.mustChangePassword) return router.parseUrl('/password');
@@ -34,63 +32,33 @@ const hasSession: CanActivateFn = async () => {
 export interface MenuEntry {
   path: string;
   title: string;
-  /** The icon's drawing itself (from `ionicons/icons`), so no icon names need registering for the menu. */
-  icon: string;
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { path: '/overview', title: 'Overview', icon: speedometerOutline },
-  { path: '/matches', title: 'Matches', icon: trophyOutline },
-  { path: '/payouts', title: 'Payouts', icon: cashOutline },
-  { path: '/payments', title: 'Payments', icon: cardOutline },
-  { path: '/players', title: 'Players', icon: peopleOutline },
-  { path: '/settings', title: 'Settings', icon: settingsOutline },
-  { path: '/audit', title: 'Audit', icon: listOutline },
+  { path: '/overview', title: 'Overview' },
+  { path: '/matches', title: 'Matches' },
+  { path: '/payouts', title: 'Payouts' },
+  { path: '/payments', title: 'Payments' },
+  { path: '/players', title: 'Players' },
+  { path: '/settings', title: 'Settings' },
+  { path: '/audit', title: 'Audit' },
 ];
 
+const title = (page: string) => `${page} · Operator console`;
+
 export const ROUTES: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'overview' },
-  { path: 'login', title: 'Log in', loadComponent: () => import('./pages/login').then((m) => m.LoginPage) },
+  { path: 'login', title: title('Log in'), component: LoginPage },
   {
     path: 'password',
-    title: 'Change password',
+    title: title('Change password'),
     canActivate: [hasSession],
     loadComponent: () => import('./pages/password').then((m) => m.PasswordPage),
   },
   {
     path: '',
-    canActivateChild: [signedIn],
-    children: [
-      {
-        path: 'overview',
-        title: 'Overview',
-        loadComponent: () => import('./pages/overview').then((m) => m.OverviewPage),
-      },
-      { path: 'matches', title: 'Matches', loadComponent: () => import('./pages/matches').then((m) => m.MatchesPage) },
-      {
-        path: 'matches/:id',
-        title: 'Match',
-        loadComponent: () => import('./pages/match').then((m) => m.MatchPage),
-      },
-      { path: 'payouts', title: 'Payouts', loadComponent: () => import('./pages/payouts').then((m) => m.PayoutsPage) },
-      {
-        path: 'payments',
-        title: 'Payments',
-        loadComponent: () => import('./pages/payments').then((m) => m.PaymentsPage),
-      },
-      { path: 'players', title: 'Players', loadComponent: () => import('./pages/players').then((m) => m.PlayersPage) },
-      {
-        path: 'players/:id',
-        title: 'Player',
-        loadComponent: () => import('./pages/player').then((m) => m.PlayerPage),
-      },
-      {
-        path: 'settings',
-        title: 'Settings',
-        loadComponent: () => import('./pages/settings').then((m) => m.SettingsPage),
-      },
-      { path: 'audit', title: 'Audit', loadComponent: () => import('./pages/audit').then((m) => m.AuditPage) },
-    ],
+    canMatch: [signedIn],
+    loadComponent: () => import('./layout').then((m) => m.Layout),
+    loadChildren: () => import('./pages/routes').then((m) => m.PAGES),
   },
   { path: '**', redirectTo: 'overview' },
 ];

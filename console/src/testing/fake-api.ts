@@ -16,6 +16,8 @@ export interface Answer {
   body?: unknown;
   /** A body sent as it stands, not as JSON. */
   raw?: string;
+  /** The answer waits for this (a slow network); an abort of the request ends the wait. */
+  after?: Promise<unknown>;
 }
 
 type Responder = Answer | ((sent: Sent) => Answer);
@@ -26,6 +28,8 @@ type Responder = Answer | ((sent: Sent) => Answer);
  */
 export class FakeServer {
   readonly sent: Sent[] = [];
+  /** Requests their caller gave up (aborted), by "METHOD /path". */
+  readonly aborted: string[] = [];
   private readonly routes = new Map<string, Responder[]>();
 
   /** Answers the next request to this route; several calls queue several answers, the last one repeats. */
@@ -51,6 +55,16 @@ export class FakeServer {
     if (!list?.length) return new Response(JSON.stringify({ error: `no route ${method} ${path}` }), { status: 404 });
     const responder = list.length > 1 ? list.shift()! : list[0]!;
     const answer = typeof responder === 'function' ? responder(sent) : responder;
+    if (answer.after) {
+      const signal = init.signal;
+      await new Promise<void>((resolve, reject) => {
+        void answer.after!.then(() => resolve());
+        signal?.addEventListener('abort', () => {
+          this.aborted.push(`${method} ${path}`);
+          reject(new DOMException('The operation was aborted.', 'AbortError'));
+        });
+      });
+    }
     const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
     const status = answer.status ?? 200;
     return new Response(status === 204 ? null : text, { status });
@@ -62,13 +76,16 @@ export class FakeServer {
 }
 
 /** The transport over a fake server, with the router's navigation watched. */
-export function consoleApi(server: FakeServer): {
+export function consoleApi(
+  server: FakeServer,
+  providers: unknown[] = [],
+): {
   api: ConsoleApi;
   router: Router;
   navigated: ReturnType<typeof vi.fn>;
 } {
   TestBed.configureTestingModule({
-    providers: [provideRouter([]), { provide: FETCH, useValue: server.fetch }],
+    providers: [provideRouter([]), { provide: FETCH, useValue: server.fetch }, ...(providers as never[])],
   });
   const router = TestBed.inject(Router);
   const navigated = vi.fn();
@@ -79,4 +96,16 @@ export function consoleApi(server: FakeServer): {
   return { api: TestBed.inject(ConsoleApi), router, navigated };
 }
 
-export const SESSION = { operator: { email: 'op@example.test', mustChangePassword: false }, csrf: 'csrf-1' };
+export const SESSION = {
+  operator: { email: 'op@example.test', mustChangePassword: false },
+  csrf: 'csrf-1',
+  timeZone: 'Asia/Kolkata',
+};
+
+/** Lets promises and timers run, then change detection, a few times over. */
+export async function settle(fixture?: { whenStable(): Promise<unknown> }, turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await new Promise((r) => setTimeout(r));
+    await fixture?.whenStable();
+  }
+}

@@ -14,7 +14,7 @@ import { resolveMatch } from '../domain/matches';
 import { migrateToLatest, openDb } from '../db';
 import { matchesCommands } from './commands/matches';
 import { systemCommands } from './commands/system';
-import { runCommand } from './commands/types';
+import { runCommand, UNSAFE_ARGUMENT } from './commands/types';
 import { CATALOG_FILE, fund, readCatalog, stakeTeams } from '../../test-fixtures/stakes';
 
 let t: TestContext;
@@ -131,6 +131,42 @@ describe('import', () => {
     const res = await admin('import', tempJson(withNewTeam));
     expect(res.code).toBe(1);
     expect(res.lines.join('\n')).toMatch(message);
+    expect(await counts()).toEqual(before);
+  });
+
+  it.each<[string, string]>([
+    ['a line break', 'Lions\n#2 Tigers'],
+    ['a terminal escape', 'Lions\u001b[2K'],
+    ['a right-to-left override', 'Lions\u202eXI'],
+    ['a C1 control', 'Lions\u009b'],
+  ])('refuses a name holding %s, names the spot and stores nothing', async (_what, name) => {
+    const before = await counts();
+    const catalog = readCatalog() as { teams: { key: string; name: string }[] };
+    catalog.teams[1].name = name;
+    const res = await admin('import', tempJson(catalog));
+    expect(res).toEqual({ code: 1, lines: [expect.stringMatching(/^Refused: teams\[1\]\.name: holds a control/)] });
+    expect(await counts()).toEqual(before);
+  });
+
+  it('lists every text that breaks the character rule, keys included', async () => {
+    const file = {
+      series: [{ key: 's1', name: 'Cup\u2028' }],
+      teams: [{ key: 'x', name: 'X', logo: 'https://example.com/x.png', 'note\u0007': 'ok' }],
+    };
+    const res = await admin('import', tempJson(file));
+    expect(res.code).toBe(1);
+    expect(res.lines).toEqual([
+      expect.stringMatching(/^series\[0\]\.name: holds/),
+      // The key is shown escaped, so the line cannot ring or move the cursor itself.
+      expect.stringMatching(/^teams\[0\]\.note\\u0007: holds/),
+      'Refused: 2 problems in the file; nothing was imported',
+    ]);
+  });
+
+  it('refuses an argument holding a control character before the command runs', async () => {
+    const before = await counts();
+    const res = await admin('import', `${CATALOG_FILE}\n`);
+    expect(res).toEqual({ code: 1, lines: [`Refused: ${UNSAFE_ARGUMENT}`] });
     expect(await counts()).toEqual(before);
   });
 

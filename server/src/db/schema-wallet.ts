@@ -15,6 +15,22 @@ export interface PaymentOrdersTable {
   status: 'created' | 'paid';
   created_at: number;
   paid_at: number | null;
+  /** When reconcile asks the gateway about this open order next; null: once it is old enough. */
+  next_check_at: number | null;
+  /** The gateway's word that the last checkout attempt failed, and its reason. */
+  attempt_failed_at: number | null;
+  attempt_error: string | null;
+}
+
+/** A gateway notification taken, by its event id: a repeated delivery is answered from here. */
+export interface GatewayEventsTable {
+  event_id: string;
+  event: string;
+  order_id: string | null;
+  payment_id: string | null;
+  /** What it did: credited, already credited, ignored, … */
+  outcome: string;
+  received_at: number;
 }
 
 /** One credited gateway payment; `payment_id` is credited at most once. */
@@ -79,4 +95,5 @@ export interface WalletTables {
   payouts: PayoutsTable;
   sim_orders: SimOrdersTable;
   sim_payments: SimPaymentsTable;
+  gateway_events: GatewayEventsTable;
 }

@@ -81,6 +81,13 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** A job that one server process at a time runs: who holds it, and until when. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 export interface DB extends MatchTables, WalletTables, ConsoleTables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -91,4 +98,5 @@ export interface DB extends MatchTables, WalletTables, ConsoleTables {
   ledger_entries: LedgerEntriesTable;
   rate_counters: RateCountersTable;
   idempotency_keys: IdempotencyKeysTable;
+  job_leases: JobLeasesTable;
 }

@@ -6,10 +6,12 @@ import type { DbOrTrx, Trx } from '../db';
  * refused action leaves none. The database refuses to update or delete rows.
  */
 
-/** Who acted: an operator in the console, an operator command, or the demo data seed. */
-export type Actor = `operator:${string}` | 'command' | 'seed';
+/** Who acted: an operator in the console, an operator command, the server's own job, or the demo data seed. */
+export type Actor = `operator:${string}` | 'command' | 'job' | 'seed';
 
 export const COMMAND: Actor = 'command';
+/** The server's scheduled work (the reconcile job). */
+export const JOB: Actor = 'job';
 
 export function operatorActor(email: string): Actor {
   return `operator:${email}`;

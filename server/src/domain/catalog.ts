@@ -1,10 +1,12 @@
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import { isPostgres, type Db } from '../db';
 import type { StoredMatchStatus, Plan2OffersTable } from '../db/schema-matches';
 import { hundredths } from './money';
 import { STATUSES } from './match-status';
 import { OperatorRefusal } from './refusal';
 import { invalidateMatchList } from './match-list';
 import { audit, type Actor } from './audit';
+import { MAX_NESTING, textFaults } from './text';
 
 /** The operator's import file: every item is keyed by its own external key. */
 export interface Catalog {
@@ -35,6 +37,10 @@ export interface CatalogMatch {
 }
 
 const KEY = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/;
+/** PostgreSQL advisory lock that lets one import run at a time (the number spells "ctlg"). */
+const IMPORT_LOCK = 0x63746c67;
+/** Most problems of the character rule listed for one file. */
+const UNSAFE_LINES = 50;
 const MAX_IMAGE = 64 * 1024;
 
 function need(cond: unknown, where: string, what: string): asserts cond {
@@ -122,6 +128,17 @@ export async function importCatalog(db: Db, input: unknown, at: number, by: Acto
 
 async function importChecked(db: Db, input: unknown, at: number, by: Actor): Promise<ImportReport> {
   need(input && typeof input === 'object' && !Array.isArray(input), 'file', 'must be a JSON object');
+  // The rule every request body is held to, for files given to the command too.
+  const unsafe = textFaults(input, { maxDepth: MAX_NESTING, limit: UNSAFE_LINES });
+  if (unsafe.length) {
+    throw new CatalogRefused(
+      unsafe.map((f) =>
+        f.kind === 'too deep'
+          ? 'file: nested too deeply'
+          : `${f.at}: holds a control, line-break or text-direction character, which is not allowed`,
+      ),
+    );
+  }
   const c = input as Catalog;
   for (const list of ['series', 'teams', 'players', 'matches'] as const) {
     need(c[list] === undefined || Array.isArray(c[list]), 'file', `${list} must be a list`);
@@ -140,6 +157,9 @@ async function importChecked(db: Db, input: unknown, at: number, by: Actor): Pro
     }
   };
   await db.transaction().execute(async (trx) => {
+    // Imports look a key up, then insert it: two at once on PostgreSQL would both insert. On SQLite
+    // every transaction holds the write lock already.
+    if (isPostgres(db as never)) await sql`select pg_advisory_xact_lock(${sql.lit(IMPORT_LOCK)})`.execute(trx);
     const upsert = async (
       table: 'series' | 'teams' | 'players',
       extKey: string,

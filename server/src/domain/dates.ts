@@ -29,3 +29,19 @@ export function isoInZone(ms: number, timeZone: string): string {
   const mm = String(abs % 60).padStart(2, '0');
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${sign}${hh}:${mm}`;
 }
+
+/** The first millisecond of a calendar day (`YYYY-MM-DD`) in a zone; undefined for a day that does not exist. */
+export function startOfDayInZone(day: string, timeZone: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return undefined;
+  const utc = Date.UTC(+m[1], +m[2] - 1, +m[3]);
+  if (new Date(utc).toISOString().slice(0, 10) !== day) return undefined;
+  // The zone's offset at that moment, read back from the ISO text; twice, for a day that starts near a change.
+  const offsetAt = (ms: number) => {
+    const iso = isoInZone(ms, timeZone);
+    const sign = iso.at(-6) === '-' ? -1 : 1;
+    return sign * (Number(iso.slice(-5, -3)) * 60 + Number(iso.slice(-2))) * 60_000;
+  };
+  const guess = utc - offsetAt(utc);
+  return utc - offsetAt(guess);
+}

@@ -5,6 +5,7 @@ import { registerAndLogin } from '../testing/users';
 import { requireUser } from '../http/auth';
 import { issueResetToken, purgeExpired, startSession, CODE_KEEP_MS } from './accounts';
 import { createOtp, OTP_VALID_MS } from './otp';
+import { EVENT_KEEP_MS, purgeGatewayEvents } from './gateway-events';
 
 const bearer = (token: string) => ({ headers: { authorization: `Bearer ${token}` } }) as unknown as FastifyRequest;
 
@@ -68,5 +69,31 @@ describe('the session idle limit', () => {
     expect(await t.db.selectFrom('sessions').select('user_id').where('user_id', '=', u.userId).execute()).toHaveLength(
       1,
     );
+  });
+});
+
+describe('purgeGatewayEvents', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await createTestContext();
+  });
+  afterAll(async () => t.close());
+
+  it('removes the notifications kept past their time, and only those', async () => {
+    const now = t.deps.clock();
+    const row = (id: string, at: number) => ({
+      event_id: id,
+      event: 'payment.captured',
+      order_id: null,
+      payment_id: null,
+      outcome: 'credited',
+      received_at: at,
+    });
+    await t.db
+      .insertInto('gateway_events')
+      .values([row('old', now - EVENT_KEEP_MS - 1), row('kept', now - EVENT_KEEP_MS + 60_000)])
+      .execute();
+    expect(await purgeGatewayEvents(t.db, now)).toBe(1);
+    expect(await t.db.selectFrom('gateway_events').select('event_id').execute()).toEqual([{ event_id: 'kept' }]);
   });
 });

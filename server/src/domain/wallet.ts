@@ -175,71 +175,121 @@ export interface ReconcileOutcome {
   detail?: string;
 }
 
+export interface ReconcileReport {
+  outcomes: ReconcileOutcome[];
+  /** Open orders of this gateway created after the window: maybe still in the user's checkout. */
+  tooYoung: number;
+}
+
+export interface ReconcileOptions {
+  /**
+   * Only the orders whose next check is due at this time (the job's runs); the
+   * operator's runs leave it out and ask about every open order in the window.
+   */
+  dueAt?: number;
+  /** Asked before each order; false stops the run there (the job lost its lease). */
+  goOn?: () => Promise<boolean>;
+}
+
+/** Least time before an order the gateway called unpaid is asked about again. */
+export const RECHECK_MIN_MS = 60_000;
+
 /**
  * Looks up at the gateway every deposit order still open that was created in
- * [from, to], for payments taken whose credit request never reached us (the
- * phone lost its connection after the checkout). A captured or authorized
- * payment of the order's amount is credited exactly as that request would
- * have been, at most once per payment id.
+ * [from, to], for payments taken whose credit never reached us (the phone lost
+ * its connection after the checkout, and the gateway's notification did not
+ * arrive). A captured or authorized payment of the order's amount is credited
+ * exactly as the app's request would have been, through `recordDeposit`, at
+ * most once per payment id. An order the gateway has no usable payment for is
+ * asked again once it is twice as old, so abandoned checkouts cost few calls.
  */
 export async function reconcileDeposits(
   ctx: WalletContext,
   window: { from: number; to: number },
   by: Actor,
-): Promise<ReconcileOutcome[]> {
-  const orders = await ctx.db
+  options: ReconcileOptions = {},
+): Promise<ReconcileReport> {
+  let query = ctx.db
     .selectFrom('payment_orders')
-    .select(['order_id', 'user_id', 'amount', 'currency'])
+    .select(['order_id', 'user_id', 'amount', 'currency', 'created_at'])
     .where('status', '=', 'created')
     .where('gateway', '=', ctx.gateway.kind)
     .where('created_at', '>=', window.from)
-    .where('created_at', '<=', window.to)
-    .orderBy('created_at')
-    .execute();
+    .where('created_at', '<=', window.to);
+  const { dueAt } = options;
+  if (dueAt !== undefined) {
+    query = query.where((eb) => eb.or([eb('next_check_at', 'is', null), eb('next_check_at', '<=', dueAt)]));
+  }
+  const orders = await query.orderBy('created_at').orderBy('id').execute();
+  const young = await ctx.db
+    .selectFrom('payment_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'created')
+    .where('gateway', '=', ctx.gateway.kind)
+    .where('created_at', '>', window.to)
+    .executeTakeFirstOrThrow();
+
   const outcomes: ReconcileOutcome[] = [];
   for (const order of orders) {
-    const base = { orderId: order.order_id, userId: Number(order.user_id), amount: Number(order.amount) };
-    let payments: GatewayPayment[];
-    try {
-      payments = await ctx.gateway.orderPayments(order.order_id);
-    } catch (err) {
-      if (!(err instanceof GatewayUnavailable)) throw err;
-      outcomes.push({ ...base, result: 'gateway unreachable', detail: err.message });
-      continue;
-    }
-    const usable = payments
-      .filter((p) => (p.status === 'captured' || p.status === 'authorized') && p.amount === base.amount)
-      .filter((p) => p.currency === order.currency)
-      // A captured payment first: an extra authorized one is left for the gateway to release.
-      .sort((a, b) => Number(b.status === 'captured') - Number(a.status === 'captured'));
-    if (!usable.length) {
-      const seen = payments.map((p) => p.status).join(', ');
-      outcomes.push({ ...base, result: 'not paid', detail: seen ? `payments: ${seen}` : 'no payment' });
-      continue;
-    }
-    const payment = usable[0];
-    try {
-      const { credited } = await recordDeposit(ctx, {
-        userId: base.userId,
-        paymentId: payment.id,
-        amountTyped: paiseToRupees(base.amount),
-        // Only a credit made here changes anything, and its row goes with it.
-        seal: (trx) =>
-          audit(trx, by, ctx.clock(), {
-            action: 'payment.reconcile',
-            subject: `order ${base.orderId}`,
-            before: { status: 'created' },
-            after: { status: 'paid', paymentId: payment.id, userId: base.userId, amountPaise: base.amount },
-          }),
-      });
-      outcomes.push({ ...base, paymentId: payment.id, result: credited ? 'credited' : 'already credited' });
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      const result = err.code === 502 ? 'gateway unreachable' : 'refused';
-      outcomes.push({ ...base, paymentId: payment.id, result, detail: err.message });
+    if (options.goOn && !(await options.goOn())) break;
+    const outcome = await reconcileOrder(ctx, order, by);
+    outcomes.push(outcome);
+    if (outcome.result === 'not paid' || outcome.result === 'refused') {
+      const now = ctx.clock();
+      const age = now - Number(order.created_at);
+      await ctx.db
+        .updateTable('payment_orders')
+        .set({ next_check_at: now + Math.max(RECHECK_MIN_MS, age) })
+        .where('order_id', '=', order.order_id)
+        .execute();
     }
   }
-  return outcomes;
+  return { outcomes, tooYoung: Number(young.n) };
+}
+
+async function reconcileOrder(
+  ctx: WalletContext,
+  order: { order_id: string; user_id: number; amount: number; currency: string },
+  by: Actor,
+): Promise<ReconcileOutcome> {
+  const base = { orderId: order.order_id, userId: Number(order.user_id), amount: Number(order.amount) };
+  let payments: GatewayPayment[];
+  try {
+    payments = await ctx.gateway.orderPayments(order.order_id);
+  } catch (err) {
+    if (!(err instanceof GatewayUnavailable)) throw err;
+    return { ...base, result: 'gateway unreachable', detail: err.message };
+  }
+  const usable = payments
+    .filter((p) => (p.status === 'captured' || p.status === 'authorized') && p.amount === base.amount)
+    .filter((p) => p.currency === order.currency)
+    // A captured payment first: an extra authorized one is left for the gateway to release.
+    .sort((a, b) => Number(b.status === 'captured') - Number(a.status === 'captured'));
+  if (!usable.length) {
+    const seen = payments.map((p) => p.status).join(', ');
+    return { ...base, result: 'not paid', detail: seen ? `payments: ${seen}` : 'no payment' };
+  }
+  const payment = usable[0];
+  try {
+    const { credited } = await recordDeposit(ctx, {
+      userId: base.userId,
+      paymentId: payment.id,
+      amountTyped: paiseToRupees(base.amount),
+      // Only a credit made here changes anything, and its row goes with it.
+      seal: (trx) =>
+        audit(trx, by, ctx.clock(), {
+          action: 'payment.reconcile',
+          subject: `order ${base.orderId}`,
+          before: { status: 'created' },
+          after: { status: 'paid', paymentId: payment.id, userId: base.userId, amountPaise: base.amount },
+        }),
+    });
+    return { ...base, paymentId: payment.id, result: credited ? 'credited' : 'already credited' };
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    const result = err.code === 502 ? 'gateway unreachable' : 'refused';
+    return { ...base, paymentId: payment.id, result, detail: err.message };
+  }
 }
 
 /** Captures an authorized payment; a capture that raced another one is fine if the payment ends captured. */

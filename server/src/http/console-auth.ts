@@ -57,6 +57,55 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/**
+ * How a console route is reached. Every route needs a live session, and every
+ * method but GET and HEAD the session's CSRF token, unless its `config.console`
+ * names an exception here; so a route registered without a word is safe.
+ */
+export interface ConsoleAccess {
+  /** Reached without a session (login, and logout, which checks a session it finds itself). */
+  public?: boolean;
+  /** Allowed while the one-time password is still to be replaced. */
+  beforePasswordChange?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    console?: ConsoleAccess;
+  }
+  interface FastifyRequest {
+    /** The console session the guard found, on every console route that is not public. */
+    consoleSession?: ConsoleSession;
+  }
+}
+
+/** Whether a request changes something, and so must carry the CSRF token. */
+export function changesState(method: string): boolean {
+  return method !== 'GET' && method !== 'HEAD';
+}
+
+/**
+ * The hook every console request passes before its body is read: the
+ * session, then the CSRF token for a change, as the route's access says.
+ */
+export function consoleGuard(deps: Pick<Deps, 'db' | 'settings' | 'clock'>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const access = request.routeOptions.config.console ?? {};
+    if (access.public) return;
+    request.consoleSession = await requireOperator(deps, request, {
+      changes: changesState(request.method),
+      beforePasswordChange: access.beforePasswordChange,
+    });
+  };
+}
+
+/** The session the guard found for this request. */
+export function sessionOf(request: FastifyRequest): ConsoleSession {
+  const s = request.consoleSession;
+  if (!s) throw new Refusal(401, CONSOLE_TEXT.loggedOut);
+  return s;
+}
+
 export interface OperatorAccess {
   /** A state-changing request: the CSRF header must match. */
   changes?: boolean;

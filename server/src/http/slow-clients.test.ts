@@ -74,3 +74,48 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('slow and idle clients',
     }
   });
 });
+
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')('connections per address', () => {
+  let t: TestContext;
+  let port: number;
+  beforeAll(async () => {
+    t = await createTestContext({ MAX_CONNECTIONS: '50', MAX_CONNECTIONS_PER_ADDRESS: '3', IDLE_TIMEOUT_MS: '20000' });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => t.close());
+
+  /** A socket from another loopback address, as another machine would connect; resolves to the reply. */
+  function getFrom(localAddress: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      let received = '';
+      socket.on('data', (d) => (received += d.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(received));
+      socket.write('GET /webapi/get_version.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    });
+  }
+
+  it('closes an address’s connections over its share at once while other addresses are served', async () => {
+    // Slow sockets that never finish their request, as an attacker reopening them every 30 s holds them.
+    const held = Array.from({ length: 3 }, () => rawClient(port));
+    for (const h of held) h.socket.write('GET /webapi/get_version.php HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const extra = rawClient(port);
+    try {
+      expect(await within(extra.closed, 1000)).not.toBe('still open');
+      expect(extra.received()).toBe('');
+      for (const other of ['127.0.0.2', '127.0.0.3']) expect(await getFrom(other)).toMatch(/^HTTP\/1\.1 200/);
+      expect(await within(held[0].closed, 200)).toBe('still open');
+
+      // A slot given back is free for that address again.
+      held[0].socket.destroy();
+      await held[0].closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await getFrom('127.0.0.1')).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const h of [...held, extra]) h.socket.destroy();
+    }
+  });
+});

@@ -2,11 +2,12 @@ import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { GatewayUnavailable, type PaymentGateway } from './gateway';
 import { RazorpayGateway } from './razorpay';
-import { SimulatedGateway } from './simulated';
+import { SIMULATED_WEBHOOK_SECRET, SimulatedGateway } from './simulated';
 
 export * from './gateway';
 export { RazorpayGateway } from './razorpay';
 export { SimulatedGateway, SimulationRefused } from './simulated';
+export * from './webhook';
 
 /** A gateway that refuses everything: production with money switched off and no keys. */
 class NoGateway implements PaymentGateway {
@@ -46,4 +47,14 @@ export function createGateway(
     throw new Error('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET are required in production (or MONEY_DISABLED=true)');
   }
   return new SimulatedGateway(db, settings, clock);
+}
+
+/**
+ * The secret the gateway's notifications are signed with: the setting, else,
+ * for the simulated gateway, one made at start (the simulator signs with it
+ * too); empty, so no notification is taken, for Razorpay without the setting.
+ */
+export function webhookSecretOf(settings: Pick<Settings, 'razorpayWebhookSecret'>, gateway: PaymentGateway): string {
+  if (settings.razorpayWebhookSecret) return settings.razorpayWebhookSecret;
+  return gateway.kind === 'simulated' ? SIMULATED_WEBHOOK_SECRET : '';
 }

@@ -11,6 +11,8 @@ import {
 
 /** Signs simulated checkouts; new on every start, so old signatures die with the process. */
 const PROCESS_SECRET = randomBytes(32);
+/** Signs the simulator's notifications when no webhook secret is set; new on every start as well. */
+export const SIMULATED_WEBHOOK_SECRET = randomBytes(32).toString('hex');
 
 export class SimulationRefused extends Error {}
 

@@ -201,7 +201,7 @@ describe('malformed requests against every endpoint', () => {
   });
 
   it('a GET endpoint ignores a body and query it does not take, and other methods are refused', async () => {
-    const list = await t.app.inject({ method: 'GET', url: '/webapi/get_matches_list.php?x=%00&user_id[]=1' });
+    const list = await t.app.inject({ method: 'GET', url: '/webapi/get_matches_list.php?x=1&user_id[]=1' });
     expect(JSON.parse(list.body).status_code).toBe(200);
     for (const method of ['PUT', 'DELETE', 'PATCH'] as const) {
       const res = await t.app.inject({ method, url: '/webapi/plan1_select.php', payload: '{}' });

@@ -633,7 +633,9 @@ describe('reconciling deposit orders from the command line', () => {
     const unpaid = await order(t, u, '30');
 
     const young = await reconcile([]);
-    expect(young.text).toBe('No open deposit orders in that window.');
+    expect(young.text).toBe(
+      'No open deposit orders in that window.\n2 open orders are younger than 15 minutes: not asked about.',
+    );
     expect(await wallet(t, u)).toBe(0);
 
     const run = await reconcile(['0', '1']);

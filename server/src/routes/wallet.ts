@@ -20,6 +20,7 @@ import type { Deps } from '../deps';
 import type { PaymentGateway } from '../payments/gateway';
 import { type Trx, writeTransaction } from '../db';
 import { SimulatedGateway, SimulationRefused } from '../payments/simulated';
+import { simulatedNotifier } from './gateway-webhook';
 
 export const TOO_MANY_ORDERS = 'Too many payment attempts. Please try again in a few minutes.';
 
@@ -153,6 +154,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   // Development stand-in for the checkout: pays an order of the simulated gateway.
   if (gateway instanceof SimulatedGateway && deps.settings.mode !== 'production') {
+    // The gateway's signed notification follows each payment, so development runs the path production runs.
+    const notifier = simulatedNotifier(app);
     app.post<{ Body: { order_id: string; status?: 'authorized' | 'captured' } }>(
       '/dev/simulate_payment.php',
       {
@@ -169,6 +172,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
         if (!fromLoopback(request)) throw new Refusal(403, 'Simulated payments are only taken from this machine.');
         try {
           const paid = await gateway.simulatePayment(request.body.order_id, { status: request.body.status });
+          const payment = await gateway.fetchPayment(paid.payment_id);
+          if (payment) notifier.paid({ ...payment, order_id: request.body.order_id });
           return ok({ order_id: request.body.order_id, ...paid });
         } catch (err) {
           if (err instanceof SimulationRefused) throw new Refusal(409, `The payment was refused: ${err.message}.`);

@@ -1,19 +1,32 @@
 import { vi } from 'vitest';
-import { ApiError } from './api';
+import { ApiError, EARLY_SESSION } from './api';
 import { Feedback } from './feedback';
 import { FakeServer, SESSION, consoleApi } from '../../testing/fake-api';
 
 describe('ConsoleApi', () => {
+  it('takes the session answer index.html asked for early, once; later restores ask again', async () => {
+    const early = Promise.resolve(new Response(JSON.stringify({ ...SESSION, csrf: 'csrf-early' }), { status: 200 }));
+    let taken = false;
+    const server = new FakeServer().on('GET /session', { status: 401, body: { error: 'Not logged in.' } });
+    const { api } = consoleApi(server, [
+      { provide: EARLY_SESSION, useValue: () => (taken ? undefined : ((taken = true), early)) },
+    ]);
+    expect(await api.restore()).toEqual(SESSION.operator);
+    expect(server.sent).toEqual([]);
+    expect(await api.restore()).toBeNull();
+    expect(server.sent.map((s) => s.path)).toEqual(['/session']);
+  });
+
   it('sends JSON with the session cookie, and the CSRF token from login on every POST but not on reads', async () => {
     const server = new FakeServer()
       .on('POST /login', { body: SESSION })
-      .on('GET /matches?status=UPCOMING&q=cup', { body: { matches: [] } })
+      .on('GET /matches?status=UPCOMING&q=cup', { body: { items: [], total: 0, page: 1, size: 50 } })
       .on('POST /matches/7/status', { body: { match: {} } });
     const { api } = consoleApi(server);
 
     await api.login('op@example.test', 'typed');
     expect(server.sent[0]!.headers['x-csrf-token']).toBeUndefined();
-    await api.get('/matches', { status: 'UPCOMING', q: 'cup', other: undefined });
+    await api.get('/matches', { status: 'UPCOMING', q: 'cup', other: undefined, empty: '' });
     await api.post('/matches/7/status', { status: 'COMPLETED' });
 
     const [login, read, change] = server.sent;
@@ -25,6 +38,10 @@ describe('ConsoleApi', () => {
     });
     expect(server.sent.map((s) => s.credentials)).toEqual(['same-origin', 'same-origin', 'same-origin']);
     expect(api.operator()).toEqual(SESSION.operator);
+    expect(api.timeZone()).toBe('Asia/Kolkata');
+    expect(api.link('/payouts/export.csv', { status: 'all', q: 'a b&c', none: '' })).toBe(
+      '/console/api/payouts/export.csv?status=all&q=a+b%26c',
+    );
   });
 
   it('takes the CSRF token of a restored session (a reload), and restore answers null without a session', async () => {

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Operator, SessionReply } from './types';
+import type { ConsoleOperator, ConsolePasswordReply, ConsoleSessionReply } from '@app/contract';
 
 /** Where the console API lives: beside the console itself, on the same origin. */
 export const API_ROOT = '/console/api';
@@ -11,7 +11,18 @@ export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   factory: () => globalThis.fetch.bind(globalThis),
 });
 
-export type Query = Record<string, string | number | undefined>;
+/** The session request `index.html` sent before the app's script arrived; taken once, by the first restore. */
+export const EARLY_SESSION = new InjectionToken<() => Promise<Response | null> | undefined>('EARLY_SESSION', {
+  providedIn: 'root',
+  factory: () => () => {
+    const holder = globalThis as { consoleSession?: Promise<Response | null> };
+    const early = holder.consoleSession;
+    delete holder.consoleSession;
+    return early;
+  },
+});
+
+export type Query = Record<string, string | number | undefined | null>;
 
 /** A refused or failed request: the operator's message, and messages per form field where the server gave them. */
 export class ApiError extends Error {
@@ -25,6 +36,14 @@ export class ApiError extends Error {
   ) {
     super(message);
     this.name = 'ApiError';
+  }
+}
+
+/** A request given up because a newer one took its place: nobody shows it. */
+export class Superseded extends Error {
+  constructor() {
+    super('superseded');
+    this.name = 'Superseded';
   }
 }
 
@@ -44,6 +63,16 @@ function fieldTexts(value: unknown): Record<string, string> {
   return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
 
+/** `?a=1&b=x` of the values given; empty ones are left out. */
+export function queryText(query: Query): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') params.set(k, String(v));
+  return params.size ? `?${params}` : '';
+}
+
+/** The zone the console shows times in until the server names its own. */
+export const DEFAULT_ZONE = 'Asia/Kolkata';
+
 /**
  * The one way to the console API. JSON both ways, the session cookie sent by
  * the browser (same origin), the session's CSRF token on every POST. An ended
@@ -53,10 +82,13 @@ function fieldTexts(value: unknown): Record<string, string> {
 export class ConsoleApi {
   private readonly router = inject(Router);
   private readonly fetch = inject(FETCH);
+  private readonly early = inject(EARLY_SESSION);
   private csrf = '';
   private returnTo: string | null = null;
   /** The operator logged in, once known. */
-  readonly operator = signal<Operator | null>(null);
+  readonly operator = signal<ConsoleOperator | null>(null);
+  /** The service's time zone, as the session names it. */
+  readonly timeZone = signal(DEFAULT_ZONE);
 
   /** Where the operator was when the session ended, to go back to after the next login (once). */
   rememberPage(url: string): void {
@@ -69,33 +101,40 @@ export class ConsoleApi {
     return url;
   }
 
-  get<T>(path: string, query: Query = {}): Promise<T> {
-    const params = new URLSearchParams();
-    for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '') params.set(k, String(v));
-    const search = params.size ? `?${params}` : '';
-    return this.send<T>('GET', `${path}${search}`, undefined, true);
+  /** A read; an `AbortSignal` lets a newer read give this one up (it then fails with `Superseded`). */
+  get<T>(path: string, query: Query = {}, abort?: AbortSignal): Promise<T> {
+    return this.send<T>('GET', `${path}${queryText(query)}`, undefined, true, abort);
   }
 
   post<T>(path: string, body: unknown = {}): Promise<T> {
     return this.send<T>('POST', path, body, true);
   }
 
-  async login(email: string, password: string): Promise<Operator> {
-    return this.adopt(await this.send<SessionReply>('POST', '/login', { email, password }, false));
+  /** The address of a download (a CSV export): a real link, which the browser fetches with the session cookie. */
+  link(path: string, query: Query = {}): string {
+    return `${API_ROOT}${path}${queryText(query)}`;
+  }
+
+  async login(email: string, password: string): Promise<ConsoleOperator> {
+    return this.adopt(await this.send<ConsoleSessionReply>('POST', '/login', { email, password }, false));
   }
 
   /** The session the cookie still holds, or null when there is none. */
-  async restore(): Promise<Operator | null> {
+  async restore(): Promise<ConsoleOperator | null> {
     try {
-      return this.adopt(await this.send<SessionReply>('GET', '/session', undefined, false));
+      const early = await this.early();
+      const reply = early
+        ? await this.answer<ConsoleSessionReply>(early, false)
+        : await this.send<ConsoleSessionReply>('GET', '/session', undefined, false);
+      return this.adopt(reply);
     } catch (err) {
       if (err instanceof ApiError && err.status === 401) return null;
       throw err;
     }
   }
 
-  async changePassword(current: string, next: string): Promise<Operator> {
-    const reply = await this.send<{ operator: Operator }>('POST', '/password', { current, next }, false);
+  async changePassword(current: string, next: string): Promise<ConsoleOperator> {
+    const reply = await this.send<ConsolePasswordReply>('POST', '/password', { current, next }, false);
     this.operator.set(reply.operator);
     return reply.operator;
   }
@@ -109,8 +148,9 @@ export class ConsoleApi {
     }
   }
 
-  private adopt(reply: SessionReply): Operator {
+  private adopt(reply: ConsoleSessionReply): ConsoleOperator {
     this.csrf = reply.csrf;
+    this.timeZone.set(reply.timeZone || DEFAULT_ZONE);
     this.operator.set(reply.operator);
     return reply.operator;
   }
@@ -120,7 +160,13 @@ export class ConsoleApi {
     this.operator.set(null);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body: unknown, redirect: boolean): Promise<T> {
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body: unknown,
+    redirect: boolean,
+    abort?: AbortSignal,
+  ): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method === 'POST') {
       headers['content-type'] = 'application/json';
@@ -133,11 +179,25 @@ export class ConsoleApi {
         headers,
         credentials: 'same-origin',
         body: method === 'POST' ? JSON.stringify(body) : undefined,
+        signal: abort,
       });
     } catch {
+      if (abort?.aborted) throw new Superseded();
       throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
     }
-    const text = await res.text();
+    return this.answer<T>(res, redirect, abort);
+  }
+
+  /** A reply read: its JSON when it is a success, else the refusal as an `ApiError`. */
+  private async answer<T>(res: Response, redirect: boolean, abort?: AbortSignal): Promise<T> {
+    let text: string;
+    try {
+      text = await res.text();
+    } catch {
+      if (abort?.aborted) throw new Superseded();
+      throw new ApiError(0, 'The server could not be reached. Check the connection and try again.');
+    }
+    if (abort?.aborted) throw new Superseded();
     let data: unknown = undefined;
     if (text) {
       try {

@@ -14,3 +14,11 @@ export function catalogFrom(name: string, text: string): unknown {
   }
   return value;
 }
+
+/** A file's bytes as base64, for a request whose texts may not hold line breaks. */
+export async function base64Of(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}

@@ -1,121 +1,274 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, type ViewWillEnter } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { MatButton } from '@angular/material/button';
+import { MatFormField, MatLabel } from '@angular/material/form-field';
+import { MatInput } from '@angular/material/input';
+import { MatPaginator } from '@angular/material/paginator';
+import { MatOption, MatSelect } from '@angular/material/select';
+import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import {
+  AUDIT_ACTIONS,
+  PAGE_SIZES,
+  type ConsoleAuditEntry,
+  type ConsoleAuditPage,
+  type ConsoleAuditTarget,
+} from '@app/contract';
 import { ConsoleApi } from '../core/api';
-import { Feedback } from '../core/feedback';
-import { when } from '../core/money';
-import type { AuditEntry } from '../core/types';
-import { Refusal } from './refusal';
+import { rupees, when } from '../core/format';
+import { follow, ListAddress, PagedList } from '../core/list';
+import { ListState } from '../ui/list-state';
+import { WhenPipe } from '../ui/pipes';
 
-const PAGE = 50;
+export interface Change {
+  field: string;
+  before: string;
+  after: string;
+}
+
+/** Amounts in paise recorded under names of their own (a settlement's `credited`). */
+const MONEY_KEYS = new Set(['credited']);
+
+/** A field's name in words: `balancePaise` → "balance", `settledAt` → "settled at". */
+function label(key: string): string {
+  return key
+    .replace(/Paise$/, '')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase();
+}
+
+/** A recorded value as the operator reads it: rupees, names, yes/no, times in the service's zone. */
+export function valueText(key: string, value: unknown, users: Record<string, string>, zone: string): string {
+  if (value === null || value === undefined) return '—';
+  if (typeof value === 'number' && (key.endsWith('Paise') || MONEY_KEYS.has(key))) return rupees(value);
+  if (typeof value === 'string' && key === 'digest') return `${value.slice(0, 12)}…`;
+  if (typeof value === 'number' && key === 'userId')
+    return users[String(value)] ? `${users[String(value)]} (#${value})` : `#${value}`;
+  if (typeof value === 'number' && key.endsWith('At')) return when(value, zone);
+  if (typeof value === 'boolean') return value ? 'yes' : 'no';
+  if (Array.isArray(value)) {
+    const shown = value.slice(0, 3).map((v) => (typeof v === 'string' ? v : JSON.stringify(v)));
+    return value.length > 3 ? `${shown.join('; ')}; and ${value.length - 3} more` : shown.join('; ');
+  }
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+const record = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** What a row changed, field by field: only what differs, and what it became. */
+export function changesOf(e: ConsoleAuditEntry, users: Record<string, string>, zone: string): Change[] {
+  const { before, after } = e;
+  if (!record(before) && !record(after)) {
+    if (before === null && after === null) return [];
+    return [{ field: '', before: valueText('', before, users, zone), after: valueText('', after, users, zone) }];
+  }
+  const b = record(before) ? before : {};
+  const a = record(after) ? after : {};
+  const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
+  return keys
+    .filter((k) => JSON.stringify(b[k] ?? null) !== JSON.stringify(a[k] ?? null))
+    .map((k) => ({
+      field: label(k),
+      before: b[k] === undefined || b[k] === null ? '' : valueText(k, b[k], users, zone),
+      after: valueText(k, a[k], users, zone),
+    }));
+}
+
+/** Who acted, as the operator says it. */
+export function actorText(actor: string): string {
+  if (actor.startsWith('operator:')) return actor.slice('operator:'.length);
+  if (actor === 'command') return 'operator command';
+  if (actor === 'seed') return 'demo data';
+  if (actor === 'job') return 'reconcile job';
+  return actor;
+}
+
+/** The page a row's subject has, if any. */
+export function targetLink(t: ConsoleAuditTarget): (string | number)[] {
+  if (t.kind === 'match') return ['/matches', t.id];
+  if (t.kind === 'player') return ['/players', t.id];
+  if (t.kind === 'payout') return ['/payouts'];
+  return ['/payments'];
+}
 
 @Component({
   selector: 'console-audit',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar, Refusal],
-  styles: `
-    .at {
-      white-space: nowrap;
-    }
-    .value {
-      width: 24%;
-      font-family: ui-monospace, monospace;
-      font-size: 12px;
-      word-break: break-word;
-    }
-  `,
+  imports: [
+    RouterLink,
+    MatButton,
+    MatFormField,
+    MatInput,
+    MatLabel,
+    MatOption,
+    MatPaginator,
+    MatSelect,
+    MatSort,
+    MatSortHeader,
+    MatTableModule,
+    ListState,
+    WhenPipe,
+  ],
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Audit</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="page">
-        <div class="bar">
-          <ion-button fill="outline" (click)="first()" [disabled]="fb.busy()">Newest</ion-button>
-        </div>
-        <console-refusal [feedback]="fb" />
-        <table class="records audit">
-          <thead>
-            <tr>
-              <th>#</th>
-              <th>When</th>
-              <th>Who</th>
-              <th>Action</th>
-              <th>Subject</th>
-              <th>Before</th>
-              <th>After</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (e of entries(); track e.id) {
-              <tr [attr.data-action]="e.action">
-                <td>{{ e.id }}</td>
-                <td class="at">{{ when(e.at) }}</td>
-                <td>{{ e.actor }}</td>
-                <td class="action">{{ e.action }}</td>
-                <td>{{ e.subject }}</td>
-                <td class="value">
-                  @for (line of lines(e.before); track $index) {
-                    <div>{{ line }}</div>
-                  }
-                </td>
-                <td class="value">
-                  @for (line of lines(e.after); track $index) {
-                    <div>{{ line }}</div>
-                  }
-                </td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="7" class="empty">No entries.</td>
-              </tr>
+    <h1>Audit</h1>
+    <div class="bar filters">
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Who</mat-label>
+        <input
+          matInput
+          type="search"
+          name="actor"
+          placeholder="e-mail or command"
+          [value]="view().filters['actor']"
+          (input)="address.search('actor', text($event))"
+        />
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Action</mat-label>
+        <mat-select [value]="view().filters['action']" (selectionChange)="address.filter('action', $event.value)">
+          <mat-option value="">Every action</mat-option>
+          @for (a of actions; track a) {
+            <mat-option [value]="a">{{ a }}</mat-option>
+          }
+        </mat-select>
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+        <mat-label>Subject</mat-label>
+        <input
+          matInput
+          type="search"
+          name="subject"
+          placeholder="match 12, payout 7"
+          [value]="view().filters['subject']"
+          (input)="address.search('subject', text($event))"
+        />
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic" class="day">
+        <mat-label>From day ({{ zone() }})</mat-label>
+        <input
+          matInput
+          type="date"
+          name="from"
+          [value]="view().filters['from']"
+          (change)="address.filter('from', text($event))"
+        />
+      </mat-form-field>
+      <mat-form-field appearance="outline" subscriptSizing="dynamic" class="day">
+        <mat-label>To day ({{ zone() }})</mat-label>
+        <input
+          matInput
+          type="date"
+          name="to"
+          [value]="view().filters['to']"
+          (change)="address.filter('to', text($event))"
+        />
+      </mat-form-field>
+      <a mat-stroked-button class="export" [href]="api.link('/audit/export.csv', address.exportQuery())" download
+        >Export CSV</a
+      >
+    </div>
+    <div class="table-wrap" [attr.aria-busy]="list.loading()">
+      <table
+        mat-table
+        class="records audit"
+        [class.stale]="list.loading()"
+        [dataSource]="list.rows()"
+        matSort
+        matSortDisableClear
+        [matSortActive]="view().sort"
+        [matSortDirection]="view().dir"
+        (matSortChange)="address.sortBy($event)"
+      >
+        <caption class="visually-hidden">
+          Audit trail
+        </caption>
+        <ng-container matColumnDef="at">
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>When</th>
+          <td mat-cell *matCellDef="let e" class="at">{{ e.at | when }}</td>
+        </ng-container>
+        <ng-container matColumnDef="actor">
+          <th mat-header-cell *matHeaderCellDef>Who</th>
+          <td mat-cell *matCellDef="let e" class="actor" [attr.data-actor]="e.actor">{{ actorText(e.actor) }}</td>
+        </ng-container>
+        <ng-container matColumnDef="action">
+          <th mat-header-cell *matHeaderCellDef>Action</th>
+          <td mat-cell *matCellDef="let e" class="action">{{ e.action }}</td>
+        </ng-container>
+        <ng-container matColumnDef="subject">
+          <th mat-header-cell *matHeaderCellDef>About</th>
+          <td mat-cell *matCellDef="let e" class="subject">
+            @if (e.target; as t) {
+              <a
+                [routerLink]="link(t)"
+                [queryParams]="
+                  t.kind === 'payout'
+                    ? { status: 'all', q: t.id }
+                    : t.kind === 'order'
+                      ? { state: 'credited', q: t.id }
+                      : {}
+                "
+                >{{ t.label }}</a
+              >
+            } @else {
+              {{ e.subject }}
             }
-          </tbody>
-        </table>
-        @if (more()) {
-          <div class="bar">
-            <ion-button fill="outline" (click)="older()" [disabled]="fb.busy()">Older entries</ion-button>
-          </div>
-        }
-      </div>
-    </ion-content>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="change">
+          <th mat-header-cell *matHeaderCellDef>Change</th>
+          <td mat-cell *matCellDef="let e" class="change">
+            @for (c of changes(e); track $index) {
+              <div class="diff">
+                @if (c.field) {
+                  <span class="diff-field">{{ c.field }}:</span>
+                }
+                @if (c.before) {
+                  <del>{{ c.before }}</del> →
+                }
+                <ins>{{ c.after }}</ins>
+              </div>
+            }
+          </td>
+        </ng-container>
+        <tr mat-header-row *matHeaderRowDef="columns"></tr>
+        <tr mat-row *matRowDef="let e; columns: columns" [attr.data-action]="e.action"></tr>
+      </table>
+    </div>
+    <console-list-state [list]="list" empty="No entry fits." />
+    <mat-paginator
+      [length]="list.total()"
+      [pageIndex]="view().page - 1"
+      [pageSize]="view().size"
+      [pageSizeOptions]="sizes"
+      (page)="address.pageTo($event)"
+      aria-label="Pages of the audit trail"
+    />
   `,
 })
-export class AuditPage implements ViewWillEnter {
-  private readonly api = inject(ConsoleApi);
-  protected readonly fb = new Feedback();
-  protected readonly entries = signal<AuditEntry[]>([]);
-  /** Whether a page as long as asked came back, so older entries may exist. */
-  protected readonly more = signal(false);
-  protected readonly when = when;
+export class AuditPage {
+  protected readonly api = inject(ConsoleApi);
+  protected readonly sizes = PAGE_SIZES;
+  protected readonly actions = AUDIT_ACTIONS;
+  protected readonly columns = ['at', 'actor', 'action', 'subject', 'change'];
+  protected readonly address = new ListAddress('audit', { actor: '', action: '', subject: '', from: '', to: '' });
+  protected readonly view = this.address.view;
+  protected readonly list = new PagedList<ConsoleAuditEntry, ConsoleAuditPage>((q, abort) =>
+    this.api.get<ConsoleAuditPage>('/audit', q, abort),
+  );
+  protected readonly zone = computed(() => this.api.timeZone());
+  protected readonly actorText = actorText;
+  protected readonly link = targetLink;
 
-  ionViewWillEnter(): void {
-    void this.first();
+  constructor() {
+    follow(this.address, this.list);
   }
 
-  protected async first(): Promise<void> {
-    const reply = await this.fb.run(() => this.api.get<{ entries: AuditEntry[] }>('/audit', { limit: PAGE }));
-    if (!reply) return;
-    this.entries.set(reply.entries);
-    this.more.set(reply.entries.length === PAGE);
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
-  protected async older(): Promise<void> {
-    const last = this.entries().at(-1);
-    if (!last) return;
-    const reply = await this.fb.run(() =>
-      this.api.get<{ entries: AuditEntry[] }>('/audit', { before: last.id, limit: PAGE }),
-    );
-    if (!reply) return;
-    this.entries.update((list) => [...list, ...reply.entries]);
-    this.more.set(reply.entries.length === PAGE);
-  }
-
-  /** A recorded value as lines: one "field: value" per field of a record, else the value itself. */
-  protected lines(value: unknown): string[] {
-    if (value === null || value === undefined) return [];
-    if (typeof value === 'object' && !Array.isArray(value)) {
-      return Object.entries(value).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
-    }
-    return [typeof value === 'string' ? value : JSON.stringify(value)];
+  protected changes(e: ConsoleAuditEntry): Change[] {
+    return changesOf(e, this.list.reply()?.users ?? {}, this.api.timeZone());
   }
 }

@@ -1,49 +1,58 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput } from '@ionic/angular';
+import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
+import { MatInput } from '@angular/material/input';
 import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
-import { Field } from './field';
-import { Refusal } from './refusal';
 
+/**
+ * The first page most operators see: kept to the few pieces it shows (no
+ * forms module, no Material button), so it is up quickly on a slow line.
+ */
 @Component({
   selector: 'console-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, Field, Refusal],
+  imports: [MatError, MatFormField, MatInput, MatLabel],
   template: `
-    <ion-content class="ion-padding" color="light">
-      <ion-card class="lone-card">
-        <ion-card-header><ion-card-title>Operator console</ion-card-title></ion-card-header>
-        <ion-card-content>
-          <form (submit)="$event.preventDefault(); submit()">
-            <ion-input
+    <main class="lone">
+      <div class="lone-card">
+        <h1>Operator console</h1>
+        <form (submit)="$event.preventDefault(); submit()" novalidate>
+          <mat-form-field appearance="outline">
+            <mat-label>E-mail</mat-label>
+            <input
+              matInput
               name="email"
               type="email"
-              label="E-mail"
-              labelPlacement="stacked"
-              fill="outline"
               autocomplete="username"
-              [consoleField]="fb"
-              [(text)]="email"
+              required
+              [value]="email()"
+              (input)="email.set(text($event))"
             />
-            <ion-input
+            @if (fb.field('email')) {
+              <mat-error>{{ fb.field('email') }}</mat-error>
+            }
+          </mat-form-field>
+          <mat-form-field appearance="outline">
+            <mat-label>Password</mat-label>
+            <input
+              matInput
               name="password"
               type="password"
-              label="Password"
-              labelPlacement="stacked"
-              fill="outline"
               autocomplete="current-password"
-              [consoleField]="fb"
-              [(text)]="password"
+              required
+              [value]="password()"
+              (input)="password.set(text($event))"
             />
-            <console-refusal [feedback]="fb" />
-            <ion-button type="submit" expand="block" [disabled]="fb.busy() || !email() || !password()"
-              >Log in</ion-button
-            >
-          </form>
-        </ion-card-content>
-      </ion-card>
-    </ion-content>
+          </mat-form-field>
+          @if (fb.error()) {
+            <p class="message error" role="alert">{{ fb.error() }}</p>
+          }
+          <!-- A plain button in the theme's colours: Material's button code would double this page's download. -->
+          <button class="login-button" type="submit" [disabled]="fb.busy() || !email() || !password()">Log in</button>
+        </form>
+      </div>
+    </main>
   `,
 })
 export class LoginPage {
@@ -52,6 +61,10 @@ export class LoginPage {
   protected readonly fb = new Feedback();
   protected readonly email = signal('');
   protected readonly password = signal('');
+
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
 
   protected async submit(): Promise<void> {
     const operator = await this.fb.run(() => this.api.login(this.email().trim(), this.password()));

@@ -1,7 +1,7 @@
-import type { Match, Runs, StakedOn } from '../core/types';
+import type { ConsoleMatch, ConsoleRuns, ConsoleStakedOn } from '@app/contract';
 
 /** A match's recorded result in a few words. */
-export function resultText(m: Match): string {
+export function resultText(m: ConsoleMatch): string {
   const r = m.result;
   if (!r) return 'none yet';
   if (r.abandoned) return 'abandoned';
@@ -26,15 +26,15 @@ export function planText(plan: string | number): string {
 }
 
 /** What a stake was on: "Lions", or a player with the runs needed, "Arjun Rao · 25+ runs". */
-export function stakedOnText(on: StakedOn): string {
+export function stakedOnText(on: ConsoleStakedOn): string {
   return on.runLine === null ? on.name : `${on.name} · ${on.runLine}+ runs`;
 }
 
 /** "1 slip", "2 slips". */
 export function count(n: number, one: string, many = `${one}s`): string {
-  return `${n} ${n === 1 ? one : many}`;
+  return `${n.toLocaleString('en-IN')} ${n === 1 ? one : many}`;
 }
 
-export function runsText(runs: Runs): string {
+export function runsText(runs: ConsoleRuns): string {
   return runs === null ? '' : String(runs);
 }

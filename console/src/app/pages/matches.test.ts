@@ -1,11 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeServer, SESSION, consoleApi } from '../../testing/fake-api';
+import { FakeServer, SESSION, consoleApi, settle } from '../../testing/fake-api';
 import { catalogFrom } from '../core/catalog-file';
 import { MatchesPage } from './matches';
 
 /** The matches page with `file` chosen in its file input; resolves once Import was pressed and answered. */
 async function importOn(server: FakeServer, file: File): Promise<HTMLElement> {
-  const { api } = consoleApi(server.on('POST /login', { body: SESSION }).on('GET /matches', { body: { matches: [] } }));
+  const { api } = consoleApi(
+    server
+      .on('POST /login', { body: SESSION })
+      .on('GET /matches?page=1&size=50&sort=startsAt&dir=desc', { body: { items: [], total: 0, page: 1, size: 50 } }),
+  );
   await api.login('op@example.test', 'typed');
   const fixture = TestBed.createComponent(MatchesPage);
   await fixture.whenStable();
@@ -14,12 +18,11 @@ async function importOn(server: FakeServer, file: File): Promise<HTMLElement> {
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
   await fixture.whenStable();
-  const button = Array.from(el.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Import')!;
+  const button = Array.from(el.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Import')!;
   button.click();
   // The file is read, sent and answered over several turns.
   for (let i = 0; i < 20 && !server.posts('/matches/import').length; i++) await new Promise((r) => setTimeout(r));
-  await new Promise((r) => setTimeout(r));
-  await fixture.whenStable();
+  await settle(fixture);
   return el;
 }
 

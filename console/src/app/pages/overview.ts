@@ -1,120 +1,128 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonCard,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { MatButton } from '@angular/material/button';
+import { MatProgressBar } from '@angular/material/progress-bar';
+import type { ConsoleCheckReply, ConsoleOverview } from '@app/contract';
 import { ConsoleApi } from '../core/api';
 import { Feedback } from '../core/feedback';
-import { rupees, when } from '../core/money';
-import type { CheckReply, Overview } from '../core/types';
-import { Refusal } from './refusal';
+import { figure, rupees } from '../core/format';
+import { Refusal } from '../ui/refusal';
+import { WhenPipe } from '../ui/pipes';
 
-/** One card of figures: what it counts, the figure, and the money behind it where that tells more. */
+/** One card of figures: what it counts, the figure, the money behind it, and the list it opens. */
 interface FigureCard {
   key: string;
   label: string;
-  figure: number | string;
+  figure: string;
   money?: string;
+  link: string;
+  query?: Record<string, string>;
 }
 
 @Component({
   selector: 'console-overview',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonButton,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
-    Refusal,
-  ],
+  imports: [RouterLink, MatButton, MatProgressBar, Refusal, WhenPipe],
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Overview</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="page">
-        <console-refusal [feedback]="fb" />
-        @if (cards(); as list) {
-          <div class="figures">
-            @for (c of list; track c.key) {
-              <ion-card [attr.data-figure]="c.key">
-                <ion-card-header>
-                  <ion-card-subtitle>{{ c.label }}</ion-card-subtitle>
-                  <ion-card-title>{{ c.figure }}</ion-card-title>
-                  @if (c.money) {
-                    <ion-card-subtitle>{{ c.money }}</ion-card-subtitle>
-                  }
-                </ion-card-header>
-              </ion-card>
-            }
-          </div>
+    <h1>Overview</h1>
+    @if (figures()?.moneyEnabled === false) {
+      <div class="banner warning money-off" role="status">
+        Money is off: players cannot deposit or withdraw, they play with the coins they have.
+        <a routerLink="/settings">Settings</a>
+      </div>
+    }
+    @if (fb.busy()) {
+      <mat-progress-bar mode="indeterminate" aria-label="Loading" />
+    }
+    <console-refusal [feedback]="fb" />
+    @if (cards(); as list) {
+      <ul class="figures">
+        @for (c of list; track c.key) {
+          <li>
+            <a class="figure-card" [routerLink]="c.link" [queryParams]="c.query" [attr.data-figure]="c.key">
+              <span class="figure-label">{{ c.label }}</span>
+              <span class="figure">{{ c.figure }}</span>
+              @if (c.money) {
+                <span class="figure-money">{{ c.money }}</span>
+              }
+            </a>
+          </li>
         }
+      </ul>
+    }
 
-        <h2>Ledger check</h2>
-        <ion-button (click)="check()" [disabled]="checkFb.busy()">Run ledger check</ion-button>
-        <console-refusal [feedback]="checkFb" />
-        @if (checked(); as c) {
-          <div class="check-result">
-            @if (c.problems.length === 0) {
-              <p class="message ok">The ledger and the stakes are consistent (checked {{ when(c.checkedAt) }}).</p>
-            } @else {
-              <p class="message error">{{ c.problems.length }} problem(s) found (checked {{ when(c.checkedAt) }}):</p>
-              <ul class="lines">
-                @for (p of c.problems; track $index) {
-                  <li>{{ p }}</li>
-                }
-              </ul>
+    <h2>Ledger check</h2>
+    <p class="hint">Checks that every movement balances, every balance equals its entries and the stakes add up.</p>
+    <button mat-flat-button type="button" (click)="check()" [disabled]="checkFb.busy()">Run ledger check</button>
+    @if (checkFb.busy()) {
+      <mat-progress-bar mode="indeterminate" aria-label="Checking" />
+    }
+    <console-refusal [feedback]="checkFb" />
+    @if (checked(); as c) {
+      <div class="check-result" role="status">
+        @if (c.problems.length === 0) {
+          <p class="message ok">The ledger and the stakes are consistent (checked {{ c.checkedAt | when }}).</p>
+        } @else {
+          <p class="message error">{{ c.problems.length }} problem(s) found (checked {{ c.checkedAt | when }}):</p>
+          <ul class="lines">
+            @for (p of c.problems; track $index) {
+              <li>{{ p }}</li>
             }
-          </div>
+          </ul>
         }
       </div>
-    </ion-content>
+    }
   `,
 })
-export class OverviewPage implements ViewWillEnter {
+export class OverviewPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   protected readonly fb = new Feedback();
   protected readonly checkFb = new Feedback();
-  protected readonly figures = signal<Overview | null>(null);
-  protected readonly checked = signal<CheckReply | null>(null);
+  protected readonly figures = signal<ConsoleOverview | null>(null);
+  protected readonly checked = signal<ConsoleCheckReply | null>(null);
   protected readonly cards = computed((): FigureCard[] | null => {
     const f = this.figures();
     if (!f) return null;
     return [
-      { key: 'players', label: 'Players', figure: f.players },
-      { key: 'money', label: 'Money held', figure: rupees(f.moneyHeldPaise) },
-      { key: 'stakes', label: 'Stakes open', figure: f.stakesOpen, money: rupees(f.stakesOpenPaise) },
-      { key: 'payouts', label: 'Payouts waiting', figure: f.payoutsWaiting, money: rupees(f.payoutsWaitingPaise) },
-      { key: 'orders', label: 'Orders open', figure: f.ordersOpen },
+      { key: 'players', label: 'Players', figure: figure(f.players), link: '/players' },
+      {
+        key: 'money',
+        label: 'Money held',
+        figure: rupees(f.moneyHeldPaise),
+        link: '/players',
+        query: { sort: 'balance' },
+      },
+      {
+        key: 'stakes',
+        label: 'Stakes open',
+        figure: figure(f.stakesOpen),
+        money: rupees(f.stakesOpenPaise),
+        link: '/matches',
+        query: { sort: 'openStakes' },
+      },
+      {
+        key: 'payouts',
+        label: 'Payouts waiting',
+        figure: figure(f.payoutsWaiting),
+        money: rupees(f.payoutsWaitingPaise),
+        link: '/payouts',
+      },
+      { key: 'orders', label: 'Orders open', figure: figure(f.ordersOpen), link: '/payments' },
     ];
   });
-  protected readonly when = when;
 
-  ionViewWillEnter(): void {
+  ngOnInit(): void {
     void this.load();
   }
 
   private async load(): Promise<void> {
-    const f = await this.fb.run(() => this.api.get<Overview>('/overview'));
+    const f = await this.fb.run(() => this.api.get<ConsoleOverview>('/overview'));
     if (f) this.figures.set(f);
   }
 
   protected async check(): Promise<void> {
     this.checked.set(null);
-    const c = await this.checkFb.run(() => this.api.post<CheckReply>('/check'));
+    const c = await this.checkFb.run(() => this.api.post<ConsoleCheckReply>('/check'));
     if (c) this.checked.set(c);
   }
 }

@@ -1,108 +1,71 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonInput,
-} from '@ionic/angular';
-import { ApiError, ConsoleApi } from '../core/api';
-import { Feedback } from '../core/feedback';
-import { Field } from './field';
-import { Refusal } from './refusal';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButton } from '@angular/material/button';
+import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
+import { MatInput } from '@angular/material/input';
+import { ConsoleApi } from '../core/api';
+import { controlError, Feedback } from '../core/feedback';
+import { Refusal } from '../ui/refusal';
 
 @Component({
   selector: 'console-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonButton,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardTitle,
-    IonContent,
-    IonInput,
-    Field,
-    Refusal,
-  ],
+  imports: [ReactiveFormsModule, MatButton, MatError, MatFormField, MatHint, MatInput, MatLabel, Refusal],
   template: `
-    <ion-content class="ion-padding" color="light">
-      <ion-card class="lone-card">
-        <ion-card-header>
-          <ion-card-title>Change your password</ion-card-title>
-          @if (api.operator()?.mustChangePassword) {
-            <ion-card-subtitle>Choose your own password before you go on.</ion-card-subtitle>
-          }
-        </ion-card-header>
-        <ion-card-content>
-          <form (submit)="$event.preventDefault(); submit()">
-            <ion-input
-              name="current"
-              type="password"
-              label="Current password"
-              labelPlacement="stacked"
-              fill="outline"
-              autocomplete="current-password"
-              [consoleField]="fb"
-              [(text)]="current"
-            />
-            <ion-input
-              name="next"
-              type="password"
-              label="New password"
-              labelPlacement="stacked"
-              fill="outline"
-              autocomplete="new-password"
-              [consoleField]="fb"
-              [(text)]="next"
-            />
-            <ion-input
-              name="repeat"
-              type="password"
-              label="New password again"
-              labelPlacement="stacked"
-              fill="outline"
-              autocomplete="new-password"
-              [consoleField]="fb"
-              [(text)]="repeat"
-            />
-            <console-refusal [feedback]="fb" />
-            <ion-button type="submit" expand="block" [disabled]="fb.busy() || !current() || !next()"
-              >Change password</ion-button
-            >
-          </form>
-        </ion-card-content>
-      </ion-card>
-    </ion-content>
+    <main class="lone">
+      <div class="lone-card">
+        <h1>Choose a new password</h1>
+        @if (api.operator()?.mustChangePassword) {
+          <p class="hint">Your password was made for one use. Choose your own before you go on.</p>
+        }
+        <form [formGroup]="form" (ngSubmit)="submit()" novalidate>
+          <mat-form-field appearance="outline">
+            <mat-label>Current password</mat-label>
+            <input matInput name="current" type="password" autocomplete="current-password" formControlName="current" />
+            <mat-error>{{ error('current') }}</mat-error>
+          </mat-form-field>
+          <mat-form-field appearance="outline">
+            <mat-label>New password</mat-label>
+            <input matInput name="next" type="password" autocomplete="new-password" formControlName="next" />
+            <mat-hint>At least 6 characters, not a common one.</mat-hint>
+            <mat-error>{{ error('next') }}</mat-error>
+          </mat-form-field>
+          <mat-form-field appearance="outline">
+            <mat-label>New password again</mat-label>
+            <input matInput name="repeat" type="password" autocomplete="new-password" formControlName="repeat" />
+            <mat-error>{{ error('repeat') }}</mat-error>
+          </mat-form-field>
+          <console-refusal [feedback]="fb" />
+          <button mat-flat-button type="submit" [disabled]="fb.busy()">Change password</button>
+        </form>
+      </div>
+    </main>
   `,
 })
 export class PasswordPage {
   protected readonly api = inject(ConsoleApi);
   private readonly router = inject(Router);
-  protected readonly fb = new Feedback();
-  protected readonly current = signal('');
-  protected readonly next = signal('');
-  protected readonly repeat = signal('');
+  protected readonly form = new FormGroup({
+    current: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    next: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    repeat: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  protected readonly fb = new Feedback(this.form);
+
+  protected error(name: 'current' | 'next' | 'repeat'): string {
+    return controlError(this.form.get(name), { mismatch: 'Type the same new password again.' });
+  }
 
   protected async submit(): Promise<void> {
-    const done = await this.fb.run(() => {
-      // A typing slip caught before the server is asked.
-      if (this.next() !== this.repeat()) {
-        throw new ApiError(400, 'The new password was typed differently the second time.', {
-          repeat: 'Type the same new password again.',
-        });
-      }
-      return this.api.changePassword(this.current(), this.next());
-    });
+    const { current, next, repeat } = this.form.getRawValue();
+    // A typing slip caught before the server is asked.
+    if (next && repeat && next !== repeat) this.form.controls.repeat.setErrors({ mismatch: true });
+    this.form.markAllAsTouched();
+    if (this.form.invalid) return;
+    const done = await this.fb.run(() => this.api.changePassword(current, next));
     if (!done) return;
-    this.current.set('');
-    this.next.set('');
-    this.repeat.set('');
+    this.form.reset();
     await this.router.navigateByUrl(this.api.takeReturnPage() ?? '/overview');
   }
 }

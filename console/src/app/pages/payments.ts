@@ -1,178 +1,237 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, type ViewWillEnter } from '@ionic/angular';
+import { RouterLink } from '@angular/router';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButton } from '@angular/material/button';
+import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
+import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
+import { MatInput } from '@angular/material/input';
+import { MatPaginator } from '@angular/material/paginator';
+import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { PAGE_SIZES, type ConsolePage, type ConsolePaymentOrder, type ConsoleReconcileReply } from '@app/contract';
 import { ConsoleApi } from '../core/api';
-import { Feedback } from '../core/feedback';
-import { rupees, when } from '../core/money';
-import type { PaymentOrder, ReconcileOutcome } from '../core/types';
-import { Field } from './field';
-import { Refusal } from './refusal';
+import { controlError, Feedback } from '../core/feedback';
+import { follow, ListAddress, PagedList } from '../core/list';
+import { ListState } from '../ui/list-state';
+import { Refusal } from '../ui/refusal';
+import { RupeesPipe, WhenPipe } from '../ui/pipes';
+
+const WHOLE = /^\d{1,6}$/;
+const WHOLE_ERROR = 'A whole number, 0 or more.';
 
 @Component({
   selector: 'console-payments',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonHeader, IonInput, IonTitle, IonToolbar, Field, Refusal],
+  imports: [
+    RouterLink,
+    ReactiveFormsModule,
+    MatButton,
+    MatButtonToggle,
+    MatButtonToggleGroup,
+    MatError,
+    MatFormField,
+    MatHint,
+    MatInput,
+    MatLabel,
+    MatPaginator,
+    MatSort,
+    MatSortHeader,
+    MatTableModule,
+    ListState,
+    Refusal,
+    RupeesPipe,
+    WhenPipe,
+  ],
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Payments</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="page">
-        <console-refusal [feedback]="fb" />
-        <h2>Open orders (no credit yet)</h2>
-        <table class="records open-orders">
-          <thead>
-            <tr>
-              <th>Order</th>
-              <th>Player</th>
-              <th class="num">Amount</th>
-              <th>Created</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (o of open(); track o.orderId) {
-              <tr>
-                <td>{{ o.orderId }}</td>
-                <td>{{ o.username }} ({{ o.userId }})</td>
-                <td class="num">{{ rupees(o.amountPaise) }}</td>
-                <td>{{ when(o.createdAt) }}</td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="4" class="empty">No open order.</td>
-              </tr>
-            }
-          </tbody>
-        </table>
-
-        <h2>Reconcile with the gateway</h2>
-        <div class="bar">
-          <ion-input
-            name="olderThanMinutes"
-            type="number"
-            label="Older than (minutes)"
-            labelPlacement="stacked"
-            fill="outline"
-            [consoleField]="reconcileFb"
-            [(text)]="olderThan"
-          />
-          <ion-input
-            name="withinDays"
-            type="number"
-            label="Within (days)"
-            labelPlacement="stacked"
-            fill="outline"
-            [consoleField]="reconcileFb"
-            [(text)]="within"
-          />
-          <ion-button (click)="reconcile()" [disabled]="reconcileFb.busy()">Reconcile</ion-button>
+    <h1>Payments</h1>
+    <section aria-labelledby="reconcile-title">
+      <h2 id="reconcile-title">Reconcile with the gateway</h2>
+      <p class="hint">Looks up open deposit orders at the gateway and credits payments whose credit never arrived.</p>
+      <form class="bar" [formGroup]="form" (ngSubmit)="reconcile()" novalidate>
+        <mat-form-field appearance="outline">
+          <mat-label>Older than (minutes)</mat-label>
+          <input matInput name="olderThanMinutes" inputmode="numeric" formControlName="olderThanMinutes" />
+          <mat-hint>Younger orders may still be paying.</mat-hint>
+          <mat-error>{{ error('olderThanMinutes') }}</mat-error>
+        </mat-form-field>
+        <mat-form-field appearance="outline">
+          <mat-label>Within (days)</mat-label>
+          <input matInput name="withinDays" inputmode="numeric" formControlName="withinDays" />
+          <mat-error>{{ error('withinDays') }}</mat-error>
+        </mat-form-field>
+        <button mat-flat-button type="submit" [disabled]="reconcileFb.busy()">Reconcile</button>
+      </form>
+      <console-refusal [feedback]="reconcileFb" />
+      @if (outcome(); as o) {
+        <div class="outcome" role="status">
+          <p class="message reconcile-summary">{{ summary(o) }}</p>
+          @if (o.outcomes.length) {
+            <table class="records outcomes">
+              <caption class="visually-hidden">
+                Orders looked up
+              </caption>
+              <thead>
+                <tr>
+                  <th scope="col">Order</th>
+                  <th scope="col">Player</th>
+                  <th scope="col" class="num">Amount</th>
+                  <th scope="col">Payment</th>
+                  <th scope="col">Result</th>
+                  <th scope="col">Detail</th>
+                </tr>
+              </thead>
+              <tbody>
+                @for (x of o.outcomes; track x.orderId) {
+                  <tr>
+                    <td>{{ x.orderId }}</td>
+                    <td>
+                      <a [routerLink]="['/players', x.userId]">#{{ x.userId }}</a>
+                    </td>
+                    <td class="num">{{ x.amountPaise | rupees }}</td>
+                    <td>{{ x.paymentId ?? '' }}</td>
+                    <td>{{ x.result }}</td>
+                    <td>{{ x.detail ?? '' }}</td>
+                  </tr>
+                }
+              </tbody>
+            </table>
+          }
         </div>
-        <console-refusal [feedback]="reconcileFb" />
-        @if (outcomes(); as list) {
-          <table class="records outcomes">
-            <thead>
-              <tr>
-                <th>Order</th>
-                <th>Player</th>
-                <th class="num">Amount</th>
-                <th>Payment</th>
-                <th>Result</th>
-                <th>Detail</th>
-              </tr>
-            </thead>
-            <tbody>
-              @for (o of list; track o.orderId) {
-                <tr>
-                  <td>{{ o.orderId }}</td>
-                  <td>{{ o.userId }}</td>
-                  <td class="num">{{ rupees(o.amountPaise) }}</td>
-                  <td>{{ o.paymentId ?? '' }}</td>
-                  <td>{{ o.result }}</td>
-                  <td>{{ o.detail }}</td>
-                </tr>
-              } @empty {
-                <tr>
-                  <td colspan="6" class="empty">Nothing to reconcile.</td>
-                </tr>
-              }
-            </tbody>
-          </table>
-        }
+      }
+    </section>
 
-        <h2>Credited</h2>
-        <table class="records credited">
-          <thead>
-            <tr>
-              <th>Order</th>
-              <th>Player</th>
-              <th class="num">Amount</th>
-              <th>Payment</th>
-              <th>Credited</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (o of credited(); track o.orderId) {
-              <tr>
-                <td>{{ o.orderId }}</td>
-                <td>{{ o.username }} ({{ o.userId }})</td>
-                <td class="num">{{ rupees(o.amountPaise) }}</td>
-                <td>{{ o.paymentId ?? '' }}</td>
-                <td>{{ when(o.creditedAt) }}</td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="5" class="empty">No credited order.</td>
-              </tr>
-            }
-          </tbody>
-        </table>
-      </div>
-    </ion-content>
-  `,
-  styles: `
-    ion-input {
-      max-width: 200px;
-    }
+    <h2>Deposit orders</h2>
+    <div class="bar">
+      <mat-button-toggle-group
+        aria-label="Orders"
+        [value]="view().filters['state']"
+        (change)="address.filter('state', $event.value)"
+      >
+        <mat-button-toggle value="open">Open (no credit yet)</mat-button-toggle>
+        <mat-button-toggle value="credited">Credited</mat-button-toggle>
+      </mat-button-toggle-group>
+      <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
+        <mat-label>Search order, payment or player</mat-label>
+        <input
+          matInput
+          type="search"
+          name="q"
+          [value]="view().filters['q']"
+          (input)="address.search('q', text($event))"
+        />
+      </mat-form-field>
+      <a mat-stroked-button class="export" [href]="api.link('/payments/export.csv', address.exportQuery())" download
+        >Export CSV</a
+      >
+    </div>
+    <div class="table-wrap" [attr.aria-busy]="list.loading()">
+      <table
+        mat-table
+        class="records orders"
+        [class.stale]="list.loading()"
+        [dataSource]="list.rows()"
+        matSort
+        matSortDisableClear
+        [matSortActive]="view().sort"
+        [matSortDirection]="view().dir"
+        (matSortChange)="address.sortBy($event)"
+      >
+        <caption class="visually-hidden">
+          Deposit orders
+        </caption>
+        <ng-container matColumnDef="order">
+          <th mat-header-cell *matHeaderCellDef>Order</th>
+          <td mat-cell *matCellDef="let o">{{ o.orderId }}</td>
+        </ng-container>
+        <ng-container matColumnDef="player">
+          <th mat-header-cell *matHeaderCellDef>Player</th>
+          <td mat-cell *matCellDef="let o">
+            <a [routerLink]="['/players', o.userId]">{{ o.username }}</a>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="amount">
+          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Amount</th>
+          <td mat-cell *matCellDef="let o" class="num">{{ o.amountPaise | rupees }}</td>
+        </ng-container>
+        <ng-container matColumnDef="createdAt">
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>Ordered</th>
+          <td mat-cell *matCellDef="let o" class="at">{{ o.createdAt | when }}</td>
+        </ng-container>
+        <ng-container matColumnDef="creditedAt">
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>Credited</th>
+          <td mat-cell *matCellDef="let o" class="at">{{ o.creditedAt | when }}</td>
+        </ng-container>
+        <ng-container matColumnDef="payment">
+          <th mat-header-cell *matHeaderCellDef>Payment</th>
+          <td mat-cell *matCellDef="let o">{{ o.paymentId ?? '' }}</td>
+        </ng-container>
+        <tr mat-header-row *matHeaderRowDef="columns"></tr>
+        <tr mat-row *matRowDef="let o; columns: columns" [attr.data-order]="o.orderId"></tr>
+      </table>
+    </div>
+    <console-list-state [list]="list" empty="No order fits." />
+    <mat-paginator
+      [length]="list.total()"
+      [pageIndex]="view().page - 1"
+      [pageSize]="view().size"
+      [pageSizeOptions]="sizes"
+      (page)="address.pageTo($event)"
+      aria-label="Pages of orders"
+    />
   `,
 })
-export class PaymentsPage implements ViewWillEnter {
-  private readonly api = inject(ConsoleApi);
-  protected readonly fb = new Feedback();
-  protected readonly reconcileFb = new Feedback();
-  protected readonly open = signal<PaymentOrder[]>([]);
-  protected readonly credited = signal<PaymentOrder[]>([]);
-  protected readonly outcomes = signal<ReconcileOutcome[] | null>(null);
-  protected readonly olderThan = signal('15');
-  protected readonly within = signal('7');
-  protected readonly rupees = rupees;
-  protected readonly when = when;
+export class PaymentsPage {
+  protected readonly api = inject(ConsoleApi);
+  protected readonly sizes = PAGE_SIZES;
+  protected readonly columns = ['order', 'player', 'amount', 'createdAt', 'creditedAt', 'payment'];
+  protected readonly address = new ListAddress('payments', { state: 'open', q: '' });
+  protected readonly view = this.address.view;
+  protected readonly list = new PagedList<ConsolePaymentOrder>((q, abort) =>
+    this.api.get<ConsolePage<ConsolePaymentOrder>>('/payments', q, abort),
+  );
+  protected readonly form = new FormGroup({
+    olderThanMinutes: new FormControl('15', { nonNullable: true, validators: [Validators.pattern(WHOLE)] }),
+    withinDays: new FormControl('7', { nonNullable: true, validators: [Validators.pattern(WHOLE)] }),
+  });
+  protected readonly reconcileFb = new Feedback(this.form);
+  protected readonly outcome = signal<(ConsoleReconcileReply & { olderThan: string }) | null>(null);
 
-  ionViewWillEnter(): void {
-    void this.load();
+  constructor() {
+    follow(this.address, this.list);
   }
 
-  private async load(): Promise<void> {
-    const lists = await this.fb.run(() =>
-      Promise.all([
-        this.api.get<{ orders: PaymentOrder[] }>('/payments', { state: 'open' }),
-        this.api.get<{ orders: PaymentOrder[] }>('/payments', { state: 'credited' }),
-      ]),
-    );
-    if (!lists) return;
-    this.open.set(lists[0].orders);
-    this.credited.set(lists[1].orders);
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  protected error(name: 'olderThanMinutes' | 'withinDays'): string {
+    return controlError(this.form.get(name), { pattern: WHOLE_ERROR });
+  }
+
+  protected summary(o: ConsoleReconcileReply & { olderThan: string }): string {
+    const looked = o.outcomes.length
+      ? `${o.outcomes.length} open order${o.outcomes.length === 1 ? '' : 's'} looked up.`
+      : 'No open order in the window to look up.';
+    const young = o.tooYoung
+      ? ` ${o.tooYoung} open order${o.tooYoung === 1 ? ' is' : 's are'} younger than ${o.olderThan} minutes and left for a later run.`
+      : '';
+    return `${looked}${young}`;
   }
 
   protected async reconcile(): Promise<void> {
-    this.outcomes.set(null);
+    this.form.markAllAsTouched();
+    if (this.form.invalid) return;
+    this.outcome.set(null);
+    const { olderThanMinutes, withinDays } = this.form.getRawValue();
     const reply = await this.reconcileFb.run(() =>
-      this.api.post<{ outcomes: ReconcileOutcome[] }>('/payments/reconcile', {
+      this.api.post<ConsoleReconcileReply>('/payments/reconcile', {
         // Left empty, the server's own defaults hold.
-        ...(this.olderThan().trim() ? { olderThanMinutes: Number(this.olderThan()) } : {}),
-        ...(this.within().trim() ? { withinDays: Number(this.within()) } : {}),
+        ...(olderThanMinutes.trim() ? { olderThanMinutes: Number(olderThanMinutes) } : {}),
+        ...(withinDays.trim() ? { withinDays: Number(withinDays) } : {}),
       }),
     );
     if (!reply) return;
-    this.outcomes.set(reply.outcomes);
-    await this.load();
+    this.outcome.set({ ...reply, olderThan: olderThanMinutes.trim() || '15' });
+    await this.list.reload();
   }
 }

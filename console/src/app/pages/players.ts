@@ -1,89 +1,119 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { Router } from '@angular/router';
-import { IonContent, IonHeader, IonSearchbar, IonTitle, IonToolbar, type ViewWillEnter } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { MatButton } from '@angular/material/button';
+import { MatFormField, MatLabel } from '@angular/material/form-field';
+import { MatInput } from '@angular/material/input';
+import { MatPaginator } from '@angular/material/paginator';
+import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatTableModule } from '@angular/material/table';
+import { PAGE_SIZES, type ConsolePage, type ConsolePlayer } from '@app/contract';
 import { ConsoleApi } from '../core/api';
-import { Feedback } from '../core/feedback';
-import { rupees, when } from '../core/money';
-import type { Player } from '../core/types';
-import { Refusal } from './refusal';
+import { follow, ListAddress, PagedList } from '../core/list';
+import { ListState } from '../ui/list-state';
+import { RupeesPipe, WhenPipe } from '../ui/pipes';
 
 @Component({
   selector: 'console-players',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonSearchbar, IonTitle, IonToolbar, Refusal],
+  imports: [
+    RouterLink,
+    MatButton,
+    MatFormField,
+    MatInput,
+    MatLabel,
+    MatPaginator,
+    MatSort,
+    MatSortHeader,
+    MatTableModule,
+    ListState,
+    RupeesPipe,
+    WhenPipe,
+  ],
   template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Players</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <div class="page">
-        <div class="bar">
-          <ion-searchbar
-            placeholder="Mobile number, e-mail or code"
-            [value]="q()"
-            [debounce]="250"
-            (ionInput)="search($event.detail.value ?? '')"
-          />
-        </div>
-        <console-refusal [feedback]="fb" />
-        <table class="records players">
-          <thead>
-            <tr>
-              <th>#</th>
-              <th>Name</th>
-              <th>Mobile</th>
-              <th>E-mail</th>
-              <th>Code</th>
-              <th class="num">Balance</th>
-              <th>Joined</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (p of players(); track p.id) {
-              <tr class="clickable" (click)="open(p)">
-                <td>{{ p.id }}</td>
-                <td>{{ p.username }}</td>
-                <td>{{ p.contactNumber }}</td>
-                <td>{{ p.email }}</td>
-                <td>{{ p.code }}</td>
-                <td class="num">{{ rupees(p.balancePaise) }}</td>
-                <td>{{ when(p.createdAt) }}</td>
-              </tr>
-            } @empty {
-              <tr>
-                <td colspan="7" class="empty">No player fits.</td>
-              </tr>
-            }
-          </tbody>
-        </table>
-      </div>
-    </ion-content>
+    <h1>Players</h1>
+    <div class="bar">
+      <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
+        <mat-label>Search name, mobile number, e-mail or code</mat-label>
+        <input
+          matInput
+          type="search"
+          name="q"
+          [value]="view().filters['q']"
+          (input)="address.search('q', text($event))"
+        />
+      </mat-form-field>
+      <a mat-stroked-button class="export" [href]="api.link('/players/export.csv', address.exportQuery())" download
+        >Export CSV</a
+      >
+    </div>
+    <div class="table-wrap" [attr.aria-busy]="list.loading()">
+      <table
+        mat-table
+        class="records players"
+        [class.stale]="list.loading()"
+        [dataSource]="list.rows()"
+        matSort
+        matSortDisableClear
+        [matSortActive]="view().sort"
+        [matSortDirection]="view().dir"
+        (matSortChange)="address.sortBy($event)"
+      >
+        <caption class="visually-hidden">
+          Players
+        </caption>
+        <ng-container matColumnDef="username">
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>Name</th>
+          <td mat-cell *matCellDef="let p">
+            <a class="row-link" [routerLink]="['/players', p.id]">{{ p.username }}</a>
+            <div class="sub">#{{ p.id }} · {{ p.code }}</div>
+          </td>
+        </ng-container>
+        <ng-container matColumnDef="mobile">
+          <th mat-header-cell *matHeaderCellDef>Mobile</th>
+          <td mat-cell *matCellDef="let p">{{ p.contactNumber }}</td>
+        </ng-container>
+        <ng-container matColumnDef="email">
+          <th mat-header-cell *matHeaderCellDef>E-mail</th>
+          <td mat-cell *matCellDef="let p">{{ p.email }}</td>
+        </ng-container>
+        <ng-container matColumnDef="balance">
+          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Balance</th>
+          <td mat-cell *matCellDef="let p" class="num">{{ p.balancePaise | rupees }}</td>
+        </ng-container>
+        <ng-container matColumnDef="joinedAt">
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>Joined</th>
+          <td mat-cell *matCellDef="let p" class="at">{{ p.createdAt | when }}</td>
+        </ng-container>
+        <tr mat-header-row *matHeaderRowDef="columns"></tr>
+        <tr mat-row *matRowDef="let p; columns: columns" [attr.data-player]="p.id"></tr>
+      </table>
+    </div>
+    <console-list-state [list]="list" empty="No player fits." />
+    <mat-paginator
+      [length]="list.total()"
+      [pageIndex]="view().page - 1"
+      [pageSize]="view().size"
+      [pageSizeOptions]="sizes"
+      (page)="address.pageTo($event)"
+      aria-label="Pages of players"
+    />
   `,
 })
-export class PlayersPage implements ViewWillEnter {
-  private readonly api = inject(ConsoleApi);
-  private readonly router = inject(Router);
-  protected readonly fb = new Feedback();
-  protected readonly q = signal('');
-  protected readonly players = signal<Player[]>([]);
-  protected readonly rupees = rupees;
-  protected readonly when = when;
+export class PlayersPage {
+  protected readonly api = inject(ConsoleApi);
+  protected readonly sizes = PAGE_SIZES;
+  protected readonly columns = ['username', 'mobile', 'email', 'balance', 'joinedAt'];
+  protected readonly address = new ListAddress('players', { q: '' });
+  protected readonly view = this.address.view;
+  protected readonly list = new PagedList<ConsolePlayer>((q, abort) =>
+    this.api.get<ConsolePage<ConsolePlayer>>('/players', q, abort),
+  );
 
-  ionViewWillEnter(): void {
-    void this.load();
+  constructor() {
+    follow(this.address, this.list);
   }
 
-  protected search(text: string): void {
-    this.q.set(text.trim());
-    void this.load();
-  }
-
-  private async load(): Promise<void> {
-    const reply = await this.fb.run(() => this.api.get<{ players: Player[] }>('/players', { q: this.q() }));
-    if (reply) this.players.set(reply.players);
-  }
-
-  protected open(p: Player): void {
-    void this.router.navigate(['/players', p.id]);
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 }

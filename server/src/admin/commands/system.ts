@@ -8,12 +8,14 @@ import { paiseToRupees } from '../../domain/money';
 import { adjustUser, checkAll } from '../../domain/operations';
 import { COMMAND } from '../../domain/audit';
 import { purgeConsoleSessions } from '../../domain/operators';
+import { purgeGatewayEvents } from '../../domain/gateway-events';
 
 export const systemCommands: Command[] = [
   {
     name: 'purge',
     usage: 'purge',
-    summary: 'remove ended sessions, spent reset tokens, old reset codes, rate counters and retry keys',
+    summary:
+      'remove ended sessions, spent reset tokens, old reset codes, rate counters, retry keys and old notifications',
     run: async ({ db, settings, out }) => {
       const at = Date.now();
       const done = await purgeExpired(db, at, settings.sessionIdleMinutes * 60_000);
@@ -23,6 +25,7 @@ export const systemCommands: Command[] = [
       out(`removed ${counters} ended rate counters and ${keys} idempotency keys older than a day`);
       const consoleSessions = await purgeConsoleSessions(db, at, settings.consoleIdleMinutes * 60_000);
       out(`removed ${consoleSessions} ended console sessions`);
+      out(`removed ${await purgeGatewayEvents(db, at)} payment notifications older than 30 days`);
       return 0;
     },
   },

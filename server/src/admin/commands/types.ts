@@ -2,6 +2,10 @@ import type { Db } from '../../db';
 import type { Settings } from '../../settings';
 import type { PaymentGateway } from '../../payments/gateway';
 import { OperatorRefusal } from '../../domain/refusal';
+import { hasUnsafeChars } from '../../domain/text';
+
+export const UNSAFE_ARGUMENT =
+  'an argument holds a control, line-break or text-direction character, which is not allowed';
 
 export interface CommandContext {
   db: Db;
@@ -29,6 +33,8 @@ export class UsageError extends Error {}
 /** Runs a command; the one place where refusals and usage errors become output and exit codes. */
 export async function runCommand(command: Command, ctx: CommandContext, args: string[]): Promise<number> {
   try {
+    // Arguments are stored (reasons, references, e-mail addresses) as any request's texts are.
+    if (args.some(hasUnsafeChars)) throw new OperatorRefusal(UNSAFE_ARGUMENT);
     return await command.run(ctx, args);
   } catch (err) {
     if (err instanceof OperatorRefusal) {

@@ -51,13 +51,17 @@ export const walletCommands: Command[] = [
       const now = Date.now();
       const ctx = { db, gateway: gateway ?? createGateway(settings, db, Date.now), clock: Date.now };
       // Younger orders may still be in the user's checkout.
-      const outcomes = await reconcileDeposits(
+      const { outcomes, tooYoung } = await reconcileDeposits(
         ctx,
         { from: now - days * 1440 * MINUTE, to: now - minutes * MINUTE },
         COMMAND,
       );
+      const young = tooYoung
+        ? `${tooYoung} open order${tooYoung === 1 ? ' is' : 's are'} younger than ${minutes} minutes: not asked about.`
+        : '';
       if (!outcomes.length) {
         out('No open deposit orders in that window.');
+        if (young) out(young);
         return 0;
       }
       for (const o of outcomes) {
@@ -71,6 +75,7 @@ export const walletCommands: Command[] = [
           `${count('already credited')} already credited, ${count('not paid')} not paid, ` +
           `${count('refused')} refused, ${count('gateway unreachable')} not checked (gateway unreachable).`,
       );
+      if (young) out(young);
       return count('gateway unreachable') ? 1 : 0;
     },
   },

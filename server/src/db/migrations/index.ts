@@ -5,6 +5,8 @@ import * as m0003 from './0003_wallet';
 import * as m0004 from './0004_hardening';
 import * as m0005 from './0005_stake_shards';
 import * as m0006 from './0006_console';
+import * as m0007 from './0007_gateway_events';
+import * as m0009 from './0009_console_lists';
 
 /**
  * Every migration, by name; the migrator runs them in name order. New changes
@@ -17,4 +19,6 @@ export const migrations: Record<string, Migration> = {
   '0004_hardening': m0004,
   '0005_stake_shards': m0005,
   '0006_console': m0006,
+  '0007_gateway_events': m0007,
+  '0009_console_lists': m0009,
 };

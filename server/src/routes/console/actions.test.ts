@@ -104,7 +104,7 @@ describe('console reads', () => {
   });
 
   it('lists matches by status and text, with a match’s squads', async () => {
-    const all = (await op.get('/matches')).body.matches as { key: string; status: string }[];
+    const all = (await op.get('/matches?size=200')).body.items as { key: string; status: string }[];
     expect(all.map((x) => x.key).sort()).toEqual(Object.keys(m).sort());
     const cases: [string, string[]][] = [
       ['?q=LIONS', ['cup-m1', 'cup-m3', 'cup-live', 'cup-done-a']],
@@ -114,7 +114,8 @@ describe('console reads', () => {
     ];
     for (const [query, keys] of cases) {
       const res = await op.get(`/matches${query}`);
-      expect((res.body.matches as { key: string }[]).map((x) => x.key).sort(), query).toEqual([...keys].sort());
+      expect((res.body.items as { key: string }[]).map((x) => x.key).sort(), query).toEqual([...keys].sort());
+      expect(res.body.total, query).toBe(keys.length);
     }
     expect((await op.get('/matches?status=DONE')).status).toBe(400);
     const detail = await op.get(`/matches/${m['cup-m1'].id}`);
@@ -128,22 +129,28 @@ describe('console reads', () => {
   it('finds players by number, e-mail or code and shows their stakes and entries', async () => {
     const u = await funded(500);
     await stakePlayers(t.db, m['cup-m1'], u.userId, [['lions-1', true, '20']], t.deps.clock());
-    for (const q of [u.contact_number.slice(2, 8), u.email.toUpperCase(), `u${u.userId}`]) {
-      const found = (await op.get(`/players?q=${encodeURIComponent(q)}`)).body.players as { id: number }[];
+    for (const q of [u.contact_number.slice(2, 8), u.email.toUpperCase(), `u${u.userId}`, u.username.toUpperCase()]) {
+      const found = (await op.get(`/players?q=${encodeURIComponent(q)}`)).body.items as { id: number }[];
       expect(
         found.map((p) => p.id),
         q,
       ).toContain(u.userId);
     }
-    const detail = await op.get(`/players/${u.userId}`);
-    expect(detail.body).toMatchObject({
+    expect((await op.get(`/players/${u.userId}`)).body).toMatchObject({
       player: { id: u.userId, contactNumber: u.contact_number, balancePaise: 48_000 },
-      stakes: [{ matchId: m['cup-m1'].id, plan: 2, amountPaise: 2_000, outcome: null, settledAt: null }],
-      entries: [
+    });
+    expect((await op.get(`/players/${u.userId}/stakes`)).body).toMatchObject({
+      items: [{ matchId: m['cup-m1'].id, plan: 2, amountPaise: 2_000, outcome: null, settledAt: null }],
+      total: 1,
+    });
+    expect((await op.get(`/players/${u.userId}/entries`)).body).toMatchObject({
+      items: [
         { kind: 'stake', amountPaise: -2_000 },
         { kind: 'adjustment', amountPaise: 50_000 },
       ],
+      total: 2,
     });
+    expect((await op.get(`/players/${u.userId}/entries?kind=stake`)).body).toMatchObject({ total: 1 });
     expect((await op.get('/players/99999999')).status).toBe(404);
   });
 });
@@ -249,25 +256,28 @@ describe('console actions', () => {
     expect(preview).toMatchObject({
       matchId: match.id,
       digest: expect.stringMatching(/^[0-9a-f]{64}$/),
-      movements: [
-        {
-          userId: a.userId,
-          username: a.username,
-          plan: 1,
-          on: { kind: 'team', id: match.home_team_id, name: 'Tigers', runLine: null },
-          outcome: 'win',
-          stakePaise: 20_000,
-          creditPaise: 22_500,
-        },
-        {
-          userId: b.userId,
-          plan: 1,
-          on: { kind: 'team', id: match.away_team_id, name: 'Eagles', runLine: null },
-          outcome: 'loss',
-          stakePaise: 30_000,
-          creditPaise: 0,
-        },
-      ],
+      movements: { total: 2, page: 1 },
+    });
+    expect((preview.movements as { items: unknown[] }).items).toMatchObject([
+      {
+        userId: a.userId,
+        username: a.username,
+        plan: 1,
+        on: { kind: 'team', id: match.home_team_id, name: 'Tigers', runLine: null },
+        outcome: 'win',
+        stakePaise: 20_000,
+        creditPaise: 22_500,
+      },
+      {
+        userId: b.userId,
+        plan: 1,
+        on: { kind: 'team', id: match.away_team_id, name: 'Eagles', runLine: null },
+        outcome: 'loss',
+        stakePaise: 30_000,
+        creditPaise: 0,
+      },
+    ]);
+    expect(preview).toMatchObject({
       totals: {
         slips: 2,
         wins: 1,
@@ -342,16 +352,18 @@ describe('console actions', () => {
     const u = await funded(1000);
     const paid = await withdrawal(u, '300');
     const failed = await withdrawal(u, '200');
-    const pending = (await op.get('/payouts')).body.payouts as { id: number }[];
+    const pending = (await op.get('/payouts')).body.items as { id: number }[];
     expect(pending).toContainEqual(
       expect.objectContaining({
         id: paid,
         status: 'pending',
         amountPaise: 30_000,
         user: { id: u.userId, username: u.username, contactNumber: u.contact_number },
-        beneficiary: { name: 'Asha Rao', accountNumber: '123456789012', ifsc: 'HDFC0001234' },
+        beneficiary: { name: 'Asha Rao', accountMasked: '••••9012', ifsc: 'HDFC0001234' },
       }),
     );
+    expect((await op.get(`/payouts/${paid}/account`)).body).toEqual({ accountNumber: '123456789012' });
+    expect(JSON.stringify((await op.get('/payouts')).body)).not.toContain('123456789012');
 
     const ok = await audited(() => op.post(`/payouts/${paid}/paid`, { reference: 'UTR 5501' }));
     expect(ok.reply.body.payout).toMatchObject({ id: paid, status: 'paid', reference: 'UTR 5501' });
@@ -374,7 +386,7 @@ describe('console actions', () => {
       expect(res.rows).toEqual([]);
     }
     expect(await balanceOf(t.db, u.userId)).toBe(70_000);
-    expect(((await op.get('/payouts?status=all')).body.payouts as { id: number }[]).map((p) => p.id)).toEqual(
+    expect(((await op.get('/payouts?status=all')).body.items as { id: number }[]).map((p) => p.id)).toEqual(
       expect.arrayContaining([paid, failed]),
     );
   });
@@ -384,9 +396,14 @@ describe('console actions', () => {
     const order = await t.post('/create_order.php', { user_id: u.userId, amount: '250' }, u.token);
     const orderId = String(order.body.order_id);
     expect(
-      ((await op.get('/payments?state=open')).body.orders as { orderId: string }[]).map((o) => o.orderId),
+      ((await op.get('/payments?state=open')).body.items as { orderId: string }[]).map((o) => o.orderId),
     ).toContain(orderId);
     await t.post('/dev/simulate_payment.php', { order_id: orderId });
+    // Paid a moment ago: the default window (older than 15 minutes) counts it as too young and leaves it alone.
+    const early = await audited(() => op.post('/payments/reconcile', {}));
+    expect((early.reply.body.outcomes as { orderId: string }[]).map((o) => o.orderId)).not.toContain(orderId);
+    expect(early.reply.body.tooYoung).toBeGreaterThanOrEqual(1);
+    expect(early.rows).toEqual([]);
 
     const first = await audited(() => op.post('/payments/reconcile', { olderThanMinutes: 0 }));
     const mine = (first.reply.body.outcomes as { orderId: string }[]).filter((o) => o.orderId === orderId);
@@ -407,7 +424,7 @@ describe('console actions', () => {
     expect((second.reply.body.outcomes as { orderId: string }[]).map((o) => o.orderId)).not.toContain(orderId);
     expect(second.rows).toEqual([]);
     expect((await op.post('/payments/reconcile', { olderThanMinutes: -1 })).status).toBe(400);
-    const credited = (await op.get('/payments?state=credited')).body.orders as { orderId: string }[];
+    const credited = (await op.get('/payments?state=credited')).body.items as { orderId: string }[];
     expect(credited[0]).toMatchObject({ orderId, amountPaise: 25_000, creditedAt: expect.any(Number) });
   });
 
@@ -460,21 +477,48 @@ describe('console actions', () => {
     expect((await order()).body.status_code).toBe(200);
   });
 
-  it('lists the audit trail newest first, page by page', async () => {
-    const all = (await op.get('/audit?limit=200')).body.entries as { id: number; actor: string }[];
+  it('lists the audit trail newest first, page by page, filtered, with the names of what it is about', async () => {
+    const all = (await op.get('/audit?size=200')).body.items as { id: number; actor: string; action: string }[];
     expect(all.length).toBeGreaterThan(3);
     expect(all.map((e) => e.id)).toEqual([...all.map((e) => e.id)].sort((x, y) => y - x));
-    const page = (await op.get(`/audit?before=${all[1].id}&limit=2`)).body.entries as { id: number }[];
-    expect(page.map((e) => e.id)).toEqual([all[2].id, all[3].id]);
-    expect(all[0]).toEqual({
+    const page = (await op.get('/audit?page=2&size=2')).body;
+    expect(page).toMatchObject({ page: 2, size: 2, total: all.length });
+    expect((page.items as { id: number }[]).map((e) => e.id)).toEqual([all[2].id, all[3].id]);
+
+    const adjusts = (await op.get('/audit?action=player.adjust')).body;
+    const adjust = (adjusts.items as Record<string, unknown>[])[0];
+    expect(adjust).toEqual({
       id: expect.any(Number),
       at: expect.any(Number),
-      actor: expect.stringMatching(/^(operator:|command$)/),
-      action: expect.any(String),
-      subject: expect.any(String),
-      before: expect.anything(),
-      after: expect.anything(),
+      actor: actor(),
+      action: 'player.adjust',
+      subject: expect.stringMatching(/^user \d+$/),
+      target: { kind: 'player', id: expect.any(Number), label: expect.any(String) },
+      before: { balancePaise: expect.any(Number) },
+      after: expect.objectContaining({ reason: 'goodwill undo' }),
     });
+    const paid = ((await op.get('/audit?action=payout.paid')).body.items as Record<string, unknown>[])[0];
+    const users = (await op.get('/audit?action=payout.paid')).body.users as Record<string, string>;
+    expect(paid.target).toMatchObject({ kind: 'payout', label: expect.stringMatching(/^Payout #\d+ to /) });
+    expect(Object.values(users)).toContain((paid.target as { label: string }).label.split(' to ')[1]);
+
+    const today = new Date().toISOString().slice(0, 10);
+    const cases: [string, (e: { actor: string; action: string }) => boolean][] = [
+      [`actor=${encodeURIComponent(op.email)}`, (e) => e.actor === actor()],
+      ['actor=command', (e) => e.actor === 'command'],
+      ['action=match.status', (e) => e.action === 'match.status'],
+      [`subject=${encodeURIComponent(`match ${m['cup-m3'].id} `)}`, (e) => e.action.startsWith('match.')],
+      ['from=2000-01-01&to=2000-01-02', () => false],
+    ];
+    for (const [query, keep] of cases) {
+      const body = (await op.get(`/audit?size=200&${query}`)).body;
+      expect(body.total, query).toBe((body.items as unknown[]).length);
+      expect((body.items as { actor: string; action: string }[]).every(keep), query).toBe(true);
+    }
+    expect((await op.get(`/audit?size=200&from=${today}`)).body.total).toBeGreaterThan(0);
+    expect((await op.get('/audit?from=2026-02-30')).body).toMatchObject({ fields: { from: expect.any(String) } });
+    expect((await op.get('/audit?from=2026-02-03&to=2026-02-01')).status).toBe(400);
+    expect((await op.get('/audit?action=rm -rf')).status).toBe(400);
   });
 });
 

@@ -2,6 +2,9 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { OperatorRefusal } from '../../domain/refusal';
 import { Refusal } from '../../domain/refusal';
 import { CatalogRefused } from '../../domain/catalog';
+import { consoleGuard, type ConsoleAccess } from '../../http/console-auth';
+import type { Deps } from '../../deps';
+import type { ConsoleRefusal } from '@app/contract';
 import session from './session';
 import overview from './overview';
 import matches from './matches';
@@ -24,6 +27,19 @@ function fieldOf(err: FastifyError): string | undefined {
   return first.instancePath.split('/')[1] || missing || undefined;
 }
 
+export interface ConsoleRoute {
+  method: string;
+  url: string;
+  access: ConsoleAccess;
+}
+
+const registered = new WeakMap<object, ConsoleRoute[]>();
+
+/** Every console route the app registered (by the app's dependencies), with its access: what a test walks. */
+export function consoleRoutes(deps: Deps): ConsoleRoute[] {
+  return registered.get(deps) ?? [];
+}
+
 /**
  * The console's JSON API. Unlike the phone's contract it answers with plain
  * HTTP statuses and `{ error, fields? }` refusals, and its replies are never
@@ -31,9 +47,16 @@ function fieldOf(err: FastifyError): string | undefined {
  */
 export default async function consoleApi(app: FastifyInstance): Promise<void> {
   // The published API description is the phone's contract; the console's is its own document.
+  const routes: ConsoleRoute[] = [];
+  registered.set(app.deps, routes);
   app.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, hide: true };
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url, access: route.config?.console ?? {} });
+    }
   });
+  // Secure by default: a session, and for a change its CSRF token, before any body is read.
+  app.addHook('onRequest', consoleGuard(app.deps));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
@@ -42,18 +65,21 @@ export default async function consoleApi(app: FastifyInstance): Promise<void> {
     const refused: unknown = err;
     if (refused instanceof Refusal) return reply.code(refused.code).send({ error: refused.message, ...refused.extra });
     if (refused instanceof OperatorRefusal) {
-      return reply.code(refused.status).send({
+      const body: ConsoleRefusal = {
         error: refused.message,
         ...(refused.field ? { fields: { [refused.field]: refused.message } } : {}),
         ...(refused instanceof CatalogRefused ? { lines: refused.lines } : {}),
-      });
+      };
+      return reply.code(refused.status).send(body);
     }
     if (err.validation) {
       const field = fieldOf(err);
       const text = `The request is not valid: ${err.message.replace(/^(body|querystring|params)\/?/, '').trim()}.`;
-      return reply
-        .code(400)
-        .send({ error: text, ...(field ? { fields: { [field]: 'This value is not valid.' } } : {}) });
+      const body: ConsoleRefusal = {
+        error: text,
+        ...(field ? { fields: { [field]: 'This value is not valid.' } } : {}),
+      };
+      return reply.code(400).send(body);
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

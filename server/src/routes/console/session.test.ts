@@ -36,7 +36,11 @@ describe('console login and session', () => {
     const op = await loggedInOperator(t);
     const res = await consoleLogin(t, op.email.toUpperCase(), OPERATOR_PASSWORD, nextAddress());
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ operator: { email: op.email, mustChangePassword: false }, csrf: expect.any(String) });
+    expect(res.body).toEqual({
+      operator: { email: op.email, mustChangePassword: false },
+      csrf: expect.any(String),
+      timeZone: 'Asia/Kolkata',
+    });
     const set = String(res.headers['set-cookie']);
     expect(set).toMatch(/^console_session=[A-Za-z0-9_-]{43}; /);
     for (const attr of ['HttpOnly', 'SameSite=Strict', 'Path=/console', 'Secure']) expect(set).toContain(attr);

@@ -16,8 +16,10 @@ import {
   consoleCookieOf,
   CONSOLE_TEXT,
   requireOperator,
+  sessionOf,
   setConsoleCookie,
 } from '../../http/console-auth';
+import type { ConsolePasswordReply, ConsoleSessionReply } from '@app/contract';
 import { emailKey } from '../../domain/users';
 
 const MINUTE = 60_000;
@@ -49,11 +51,12 @@ export default async function sessionRoutes(base: FastifyInstance): Promise<void
   app.post(
     '/login',
     {
+      config: { console: { public: true } },
       schema: {
         body: Type.Object({ email: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 1024 }) }),
       },
     },
-    async (request, reply) => {
+    async (request, reply): Promise<ConsoleSessionReply> => {
       const { email, password } = request.body;
       await limit(reply, CONSOLE_LIMITS.loginPerAddress, request.ip);
       await limit(reply, CONSOLE_LIMITS.loginPerEmailAddress, `${emailKey(email)}|${request.ip}`);
@@ -63,16 +66,21 @@ export default async function sessionRoutes(base: FastifyInstance): Promise<void
       await resetCounter(db, CONSOLE_LIMITS.loginPerEmailAddress, `${emailKey(email)}|${request.ip}`);
       const { sessionId, csrf } = await startConsoleSession(db, op.id, clock());
       setConsoleCookie(reply, settings, sessionId);
-      return { operator: operatorReply(op), csrf };
+      return { operator: operatorReply(op), csrf, timeZone: settings.timeZone };
     },
   );
 
-  app.get('/session', async (request) => {
-    const s = await requireOperator(deps, request, { beforePasswordChange: true });
-    return { operator: operatorReply(s.operator), csrf: s.csrf };
-  });
+  app.get(
+    '/session',
+    { config: { console: { beforePasswordChange: true } } },
+    async (request): Promise<ConsoleSessionReply> => {
+      const s = sessionOf(request);
+      return { operator: operatorReply(s.operator), csrf: s.csrf, timeZone: settings.timeZone };
+    },
+  );
 
-  app.post('/logout', async (request, reply) => {
+  // Listed exception: an ended session may always log out; a live one needs its CSRF token to end.
+  app.post('/logout', { config: { console: { public: true } } }, async (request, reply) => {
     // A session that is already gone is logged out: only a live one needs the CSRF token to end.
     const id = consoleCookieOf(request);
     const live = id && (await findConsoleSession(db, id, clock(), settings.consoleIdleMinutes * 60_000));
@@ -87,12 +95,13 @@ export default async function sessionRoutes(base: FastifyInstance): Promise<void
   app.post(
     '/password',
     {
+      config: { console: { beforePasswordChange: true } },
       schema: {
         body: Type.Object({ current: Type.String({ maxLength: 1024 }), next: Type.String({ maxLength: 1024 }) }),
       },
     },
-    async (request) => {
-      const s = await requireOperator(deps, request, { changes: true, beforePasswordChange: true });
+    async (request): Promise<ConsolePasswordReply> => {
+      const s = sessionOf(request);
       const { current, next } = request.body;
       await changeOperatorPassword(
         db,

@@ -1,17 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonText } from '@ionic/angular';
 import type { Feedback } from '../core/feedback';
 
 /** A form's or action's refusal: the message, then each problem line on its own line. */
 @Component({
   selector: 'console-refusal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonText],
   template: `
     @if (message()) {
-      <ion-text color="danger" role="alert"
-        ><p class="message error">{{ message() }}</p></ion-text
-      >
+      <p class="message error" role="alert">{{ message() }}</p>
     }
     @if (feedback().lines().length) {
       <ul class="lines error-lines">

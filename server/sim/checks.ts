@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../src/db';
 import { checkAll } from '../src/domain/operations';
 import type { ModelState } from './model';
+import { holderName } from './world';
 
 /**
  * What the database holds of money and of the rows money depends on, read
@@ -14,7 +15,7 @@ export interface Snapshot {
   entries: number;
   users: { id: number }[];
   deposits: { payment_id: string; user_id: number; amount: number; order_id: string | null }[];
-  orders: { order_id: string; user_id: number; amount: number; status: string }[];
+  orders: { order_id: string; user_id: number; amount: number; status: string; next_check_at: number | null }[];
   payouts: { id: number; user_id: number; amount: number; status: string }[];
   banks: { id: number; user_id: number }[];
   slips: { id: number; user_id: number; match_id: number; plan: number; total: number; settled: boolean }[];
@@ -31,6 +32,8 @@ export interface Snapshot {
   keys: number;
   audits: number;
   money: string | null;
+  events: { event_id: string; outcome: string }[];
+  lease: { holder: string; expires_at: number } | null;
 }
 
 const num = (v: unknown) => Number(v);
@@ -76,8 +79,17 @@ export async function snapshot(db: Db): Promise<Snapshot> {
       await db.selectFrom('deposits').select(['payment_id', 'user_id', 'amount', 'order_id']).orderBy('id').execute()
     ).map((d) => ({ ...d, user_id: num(d.user_id), amount: num(d.amount) })),
     orders: (
-      await db.selectFrom('payment_orders').select(['order_id', 'user_id', 'amount', 'status']).orderBy('id').execute()
-    ).map((o) => ({ ...o, user_id: num(o.user_id), amount: num(o.amount) })),
+      await db
+        .selectFrom('payment_orders')
+        .select(['order_id', 'user_id', 'amount', 'status', 'next_check_at'])
+        .orderBy('id')
+        .execute()
+    ).map((o) => ({
+      ...o,
+      user_id: num(o.user_id),
+      amount: num(o.amount),
+      next_check_at: o.next_check_at === null ? null : num(o.next_check_at),
+    })),
     payouts: (await db.selectFrom('payouts').select(['id', 'user_id', 'amount', 'status']).orderBy('id').execute()).map(
       (p) => ({ ...p, id: num(p.id), user_id: num(p.user_id), amount: num(p.amount) }),
     ),
@@ -121,6 +133,13 @@ export async function snapshot(db: Db): Promise<Snapshot> {
     keys: await count('idempotency_keys'),
     audits: await count('audit_log'),
     money: money?.value ?? null,
+    events: await db.selectFrom('gateway_events').select(['event_id', 'outcome']).orderBy('event_id').execute(),
+    lease: await db
+      .selectFrom('job_leases')
+      .select(['holder', 'expires_at'])
+      .where('name', '=', 'reconcile')
+      .executeTakeFirst()
+      .then((l) => (l ? { holder: l.holder, expires_at: num(l.expires_at) } : null)),
   };
 }
 
@@ -323,9 +342,19 @@ export function compareModel(m: ModelState, s: Snapshot): string[] {
   want(
     'stored orders',
     Object.values(m.orders)
-      .map((o) => [o.id, o.userId, o.amount, o.paid ? 'paid' : 'created'])
+      .map((o) => [o.id, o.userId, o.amount, o.paid ? 'paid' : 'created', o.nextCheck])
       .sort(),
-    s.orders.map((o) => [o.order_id, o.user_id, o.amount, o.status]).sort(),
+    s.orders.map((o) => [o.order_id, o.user_id, o.amount, o.status, o.next_check_at]).sort(),
+  );
+  want(
+    "the gateway's notifications taken",
+    Object.entries(m.events).sort(),
+    s.events.map((e) => [e.event_id, e.outcome.split(':')[0]]).sort(),
+  );
+  want(
+    "the reconcile job's lease",
+    m.lease && { holder: holderName(m.lease.holder), expires_at: m.lease.expiresAt },
+    s.lease,
   );
   want(
     'payouts',

@@ -7,6 +7,16 @@ import {
   type GatewayPayment,
   type PaymentGateway,
 } from '../src/payments/gateway';
+import { paymentEventBody, signWebhook } from '../src/payments/webhook';
+
+/** One notification as the gateway delivers it: the bytes and the headers. */
+export interface Delivery {
+  eventId: string;
+  event: string;
+  paymentId: string;
+  raw: Buffer;
+  signature: string;
+}
 
 /** A payment as the gateway keeps it. */
 export interface SimPayment {
@@ -30,12 +40,40 @@ export class SimGateway implements PaymentGateway {
   readonly orders = new Map<string, GatewayOrder>();
   readonly payments = new Map<string, SimPayment>();
   down = false;
+  /** What the gateway signs its notifications with (the backend's webhook secret). */
+  readonly webhookSecret: string;
+  /** Every notification sent, for deliveries again. */
+  readonly sent: Delivery[] = [];
   private readonly secret: Buffer;
   private orderCount = 0;
   private paymentCount = 0;
+  private eventCount = 0;
 
   constructor(seed: number) {
     this.secret = createHash('sha256').update(`sim-gateway-${seed}`).digest();
+    this.webhookSecret = createHash('sha256').update(`sim-webhook-${seed}`).digest('hex');
+  }
+
+  /** A signed notification of the payment as it stands now (`order.paid` also names its order). */
+  notify(p: SimPayment, event: string, at: number): Delivery {
+    const order = this.orders.get(p.orderId);
+    const body = paymentEventBody(
+      event,
+      { ...view(p), status: p.status === 'failed' ? 'failed' : p.status },
+      at,
+      event === 'order.paid' && order
+        ? { id: order.id, amount: order.amount, currency: order.currency, status: 'paid' }
+        : undefined,
+    );
+    const d = {
+      eventId: `evt_S${++this.eventCount}`,
+      event,
+      paymentId: p.id,
+      raw: Buffer.from(body),
+      signature: signWebhook(body, this.webhookSecret),
+    };
+    this.sent.push(d);
+    return d;
   }
 
   private reach(): void {

@@ -26,6 +26,11 @@ export const RULES = {
   maxEntries: 3,
   reconcileOlderMs: 15 * MINUTE,
   reconcileWithinMs: 7 * DAY,
+  /** The server's job: orders older than 3 minutes, within 7 days, its lease 2 minutes, kept 90 s after a run. */
+  jobAfterMs: 3 * MINUTE,
+  jobLeaseMs: 2 * MINUTE,
+  jobKeepMs: 90_000,
+  recheckMinMs: MINUTE,
 } as const;
 
 export type Side = 'home' | 'away';
@@ -99,6 +104,8 @@ export interface MOrder {
   amount: number;
   createdAt: number;
   paid: boolean;
+  /** When reconcile may ask about it again after finding it unpaid (the job waits till then). */
+  nextCheck: number | null;
 }
 
 export interface MPayment {
@@ -159,6 +166,12 @@ export interface ModelState {
   defs: Record<string, CatalogMatch>;
   /** The gateway cannot be reached during the coming operation. */
   gatewayDown: boolean;
+  /** The gateway's notifications taken: event id → what was done. */
+  events: Record<string, string>;
+  /** The backend's starts so far (a crash is a new start, and a new lease holder). */
+  starts: number;
+  /** The reconcile job's lease: which start holds it, until when. */
+  lease: { holder: number; expiresAt: number } | null;
 }
 
 export function emptyModel(): ModelState {
@@ -179,6 +192,9 @@ export function emptyModel(): ModelState {
     previews: {},
     defs: {},
     gatewayDown: false,
+    events: {},
+    starts: 1,
+    lease: null,
   };
 }
 

@@ -4,7 +4,7 @@ import { setMatchActive, setMatchStatus } from '../src/domain/match-status';
 import { adjustUser } from '../src/domain/operations';
 import { markPayoutFailed, markPayoutPaid } from '../src/domain/payouts';
 import { planSettlement, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from '../src/domain/settlement';
-import { reconcileDeposits, type ReconcileOutcome } from '../src/domain/wallet';
+import { reconcileDeposits, type ReconcileOutcome, type ReconcileReport } from '../src/domain/wallet';
 import { setMoneyEnabled } from '../src/domain/app-settings';
 import { drawMatch, importedIds, leagueCatalog, matchFromImport, redrawTerms, type ImportedIds } from './catalog';
 import {
@@ -455,21 +455,42 @@ export function moneySwitchOp(env: Env): Op {
 }
 
 /**
- * The operator's reconcile of open orders with the gateway: older than 15
- * minutes and at most 7 days old, or (`everything`) every order of the run.
+ * Reconcile of open orders with the gateway: the operator's (older than 15
+ * minutes and at most 7 days old, or `all`: every order of the run), or the
+ * server's job (older than 3 minutes, due, under its lease).
  */
-export function reconcileOp(env: Env, everything = false): Op {
+export function reconcileOp(env: Env, mode: 'operator' | 'job' | 'all' = 'operator'): Op {
   const by = actor(env);
   const window = (at: number) =>
-    everything ? { from: 0, to: at } : { from: at - RULES.reconcileWithinMs, to: at - RULES.reconcileOlderMs };
+    mode === 'all'
+      ? { from: 0, to: at }
+      : mode === 'job'
+        ? { from: at - RULES.reconcileWithinMs, to: at - RULES.jobAfterMs }
+        : { from: at - RULES.reconcileWithinMs, to: at - RULES.reconcileOlderMs };
   return {
-    name: 'reconcile',
-    label: `reconcile${everything ? ' all' : ''}`,
-    run: (w) => answer(reconcileDeposits({ db: w.db, gateway: w.gateway, clock: w.clock }, window(w.now), by)),
+    name: mode === 'job' ? 'reconcileJob' : 'reconcile',
+    label: mode === 'job' ? 'reconcile job' : `reconcile${mode === 'all' ? ' all' : ''}`,
+    run: (w) =>
+      answer(
+        mode === 'job'
+          ? w.job().runOnce()
+          : reconcileDeposits({ db: w.db, gateway: w.gateway, clock: w.clock }, window(w.now), by),
+      ),
     expect: (m, at, together) => {
+      if (mode === 'job') {
+        const lease = m.lease;
+        if (lease && lease.expiresAt > at && lease.holder !== m.starts) {
+          return {
+            code: 200,
+            check: (r) =>
+              r.value !== undefined ? `the job ran while start ${lease.holder} held the lease` : undefined,
+          };
+        }
+      }
       const { from, to } = window(at);
       const orders = Object.values(m.orders)
         .filter((o) => !o.paid && o.createdAt >= from && o.createdAt <= to)
+        .filter((o) => mode !== 'job' || o.nextCheck === null || o.nextCheck <= at)
         .sort((a, b) => a.id.localeCompare(b.id));
       const predicted = new Map<string, [string, string | undefined]>();
       for (const o of orders) {
@@ -487,17 +508,19 @@ export function reconcileOp(env: Env, everything = false): Op {
       // request that credits the same payment, either may come first, and the other finds it credited.
       const allowed = (x: ReconcileOutcome) => {
         const want = predicted.get(x.orderId);
-        if (want)
+        if (want) {
           return want[0] === x.result && want[1] === x.paymentId
             ? true
             : together && want[0] === 'credited' && x.result === 'already credited';
+        }
         const p = x.paymentId ? m.payments[x.paymentId] : undefined;
         return together && x.result === 'already credited' && p !== undefined && m.credited[p.id] === x.userId;
       };
       return {
         code: 200,
         check: (r) => {
-          const got = r.value as ReconcileOutcome[];
+          const got = (r.value as ReconcileReport | undefined)?.outcomes;
+          if (!got) return 'the job did not run though its lease was free';
           const wrong = got.filter((x) => !allowed(x));
           const missing = [...predicted.keys()].filter((id) => !got.some((x) => x.orderId === id));
           return wrong.length || missing.length
@@ -505,11 +528,16 @@ export function reconcileOp(env: Env, everything = false): Op {
             : undefined;
         },
         apply: (next, r) => {
-          for (const x of r.value as ReconcileOutcome[]) {
+          for (const x of (r.value as ReconcileReport).outcomes) {
+            if (x.result === 'not paid' || x.result === 'refused') {
+              const o = next.orders[x.orderId];
+              o.nextCheck = at + Math.max(RULES.recheckMinMs, at - o.createdAt);
+            }
             if (x.result !== 'credited') continue;
             creditModel(next, x.paymentId!, x.userId, x.amount, undefined, '', at, undefined);
             next.audits++;
           }
+          if (mode === 'job') next.lease = { holder: next.starts, expiresAt: at + RULES.jobKeepMs };
         },
       };
     },

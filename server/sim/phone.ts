@@ -3,6 +3,7 @@ import { signUp, startSession } from '../src/domain/accounts';
 import { hashPassword } from '../src/domain/passwords';
 import { addBankAccount, createOrder, payCoins } from '../src/routes/wallet';
 import { submitStakes } from '../src/routes/stakes';
+import { takeNotification } from '../src/routes/gateway-webhook';
 import {
   admission,
   openForStakes,
@@ -178,7 +179,7 @@ export function createOrderOp(env: Env): Op | undefined {
         apply: (mm, r) => {
           counted!(mm, r);
           const id = String(r.body!.order_id);
-          mm.orders[id] = { id, userId: u.id, amount: paise, createdAt: at, paid: false };
+          mm.orders[id] = { id, userId: u.id, amount: paise, createdAt: at, paid: false, nextCheck: null };
           mm.gatewayOrders[id] = { userIdx: u.idx, amount: paise };
         },
       };
@@ -754,4 +755,101 @@ export function reuseKeyOp(env: Env): Op | undefined {
     : next === 'withdraw'
       ? withdrawOp(env, given)
       : addBankOp(env, given);
+}
+
+/**
+ * The gateway's signed notification of a payment, delivered to the backend
+ * as its webhook route takes it: a new one (captured, order paid, authorized,
+ * failed), the same delivery again (a repeat, maybe late), or one whose
+ * signature does not match its bytes.
+ */
+export function notifyOp(env: Env): Op | undefined {
+  const { rng, m, w } = env;
+  const sent = w.gateway.sent;
+  const payments = Object.values(m.payments);
+  if (!payments.length) return undefined;
+  const again = sent.length > 0 && rng.chance(0.3) ? rng.pick(sent.slice(-15)) : undefined;
+  const fresh = payments.filter((p) => m.credited[p.id] === undefined && m.orders[p.orderId] && p.status !== 'failed');
+  const p = again
+    ? m.payments[again.paymentId]
+    : fresh.length && rng.chance(0.8)
+      ? rng.pick(fresh)
+      : rng.pick(payments);
+  const event =
+    again?.event ??
+    (p.status === 'captured'
+      ? rng.pick(['payment.captured', 'order.paid'])
+      : p.status === 'authorized'
+        ? 'payment.authorized'
+        : 'payment.failed');
+  const forged = rng.chance(0.04);
+  let delivered = again;
+  return {
+    name: 'notify',
+    label: `notify ${again ? `again ${again.eventId} ` : ''}${event} ${p.id}${forged ? ' forged' : ''}`,
+    run: async (world) => {
+      delivered ??= world.gateway.notify(world.gateway.payments.get(p.id)!, event, world.now);
+      const signature = forged ? world.gateway.forged('x', delivered.eventId).slice(0, 64) : delivered.signature;
+      const ctx = { db: world.db, gateway: world.gateway, clock: world.clock };
+      const taken = await takeNotification(
+        ctx,
+        world.settings.razorpayWebhookSecret,
+        delivered.raw,
+        signature,
+        delivered.eventId,
+      );
+      return { code: taken.status, body: taken.body, text: String(taken.body.status ?? taken.body.error) };
+    },
+    expect: (mm, at) => {
+      if (forged) return refused(400);
+      const eventId = again?.eventId;
+      if (eventId !== undefined && mm.events[eventId] !== undefined) return taken('duplicate');
+      const pay = mm.payments[p.id];
+      const order = mm.orders[pay.orderId];
+      const stored = (result: string, more?: Expected['apply']): Expected => ({
+        ...taken(result),
+        apply: (next, r) => {
+          next.events[delivered!.eventId] = result;
+          more?.(next, r);
+        },
+      });
+      if (event === 'payment.failed') return stored(order && !order.paid ? 'attempt failed' : 'ignored');
+      if (event !== 'payment.captured' && event !== 'order.paid') return stored('ignored');
+      if (!order) return stored('ignored');
+      if (mm.credited[pay.id] !== undefined) return stored('already credited');
+      if (mm.gatewayDown) return refused(503);
+      if (pay.status === 'failed' || (pay.status === 'authorized' && order.paid)) return stored('refused');
+      return stored('credited', (next) =>
+        creditModel(next, pay.id, order.userId, order.amount, undefined, '', at, undefined),
+      );
+    },
+    recover: async (world, mm) => {
+      const credited = await recoverCredit(world, mm, p.id);
+      const id = delivered?.eventId;
+      const row = id
+        ? await world.db.selectFrom('gateway_events').select('outcome').where('event_id', '=', id).executeTakeFirst()
+        : undefined;
+      const newRow = row && id && mm.events[id] === undefined;
+      return credited || newRow
+        ? { code: 200, value: { credited: Boolean(credited), outcome: newRow ? row.outcome : undefined } }
+        : undefined;
+    },
+    recovered: (mm, r, at) => {
+      const v = r.value as { credited: boolean; outcome?: string };
+      if (v.credited) {
+        const order = mm.orders[mm.payments[p.id].orderId];
+        creditModel(mm, p.id, order.userId, order.amount, undefined, '', at, undefined);
+      }
+      if (v.outcome) mm.events[delivered!.eventId] = v.outcome.split(':')[0];
+    },
+  };
+}
+
+/** A notification taken: 200 with what was done. */
+function taken(result: string): Expected {
+  return {
+    code: 200,
+    check: (r) =>
+      r.body?.status !== result ? `the notification was taken as ${String(r.body?.status)}, not ${result}` : undefined,
+  };
 }

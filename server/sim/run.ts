@@ -133,7 +133,10 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
       w.now += rng.range(1, 20) * 1000;
       let fault = faultRng.weighted(FAULTS);
       if (fault === 'clock') w.now += faultRng.weighted(JUMPS);
-      if (fault === 'crash') await w.crash();
+      if (fault === 'crash') {
+        await w.crash();
+        m.starts++;
+      }
       const op = drawOp(env());
       const partner = fault === 'pair' && !op.external ? drawOp(env()) : undefined;
       if (op.external && fault !== 'clock' && fault !== 'crash') fault = 'none';
@@ -156,7 +159,7 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
     // The end: the scheduler's reconcile over the whole run, then every payment of ours is in.
     step = opts.steps + 1;
     w.now += 20 * MINUTE;
-    const last = reconcileOp(env(), true);
+    const last = reconcileOp(env(), 'all');
     const outcome = await single(w, m, last, 'none', 0, line, step, client);
     const problems = [...outcome.problems, ...(await check([last], outcome.replies, false))];
     problems.push(...(await everyPaymentIn(w)));
@@ -189,7 +192,10 @@ interface StepOutcome {
   checked?: boolean;
 }
 
-const describe = (r: Reply | undefined) => (r ? `${r.code}${r.code !== 200 && r.text ? ` "${r.text}"` : ''}` : '—');
+const describe = (r: Reply | undefined) =>
+  r
+    ? `${r.code}${r.code !== 200 && r.text ? ` "${r.text}"` : typeof r.body?.status === 'string' ? ` ${r.body.status}` : ''}`
+    : '—';
 
 /** One operation with its fault: the answer against the model, or after a cut, what it left. */
 async function single(
@@ -217,7 +223,10 @@ async function single(
   w.faults.disarm();
   m.gatewayDown = w.gateway.down = false;
   const fired = w.faults.fired;
-  if (fired?.crash) await w.crash();
+  if (fired?.crash) {
+    await w.crash();
+    m.starts++;
+  }
   if (op.key !== undefined) client.keyed.push(op);
   const tag = fault === 'none' ? '' : `[${fault}${fired ? `@${fired.statement}` : ''}] `;
   const problems: string[] = [];
@@ -346,6 +355,16 @@ async function resync(w: World, m: ModelState): Promise<void> {
     if (hits) m.orderHits[u.id] = { count: Number(hits.count), end: Number(hits.expires_at) };
   }
   for (const p of Object.values(m.payments)) p.status = w.gateway.payments.get(p.id)!.status;
+  for (const o of await w.db.selectFrom('payment_orders').select(['order_id', 'next_check_at']).execute()) {
+    const mo = m.orders[o.order_id];
+    if (mo) mo.nextCheck = o.next_check_at === null ? null : Number(o.next_check_at);
+  }
+  const lease = await w.db
+    .selectFrom('job_leases')
+    .select(['holder', 'expires_at'])
+    .where('name', '=', 'reconcile')
+    .executeTakeFirst();
+  m.lease = lease ? { holder: Number(/\d+$/.exec(lease.holder)![0]), expiresAt: Number(lease.expires_at) } : null;
 }
 
 /** By the end, each captured payment of an order we opened is credited exactly once. */

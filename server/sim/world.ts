@@ -8,6 +8,10 @@ import { loadSettings, type Settings } from '../src/settings';
 import type { WalletDeps } from '../src/routes/wallet';
 import { FaultSwitch, faultyDb } from './faulty-db';
 import { SimGateway } from './gateway';
+import { reconcileJob, type ReconcileJob } from '../src/jobs/reconcile-job';
+
+/** The lease holder of the n-th start of the backend. */
+export const holderName = (start: number) => `sim-process-${start}`;
 
 /** Where a run keeps its database: a fresh SQLite file, or a fresh database on a PostgreSQL server. */
 export interface Place {
@@ -61,6 +65,8 @@ export class World {
   readonly postgres: boolean;
   db: Db;
   now = EPOCH;
+  /** How many times the backend process was started: each start is another lease holder. */
+  starts = 1;
   readonly clock = () => this.now;
   private dataDir: string;
 
@@ -78,6 +84,7 @@ export class World {
       CLIENT_DIR: '',
       CONSOLE_DIR: '',
       APP_VERSION: '1.0.0',
+      RAZORPAY_WEBHOOK_SECRET: this.gateway.webhookSecret,
     });
     this.db = this.open();
   }
@@ -103,6 +110,21 @@ export class World {
     await this.db.destroy().catch(() => undefined);
     this.faults.revive();
     this.db = this.open();
+    this.starts++;
+  }
+
+  /** The server's reconcile job as this process runs it. */
+  job(): ReconcileJob {
+    return reconcileJob({
+      db: this.db,
+      gateway: this.gateway,
+      clock: this.clock,
+      intervalMs: this.settings.reconcileIntervalMs,
+      afterMs: this.settings.reconcileAfterMs,
+      withinDays: this.settings.reconcileWithinDays,
+      log: { info: () => undefined, warn: () => undefined, error: () => undefined },
+      holder: holderName(this.starts),
+    });
   }
 
   async close(): Promise<void> {

@@ -505,16 +505,23 @@ export function reconcileOp(env: Env, mode: 'operator' | 'job' | 'all' = 'operat
         predicted.set(o.id, p ? ['credited', p.id] : ['not paid', undefined]);
       }
       // Reconcile reads the open orders first and credits each in its own transaction: beside a
-      // request that credits the same payment, either may come first, and the other finds it credited.
+      // request that credits the same payment, either may come first, and the other finds it credited;
+      // beside another reconcile, both may list an order before either marks it for a later check.
+      const usableOf = (orderId: string) =>
+        Object.values(m.payments).find(
+          (p) =>
+            p.orderId === orderId &&
+            (p.status === 'captured' || p.status === 'authorized') &&
+            p.amount === m.orders[orderId]?.amount,
+        );
       const allowed = (x: ReconcileOutcome) => {
         const want = predicted.get(x.orderId);
-        if (want) {
-          return want[0] === x.result && want[1] === x.paymentId
-            ? true
-            : together && want[0] === 'credited' && x.result === 'already credited';
-        }
-        const p = x.paymentId ? m.payments[x.paymentId] : undefined;
-        return together && x.result === 'already credited' && p !== undefined && m.credited[p.id] === x.userId;
+        if (want && want[0] === x.result && want[1] === x.paymentId) return true;
+        if (!together) return false;
+        if (x.result === 'not paid') return !usableOf(x.orderId);
+        if (x.result === 'already credited')
+          return x.paymentId !== undefined && [undefined, x.userId].includes(m.credited[x.paymentId]);
+        return x.result === 'credited' && usableOf(x.orderId)?.id === x.paymentId;
       };
       return {
         code: 200,
@@ -522,7 +529,7 @@ export function reconcileOp(env: Env, mode: 'operator' | 'job' | 'all' = 'operat
           const got = (r.value as ReconcileReport | undefined)?.outcomes;
           if (!got) return 'the job did not run though its lease was free';
           const wrong = got.filter((x) => !allowed(x));
-          const missing = [...predicted.keys()].filter((id) => !got.some((x) => x.orderId === id));
+          const missing = together ? [] : [...predicted.keys()].filter((id) => !got.some((x) => x.orderId === id));
           return wrong.length || missing.length
             ? `reconcile answered ${JSON.stringify(got.map((x) => [x.orderId, x.result, x.paymentId]))}, expected ${JSON.stringify([...predicted])}`
             : undefined;

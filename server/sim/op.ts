@@ -45,8 +45,8 @@ export interface Op {
   recover?(w: World, m: ModelState): Promise<Reply | undefined>;
   /** Moves the model by what `recover` found, when that is not simply the expected answer. */
   recovered?(m: ModelState, r: Reply, at: number): void;
-  /** The same request sent again by the phone, with its session of now. */
-  again?(m: ModelState): Op;
+  /** The same request sent again by the phone, with the session token it has now (maybe none). */
+  again?(m: ModelState, token: string | undefined): Op;
   /** The idempotency key it carries, and whose it is. */
   key?: string;
   userIdx?: number;

@@ -279,17 +279,17 @@ export function recordPaymentOp(env: Env): Op | undefined {
     ...(signed || variant === 'otherorder' ? { order_id: orderId } : {}),
     ...(signed ? { razorpay_signature: signature } : {}),
   };
-  return depositRequest(env, u, body, newKey(env), variant);
+  return depositRequest(env, u, u.token ?? undefined, body, newKey(env), variant);
 }
 
 function depositRequest(
   env: Env,
   u: MUser,
+  token: string | undefined,
   body: AcceptedBody<'payCoins'>,
   key: string | undefined,
   variant: string,
 ): Op {
-  const token = u.token ?? undefined;
   const hash = requestHash('payCoins', body);
   const paymentId = body.payment_id!;
   const op: Op = {
@@ -331,7 +331,7 @@ function depositRequest(
       };
     },
     recover: async (w, m) => recoverCredit(w, m, paymentId),
-    again: (m) => depositRequest(env, m.users[u.idx], body, key, `${variant} again`),
+    again: (m, t) => depositRequest(env, m.users[u.idx], t, body, key, `${variant} again`),
   };
   return op;
 }
@@ -428,8 +428,7 @@ function bankRequest(
       const row = await w.db.selectFrom('beneficiaries').select('id').where('user_id', '=', u.id).executeTakeFirst();
       return row ? { code: 200, body: { account_id: Number(row.id) } } : undefined;
     },
-    again: (m) =>
-      bankRequest(m.users[u.idx], m.users[u.idx].token ?? undefined, claimed, body, key, `${variant} again`),
+    again: (m, t) => bankRequest(m.users[u.idx], t, claimed, body, key, `${variant} again`),
   };
 }
 
@@ -509,7 +508,7 @@ function withdrawRequest(
       const fresh = rows.map((r) => Number(r.id)).find((id) => !m.payouts[id]);
       return fresh === undefined ? undefined : { code: 200, body: { payout_id: fresh } };
     },
-    again: (m) => withdrawRequest(m.users[u.idx], m.users[u.idx].token ?? undefined, body, key, `${variant} again`),
+    again: (m, t) => withdrawRequest(m.users[u.idx], t, body, key, `${variant} again`),
   };
 }
 
@@ -632,8 +631,7 @@ function stakeRequest(
       const fresh = row.map((r) => Number(r.id)).find((id) => !m.slips[id]);
       return fresh === undefined ? undefined : { code: 200, body: { transaction_id: fresh } };
     },
-    again: (m) =>
-      stakeRequest(m.users[u.idx], m.users[u.idx].token ?? undefined, plan, body, entries, `${variant} again`, key),
+    again: (m, t) => stakeRequest(m.users[u.idx], t, plan, body, entries, `${variant} again`, key),
   };
 }
 
@@ -736,7 +734,9 @@ export function retryOp(env: Env): Op | undefined {
   const { rng, m, client } = env;
   if (!client.keyed.length) return undefined;
   const first = rng.pick(client.keyed.slice(-20));
-  return first.again?.(m);
+  // Now and then the phone retries after its session ended (logged out, timed out).
+  const token = rng.chance(0.1) ? undefined : (m.users[first.userIdx!].token ?? undefined);
+  return first.again?.(m, token);
 }
 
 /** A key the phone used before, sent with another request: refused while the key is alive. */

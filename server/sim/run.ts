@@ -304,7 +304,8 @@ async function pair(
   // Reconcile credits order by order, each in its own transaction: the other
   // operation may fall between two of them, so its reply (a wallet) may show
   // some of those credits. Its answer's code and the database still decide.
-  const between = (op: Op) => op.name !== 'reconcile' && (a.name === 'reconcile' || b.name === 'reconcile');
+  const credits = (op: Op) => op.name.startsWith('reconcile');
+  const between = (op: Op) => !credits(op) && (credits(a) || credits(b));
   for (const [first, second, r1, r2] of [
     [a, b, replies[0]!, replies[1]!],
     [b, a, replies[1]!, replies[0]!],

@@ -24,16 +24,12 @@ const STEPS = postgres ? 150 : 250;
  */
 const REGRESSIONS: { seed: number; steps: number; found: string }[] = [
   {
-    seed: 24,
-    steps: 59,
+    seed: 13,
+    steps: 29,
     found: 'SQLite writes spun for ever, answering none, when a crash left no transaction to begin',
   },
-  { seed: 10, steps: 260, found: 'a credited deposit answered a wallet read after a concurrent credit' },
-  {
-    seed: 18,
-    steps: 66,
-    found: "a keyed stake without a session got 'key already used' (or the first reply) instead of 401",
-  },
+  { seed: 27, steps: 81, found: "a keyed stake retried without a session got the key's first reply instead of 401" },
+  { seed: 404, steps: 31, found: 'a credited deposit answered a wallet read after a concurrent stake' },
 ];
 
 describe('seeded runs', () => {

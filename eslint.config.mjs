@@ -108,5 +108,10 @@ export default tseslint.config(
     files: ['client/src/**/*.html', 'console/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },
+  {
+    // The phone app's templates: real controls, names, focusable handlers.
+    files: ['client/src/**/*.html'],
+    extends: [...angular.configs.templateAccessibility],
+  },
   ...boundaries,
 );

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command with a throwaway PostgreSQL server on loopback and
 # TEST_PG_URL pointing at it; the server and its folder are removed afterwards.
+# Tests run it with fsync off (nothing there must survive a power cut);
+# PG_DURABLE=1 keeps PostgreSQL's durable defaults, as benchmarks need.
 set -euo pipefail
 if ! command -v initdb >/dev/null 2>&1; then
   for d in /usr/lib/postgresql/*/bin; do [ -x "$d/initdb" ] && PATH="$d:$PATH"; done
@@ -22,9 +24,11 @@ as "initdb -D '$dir/data' -U test --pwfile='$pwfile' -A scram-sha-256 >'$dir/ini
 cleanup() { as "pg_ctl -D '$dir/data' -m immediate stop >/dev/null 2>&1" || true; rm -rf "$dir"; }
 trap cleanup EXIT
 # A port still held by another server (or one shutting down) moves us to the next.
+durability="-c fsync=off"
+[ "${PG_DURABLE:-}" = 1 ] && durability=""
 started=0
 for try in 0 1 2 3 4; do
-  if as "pg_ctl -D '$dir/data' -o \"-c listen_addresses=127.0.0.1 -p $port -k '$dir' -c fsync=off -c max_connections=300\" -l '$dir/pg.log' -w start >/dev/null"; then
+  if as "pg_ctl -D '$dir/data' -o \"-c listen_addresses=127.0.0.1 -p $port -k '$dir' $durability -c max_connections=300\" -l '$dir/pg.log' -w start >/dev/null"; then
     started=1
     break
   fi

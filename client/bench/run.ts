@@ -11,7 +11,12 @@
  *     Ionic's components alone), interleaved, on a throttled phone: the
  *     JavaScript before the inputs show and the time until they do,
  *   - Lighthouse's mobile performance score of the login screen served by the
- *     backend as `npm start` runs it.
+ *     backend as `npm start` runs it,
+ *   - feedback on a slow network (400 ms round trip, 400 kbps): tap → the
+ *     indicator, toast, dialog or screen that answers it, beside an earlier
+ *     build when BENCH_BEFORE names one (bench/feedback.ts),
+ *   - Lighthouse's accessibility score of the login, home and wallet screens in
+ *     the high-contrast and the default look (bench/accessibility.ts).
  * Prints tables; asserts nothing.
  *
  *   npm run bench -w client          (builds client/dist first when it is missing)
@@ -20,6 +25,9 @@
  *   BENCH_LIGHTHOUSE=0               skips Lighthouse
  *   BENCH_ONLY=first-load            only the login screen beside its floor (and Lighthouse)
  *   BENCH_ONLY=lists                 only the long lists (with BENCH_BEFORE: both builds, interleaved)
+ *   BENCH_ONLY=feedback              only the slow-network feedback (with BENCH_BEFORE: both builds, interleaved)
+ *   BENCH_ONLY=accessibility         only Lighthouse's accessibility scores
+ *   BENCH_FEEDBACK_ROUNDS=3          journeys of each side for the feedback figures
  *   BENCH_LIST_ROUNDS=3              runs of each list screen (each side)
  *   BENCH_LIST=history               with BENCH_ONLY=lists: only the list screens whose label has this text
  *   BENCH_BEFORE=/path/to/dist       an earlier build measured in the same rounds
@@ -39,6 +47,8 @@ import { makeMatches } from './matches';
 import { buildFloor, chunkDepth, coldLogin, gzipBytes, lighthouseMobile, THROTTLE, type ColdLoad } from './first-load';
 import { makeMatchHistory, makePlanTransactions } from './lists';
 import { printRecording, startRecording } from './profile';
+import { measureFeedback, SLOW, type Step } from './feedback';
+import { lighthouseAccessibility } from './accessibility';
 
 const CLIENT = path.resolve(__dirname, '..');
 const DIST = path.join(CLIENT, 'dist');
@@ -54,6 +64,8 @@ const TARGETS = {
   longestFrameMs: 50,
   floorRatio: 1.25,
   lighthouse: 0.95,
+  feedbackMs: 100,
+  accessibility: 0.98,
 };
 const LIST_ENTRIES = 5000;
 
@@ -100,6 +112,8 @@ function startServer(root = DIST): Promise<Stub> {
     'get_wallet.php': () => JSON.stringify({ status_code: 200, wallet: '1000' }),
     'get_matches_list.php': () => listBody(count),
     'login.php': () => JSON.stringify({ status_code: 200, msg: 'Login successfully', ...USER, token: 'bench-session' }),
+    'plan1.php': () => JSON.stringify(PLAN1),
+    'get_bank_details.php': () => JSON.stringify({ status_code: 200, bennifacary_list: '[]' }),
     ...longLists(),
   };
   const server = http.createServer((req, res) => {
@@ -154,6 +168,21 @@ function longLists(): Record<string, () => string> {
     'complete_match_history.php': () => none,
   };
 }
+
+/** The Plan 1 data of every match: open, flow 1. */
+const PLAN1 = {
+  status_code: 200,
+  active_status: '1',
+  flow_flag: 1,
+  max_limit: 5000,
+  home_team_name: 'Home Team',
+  away_team_name: 'Away Team',
+  home_team_id: 1,
+  away_team_id: 2,
+  home_team: 10,
+  away_team: 12,
+  hom: 1,
+};
 
 const USER = {
   contact_number: '9000000001',
@@ -470,6 +499,14 @@ async function main(): Promise<void> {
       await compareLists(browser, stub);
       return;
     }
+    if (process.env['BENCH_ONLY'] === 'feedback') {
+      await compareFeedback(browser, stub);
+      return;
+    }
+    if (process.env['BENCH_ONLY'] === 'accessibility') {
+      await printAccessibility();
+      return;
+    }
     const rows: [string, string, string][] = [];
     let scripts: string[] = [];
     for (const n of [50, 5000]) {
@@ -512,6 +549,8 @@ async function main(): Promise<void> {
     }
     printTable(['measure', 'figure', 'target'], rows);
     await compareWithFloor(browser, stub);
+    await compareFeedback(browser, stub);
+    if (process.env['BENCH_LIGHTHOUSE'] !== '0') await printAccessibility();
     console.log('\nLargest home-screen scripts:');
     printTable(
       ['file', 'raw', 'gzip -9'],
@@ -701,6 +740,67 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
     console.log(
       `\nLighthouse ${'mobile'} performance, login screen served by the backend: ${lh.score.toFixed(2)} ` +
         `(target ≥ ${TARGETS.lighthouse}; FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}, TBT ${ms(lh.tbtMs)}, CLS ${lh.cls.toFixed(3)})`,
+    );
+  } finally {
+    await backend.close();
+  }
+}
+
+/**
+ * Feedback on a slow network, the medians of BENCH_FEEDBACK_ROUNDS journeys
+ * per side; with BENCH_BEFORE the earlier build's journeys interleave.
+ */
+async function compareFeedback(browser: Browser, stub: Stub): Promise<void> {
+  const beforeDir = process.env['BENCH_BEFORE'] ? path.resolve(process.env['BENCH_BEFORE']) : undefined;
+  const before = beforeDir ? await startServer(beforeDir) : undefined;
+  const rounds = Number(process.env['BENCH_FEEDBACK_ROUNDS'] || 3);
+  const sides = [{ side: 'app', url: stub.url }, ...(before ? [{ side: 'before', url: before.url }] : [])];
+  try {
+    const loads = [loadAverage()];
+    const runs = await measureFeedback(browser, sides, rounds, VIEWPORT, USER);
+    loads.push(loadAverage());
+    console.log(
+      `\nFeedback on a slow network (${SLOW.latencyMs} ms round trip, ${SLOW.kbps} kbps, cold start per journey; ` +
+        `median of ${rounds}, sides interleaved; load average ${loads.join(' → ')}):`,
+    );
+    const app = runs.get('app')!;
+    const labels = app[0]!.map((s) => s.label);
+    const med = (side: Step[][], i: number) => median(side.map((r) => r[i]!.ms));
+    printTable(
+      ['tap → answer on screen', 'app', ...(before ? ['before'] : []), 'target'],
+      labels.map((label, i) => [
+        label,
+        `${ms(med(app, i))}  [${app.map((r) => r[i]!.ms.toFixed(0)).join(', ')}]`,
+        ...(before ? [ms(med(runs.get('before')!, i))] : []),
+        label.includes('no indicator') ? '' : `≤ ${TARGETS.feedbackMs} ms`,
+      ]),
+    );
+  } finally {
+    await before?.close();
+  }
+}
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
+/** Lighthouse's accessibility scores, the backend serving client/dist. */
+async function printAccessibility(): Promise<void> {
+  const backend = await startBackend();
+  try {
+    const looks = await lighthouseAccessibility(backend.url.replace(/\/$/, ''), CHROME);
+    console.log(
+      `\nLighthouse accessibility (mobile snapshot, served by the backend; target ≥ ${TARGETS.accessibility} in the high-contrast look):`,
+    );
+    printTable(
+      ['look', ...looks[0]!.screens.map((s) => s.screen), 'audits failed'],
+      looks.map((l) => [
+        l.look,
+        ...l.screens.map((s) => s.score.toFixed(2)),
+        [...new Set(l.screens.flatMap((s) => s.failed))].join(', ') || 'none',
+      ]),
     );
   } finally {
     await backend.close();

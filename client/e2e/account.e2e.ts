@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  audit,
   codeIn,
   expect,
   mailMark,
@@ -85,7 +86,7 @@ test.describe('account screens', () => {
     await field(page, 'email').fill(user.email);
     await field(page, 'password_confirmation').fill(user.password);
     await expect(visiblePage(page).locator('.error')).toHaveCount(0);
-    const reveal = visiblePage(page).locator('ion-icon[data-reveal="password"]');
+    const reveal = visiblePage(page).getByRole('button', { name: 'Show or hide the password', exact: true });
     await reveal.click();
     await expect(field(page, 'password')).toHaveAttribute('type', 'text');
     await expect(field(page, 'password')).toBeFocused();
@@ -98,6 +99,7 @@ test.describe('account screens', () => {
     await expect(toast(page, 'Registration successfully')).toBeVisible();
     await expectScreen(page, 'page-login');
     await expect(backArrow(page)).toBeVisible();
+    await audit(page, 'login pushed after sign-up, with its toast');
     await backArrow(page).click();
     await expectScreen(page, 'page-signup');
     await expect(field(page, 'username')).toHaveValue(user.username);
@@ -141,6 +143,7 @@ test.describe('account screens', () => {
     await button(page, 'Login').click();
     await expect(toast(page, 'Invalid mobile number or password.')).toBeVisible();
     await expectScreen(page, 'page-login');
+    await audit(page, 'login refused');
     expect(await readStore(page)).toEqual({});
   });
 
@@ -161,6 +164,7 @@ test.describe('account screens', () => {
     await button(page, 'Send link').click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('You will get OTP in your registered Email Id');
+    await audit(page, 'the OTP notice');
     await alert.locator('.alert-button').filter({ hasText: 'Ok' }).click();
     await expectScreen(page, 'page-send-otp');
     await expect(backArrow(page)).toBeVisible();
@@ -214,6 +218,7 @@ test.describe('account screens', () => {
     await button(page, 'Reset password').click();
     await expect(toast(page, 'Please enter a valid password')).toBeVisible();
     await expect(visiblePage(page).getByText('password not valid.')).toBeVisible();
+    await audit(page, 'new password too short');
 
     await field(page, 'password').fill('changed1');
     await field(page, 'password_confirmation').fill('changed1');

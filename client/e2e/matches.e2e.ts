@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
+  audit,
   android,
   expect,
   login,
@@ -144,20 +145,27 @@ async function choosePlan(page: Page, plan: 'Plan 1' | 'Plan 2'): Promise<void> 
   await answer(page, 'Yes');
 }
 
-/** Ticks the box in the card holding `text` and pays `amount` in the prompt. */
-async function stake(page: Page, text: string, amount: string): Promise<void> {
+/**
+ * Ticks the box in the card holding `text` and pays `amount` in the prompt,
+ * which opens with the focus in its field (typed into with the keyboard alone).
+ * `state` names the open prompt for the accessibility checks.
+ */
+async function stake(page: Page, text: string, amount: string, state?: string): Promise<void> {
   const card = visiblePage(page).locator('.stake-card').filter({ hasText: text });
   await card.locator('ion-checkbox').click();
-  await page.locator('ion-alert input').fill(amount);
+  await expect(page.locator('ion-alert input')).toBeFocused();
+  if (state) await audit(page, state);
+  await page.keyboard.type(amount);
   await answer(page, 'Pay');
   await expect(card.locator('ion-checkbox')).toHaveText(`${amount} Rs.`);
 }
 
-async function submitChoices(page: Page): Promise<void> {
+async function submitChoices(page: Page, state?: string): Promise<void> {
   const submit = visiblePage(page).locator('ion-button.submit');
   await expect(submit).not.toHaveAttribute('disabled');
   await submit.click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Are you sure want play ?');
+  if (state) await audit(page, state);
   await answer(page, 'Submit');
 }
 
@@ -180,8 +188,10 @@ test.describe('match screens', () => {
 
     await visiblePage(page).locator('ion-segment-button', { hasText: 'LIVE' }).click();
     await expect(cards(page)).toHaveText([/Cup match 3.*INPROGRESS/]);
+    await audit(page, 'home, LIVE');
     await visiblePage(page).locator('ion-segment-button', { hasText: 'Completed' }).click();
     await expect(cards(page)).toHaveText([/Cup match 4.*COMPLETED/]);
+    await audit(page, 'home, Completed');
     await visiblePage(page).locator('ion-segment-button', { hasText: 'Upcoming' }).click();
     await expect(cards(page)).toHaveCount(2);
 
@@ -189,14 +199,18 @@ test.describe('match screens', () => {
     await expect(visiblePage(page).locator('.plan-card')).toHaveText([/^\s*Plan 1/, /^\s*Plan 2/]);
     await screenshot(page, 'matches-plans');
 
-    await settled(page, () => choosePlan(page, 'Plan 1'));
+    await visiblePage(page).locator('.plan-card').filter({ hasText: 'Plan 1' }).click();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('play on team ?');
+    await audit(page, 'Plan 1 confirmation');
+    await settled(page, () => answer(page, 'Yes'));
     await expectScreen(page, 'page-teamplan');
-    await stake(page, 'Coast Lions*', '150');
+    await stake(page, 'Coast Lions*', '150', 'Plan 1 amount prompt');
     await screenshot(page, 'matches-teamplan');
-    await submitChoices(page);
+    await submitChoices(page, 'Plan 1 submit confirmation');
 
     await expect(toast(page, 'Your plan 1 successfully added on this match')).toBeVisible();
     await expectScreen(page, 'page-home');
+    await audit(page, 'home after a stake, with its toast');
     await expect(balanceLine(page)).toHaveText(/^Your balance is 850(\.00?)? Rs\.$/);
     expect((await readStore(page))['Wallet']).toMatch(/^850(\.00?)?$/);
   });
@@ -209,7 +223,7 @@ test.describe('match screens', () => {
     await settled(page, () => choosePlan(page, 'Plan 2'));
     await expectScreen(page, 'page-playerplan');
     await expect(visiblePage(page).locator('.column').first()).toContainText('Coast Lions');
-    await stake(page, 'Coast Player 1', '10');
+    await stake(page, 'Coast Player 1', '10', 'Plan 2 amount prompt');
     await stake(page, 'Valley Player 2', '20.5');
     await stake(page, 'Coast Player 2', '30');
     // A fourth is refused and shows unticked.
@@ -220,6 +234,7 @@ test.describe('match screens', () => {
     await fourth.click();
     await expect(toast(page, 'You can not select more then 3 players')).toBeVisible();
     await expect(fourth).toHaveJSProperty('checked', false);
+    await audit(page, 'Plan 2, a fourth player refused');
     await screenshot(page, 'matches-playerplan');
     await submitChoices(page);
 
@@ -234,6 +249,7 @@ test.describe('match screens', () => {
     await openMatch(page, 'Cup match 2');
     await choosePlan(page, 'Plan 1');
     await expect(toast(page, 'This match is out of service')).toBeVisible();
+    await audit(page, 'plan chooser, match out of service');
     await expect(toast(page, 'This match is out of service')).toHaveCount(0, { timeout: 6000 });
     await choosePlan(page, 'Plan 2');
     await expect(toast(page, 'This match is out of service')).toBeVisible();

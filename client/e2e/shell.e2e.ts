@@ -66,10 +66,76 @@ test("the login screen's code arrives while the version is asked, and shows only
   await page.waitForTimeout(300);
   await expect(page.locator('page-login')).toHaveCount(0);
   answered = true;
+  await page.evaluate(() => {
+    const w = window as unknown as { loginShownAt?: number };
+    new MutationObserver((_, o) => {
+      if (!document.querySelector('page-login')) return;
+      w.loginShownAt = performance.now();
+      o.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   answerVersion();
   await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
-  // Everything the screen runs on was already there when the answer came.
-  expect(scripts.filter((s) => s.afterAnswer).map((s) => s.path)).toEqual([]);
+  // Everything the screen runs on was already there when the answer came (what the
+  // screen's next steps need is fetched only once it is up).
+  const lateScripts = await page.evaluate(() => {
+    const w = window as unknown as { loginShownAt: number };
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const answer = entries.find((e) => e.name.includes('get_version.php'))!.responseEnd;
+    return entries
+      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+      .filter((e) => e.startTime >= answer && e.startTime < w.loginShownAt)
+      .map((e) => e.name);
+  });
+  expect(lateScripts).toEqual([]);
+  expect(scripts.some((s) => !s.afterAnswer)).toBe(true);
+});
+
+test('the feedback overlays come ahead of their first use, every chunk at once: showing them loads nothing', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  const listed = JSON.parse((await page.locator('#chunk-preloads').textContent()) ?? '{}') as { feedback: string[] };
+  expect(listed.feedback.length).toBeGreaterThan(2);
+  // Every listed chunk arrives without being asked for.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (files) => files.filter((f) => !performance.getEntriesByType('resource').some((e) => e.name.endsWith(`/${f}`))),
+        listed.feedback,
+      ),
+    )
+    .toEqual([]);
+  const late: string[] = [];
+  let lastRequest = Date.now();
+  page.on('request', (r) => {
+    lastRequest = Date.now();
+    if (r.resourceType() === 'script') late.push(new URL(r.url()).pathname);
+  });
+  /** Until the page has asked for nothing for a while (what a screen leads to has come). */
+  const quiet = () => expect.poll(() => Date.now() - lastRequest, { intervals: [200] }).toBeGreaterThan(1000);
+  await quiet();
+  late.length = 0;
+  // The form's toast, the loading indicator (shown and taken down on the way) and an alert.
+  await visiblePage(page).locator('ion-button', { hasText: 'Login' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
+  expect(late).toEqual([]);
+  // An alert, on the next screen once it (and what it leads to, fetched a frame after it shows) has loaded.
+  const shown = page.evaluate(
+    () => new Promise<void>((r) => document.querySelector('ion-nav')!.addEventListener('ionNavDidChange', () => r())),
+  );
+  await visiblePage(page).locator('button.forgot').click();
+  await shown;
+  await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-RESET-PASSWORD');
+  await page.waitForTimeout(300);
+  await quiet();
+  late.length = 0;
+  await page.route('**/webapi/forgot.php', (route) => route.abort('connectionrefused'));
+  await visiblePage(page).locator('ion-input input').fill('9000000001');
+  await visiblePage(page).locator('ion-button', { hasText: 'Send link' }).click();
+  await expect(page.locator('ion-alert .alert-button')).toHaveText(['Ok']);
+  expect(late).toEqual([]);
 });
 
 test('the build is served compressed: hashed files cached for good, index.html revalidated', async ({ page }) => {
@@ -198,9 +264,18 @@ test.describe('Android back button once the home screen was shown', () => {
     await openLoggedIn(page, request);
     await expect(visiblePage(page)).toHaveJSProperty('tagName', 'PAGE-HOME');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    const firstPress = Date.now();
     await pressBack(page);
     await expect(page.locator('ion-toast')).toHaveText('Press back button again to exit');
     await screenshot(page, 'shell-exit-toast');
+    // 2000 ms or more later, a press is a first press again.
+    await page.waitForTimeout(Math.max(0, firstPress + 2100 - Date.now()));
+    const firstToast = await page.locator('ion-toast').last().getAttribute('id');
+    await pressBack(page);
+    // A new toast: this press was handled (a press while one is still handled is dropped).
+    await expect(page.locator('ion-toast').last()).not.toHaveAttribute('id', firstToast!);
+    await expect(page.locator('ion-toast').last()).toHaveText('Press back button again to exit');
+    expect(page.url()).not.toBe('about:blank');
     await pressBack(page);
     await expect(page).toHaveURL('about:blank');
   });

@@ -1,5 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import {
+  audit,
   callApi,
   expect,
   login,
@@ -68,6 +69,7 @@ test.describe('wallet with the simulated gateway', () => {
     const order = await tapAndCatch(page, 'Add To Wallet', '/create_order.php');
     expect(order).toEqual({ user_id: reply.user_id, amount: '150' });
     await expect(page.locator('ion-alert.simulated-checkout')).toContainText('pay Rs. 150');
+    await audit(page, 'the simulated checkout');
     const recorded = page.waitForRequest((r) => r.url().endsWith('/user_transaction.php'));
     await page
       .locator('ion-alert.simulated-checkout button')
@@ -77,6 +79,7 @@ test.describe('wallet with the simulated gateway', () => {
     const popup = page.locator('ion-alert .alert-message');
     await expect(popup).toContainText('"transaction_type":"0"');
     await expect(popup).toContainText(/"payment_id":"pay_sim\w*"/);
+    await audit(page, 'the record pop-up');
     await answer(page, 'OK');
     const body = (await recorded).postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({ amount: '150', userid: reply.user_id, transaction_type: '0' });
@@ -119,6 +122,7 @@ test.describe('wallet with the simulated gateway', () => {
     await screenshot(page, 'wallet-withdraw');
     await visiblePage(page).locator('ion-button.submit', { hasText: 'Withdraw' }).click();
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Are you sure withdraw this amount?');
+    await audit(page, 'the withdrawal confirmation');
     const withdrawal = page.waitForRequest((r) => r.url().endsWith('/user_transaction.php'));
     await answer(page, 'Confirm');
     expect((await withdrawal).postDataJSON()).toMatchObject({ amount: '100', transaction_type: '1', payment_id: '' });
@@ -161,9 +165,11 @@ test.describe('wallet with the simulated gateway', () => {
     await typeAmount(page, '9');
     await visiblePage(page).locator('ion-button.submit', { hasText: 'Add To Wallet' }).click();
     await expect(toast(page, 'please add minimum 10 Rs. into wallet')).toBeVisible();
+    await audit(page, 'deposit under the minimum');
     await chooseMode(page, 'Add to bank account');
     await expect(visiblePage(page).locator('.bank-row')).toHaveCount(1);
     await expectScreen(page, 'page-mywallet');
+    await audit(page, 'withdraw mode with a bank account');
     expect(orders).toEqual([]);
   });
 });
@@ -297,6 +303,7 @@ test.describe('wallet with a live key', () => {
     await page.evaluate(() => ((window as unknown as { __rzpOutcome: string }).__rzpOutcome = 'dismiss'));
     expect(await tapAndCatch(page, 'Add To Wallet', '/create_order.php')).toMatchObject({ amount: '250.5' });
     await expect(page.locator('ion-alert .alert-message')).toHaveText('dismissed');
+    await audit(page, 'checkout dismissed');
     await answer(page, 'OK');
 
     await page.evaluate(() => ((window as unknown as { __rzpOutcome: string }).__rzpOutcome = 'fail'));

@@ -2,6 +2,7 @@
 // build-time constant, so one source tree can target any backend.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { precompress } from './precompress.mjs';
 import { releaseProblem } from './release-check.mjs';
 
@@ -86,6 +87,32 @@ for (let i = 0; i < preload.length; i++) {
     if (!preload.includes(dir + m[1])) preload.push(dir + m[1]);
   }
 }
+// The feedback overlays (loading indicator, toast, alert) load on first use,
+// each through a chain of chunks three imports deep: one round trip per level.
+// Their chunks, with every chunk they import, are listed flat in index.html
+// (`chunk-preloads`), so the app can fetch them all at once ahead of that use.
+const main = files.find((f) => /(^|\/)main-[\w-]+\.js$/.test(f));
+const importsOf = (file) => {
+  const dir = file.includes('/') ? file.slice(0, file.lastIndexOf('/') + 1) : '';
+  return [...scriptsIn(file).matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)].map((m) => dir + m[1]);
+};
+const FEEDBACK = ['ion-loading', 'ion-toast', 'ion-alert'];
+const feedback = [];
+for (const tag of FEEDBACK) {
+  const defining = files.find((f) => new RegExp(`\\[\\d+,["'\`]${tag}["'\`],\\{`).test(scriptsIn(f)));
+  if (!defining) {
+    console.error(`build: no chunk defines <${tag}>`);
+    process.exit(1);
+  }
+  if (defining !== main && !feedback.includes(defining)) feedback.push(defining);
+}
+for (let i = 0; i < feedback.length; i++)
+  for (const f of importsOf(feedback[i])) if (f !== main && !feedback.includes(f)) feedback.push(f);
+const chunkPreloads =
+  '<script type="application/json" id="chunk-preloads">' +
+  JSON.stringify({ feedback: feedback.map((f) => f.slice(f.lastIndexOf('/') + 1)) }) +
+  '</script>';
+
 const indexUrl = new URL(
   files.find((f) => /(^|\/)main-[\w-]+\.js$/.test(f)).replace(/main-[\w-]+\.js$/, 'index.html'),
   dist,
@@ -99,6 +126,59 @@ if (!index.includes('</head>')) {
   console.error('build: index.html has no </head> for the module preloads');
   process.exit(1);
 }
-writeFileSync(indexUrl, index.replace('</head>', `${links}</head>`));
+// The version request goes out as soon as the page is parsed, while the main
+// script still downloads: the version gate's answer is then in (or on its way)
+// when the shell starts. The transport takes this reply for the first version
+// request to the same address (EARLY_REQUESTS); the base address follows the
+// rule of buildConfig in src/services/app-config.ts.
+const apiUrl = settings.APP_API_URL ? settings.APP_API_URL.replace(/\/+$/, '') : null;
+const earlyVersion =
+  '<script>(function(){try{' +
+  `var b=${JSON.stringify(apiUrl).replace(/</g, '\\u003c')}||` +
+  "(/^https?:$/.test(location.protocol)?location.origin:'http://127.0.0.1:8100')+'/webapi';" +
+  "var u=b+'/get_version.php',p=fetch(u,{headers:{Accept:'application/json'}});" +
+  'p.catch(function(){});window.__earlyRequests={};window.__earlyRequests[u]=p' +
+  '}catch(e){}})()</script>';
+if (!/<meta charset="utf-8"\s*\/?>/i.test(index)) {
+  console.error('build: index.html has no <meta charset="utf-8"> to put the version request after');
+  process.exit(1);
+}
+writeFileSync(
+  indexUrl,
+  index
+    .replace(/<meta charset="utf-8"\s*\/?>/i, (m) => m + earlyVersion)
+    .replace('</head>', `${links}${chunkPreloads}</head>`),
+);
+
+// Size budgets, on the measure the client bench compares (gzip -9): the first
+// download (what a cold start needs before the login screen paints), the
+// feedback code fetched right after it, and any one lazy chunk. A build over
+// a budget fails; raise one only with the bench's figures beside it.
+const BUDGETS_KB = { firstDownload: 165, feedback: 24, lazyChunk: 18 };
+const gzipKb = (file) => gzipSync(readFileSync(new URL(file, dist)), { level: 9 }).length / 1024;
+const styles = readdirSync(new URL(indexUrl.href.replace(/index\.html$/, ''))).filter((f) =>
+  /^styles-[\w-]+\.css$/.test(f),
+);
+const dirOf = main.includes('/') ? main.slice(0, main.lastIndexOf('/') + 1) : '';
+const sizes = {
+  firstDownload: gzipKb(main) + styles.reduce((t, f) => t + gzipKb(dirOf + f), 0) + gzipKb(dirOf + 'index.html'),
+  feedback: feedback.reduce((t, f) => t + gzipKb(f), 0),
+};
+const overBudget = [
+  ...Object.entries(sizes)
+    .filter(([k, kb]) => kb > BUDGETS_KB[k])
+    .map(([k, kb]) => `${k}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB[k]} KB`),
+  ...files
+    .filter((f) => f !== main)
+    .map((f) => [f, gzipKb(f)])
+    .filter(([, kb]) => kb > BUDGETS_KB.lazyChunk)
+    .map(([f, kb]) => `lazy chunk ${f}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB.lazyChunk} KB`),
+];
+for (const o of overBudget) console.error(`build: over budget: ${o}`);
+if (overBudget.length) process.exit(1);
+console.log(
+  `Budgets (gzip -9): first download ${sizes.firstDownload.toFixed(1)} of ${BUDGETS_KB.firstDownload} KB, ` +
+    `feedback ${sizes.feedback.toFixed(1)} of ${BUDGETS_KB.feedback} KB, lazy chunks ≤ ${BUDGETS_KB.lazyChunk} KB each`,
+);
 
 if (compressed) precompress(dist);

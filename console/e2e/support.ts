@@ -36,8 +36,12 @@ export const main = (page: Page): Locator => page.locator('main');
 export async function accessible(page: Page, name: string): Promise<void> {
   // Rows being replaced or a dialog opening would be checked half-drawn.
   await expect(page.locator('mat-progress-bar')).toHaveCount(0);
-  // A button that was just re-enabled fades back to its colours: check what stays on screen.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  // A button that was just re-enabled fades back to its colours, a snack-bar opened by the last reply fades in
+  // from the next frame on: check what stays on screen.
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
   const result = await new AxeBuilder({ page }).analyze();
   const found = result.violations.map(
     (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,

@@ -102,6 +102,16 @@ export interface ConsoleMatch {
   result: null | { abandoned: boolean; winner: null | { id: number; name: string }; runsRecorded: boolean };
   stakes: { open: number; openPaise: number; settled: number };
   settledAt: number | null;
+  /** The match's settlement, applied in batches: how far it got (`entriesTotal` is 0 until its plan was checked). */
+  settlement: ConsoleSettlementProgress | null;
+}
+
+export interface ConsoleSettlementProgress {
+  state: 'checking' | 'applying' | 'done';
+  entriesDone: number;
+  entriesTotal: number;
+  startedAt: number;
+  finishedAt: number | null;
 }
 
 export type ConsoleRuns = null | number | 'dnp';

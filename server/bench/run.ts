@@ -1,46 +1,63 @@
 /**
- * Throughput of the match list, the balance and stake submission, each beside
- * its anchor: a bare Fastify route of the same method for the reads, a bare
- * one-row transaction committed in the same batches as the stake path on
- * SQLite, and pgbench's TPC-B on PostgreSQL. The app runs with production
- * settings (its production logging included); the load comes from autocannon
- * in a process of its own (bench/load.mjs). Every target and its anchor run in
- * interleaved rounds; the medians are printed with their ratio. Prints
- * figures; asserts nothing.
+ * The server's figures, each beside its anchor, in interleaved rounds, with
+ * the machine's load average. The app runs as it runs in production (the
+ * server's own entry point, production settings, its own processes); every
+ * anchor runs in a process of its own too; the load comes from autocannon in
+ * processes of their own (bench/load.mjs). Both sides of every comparison use
+ * the same durability: SQLite synchronous=FULL, PostgreSQL fsync and
+ * synchronous_commit on (printed). Prints figures; asserts nothing.
  *
  *   npm run bench -w server                 on SQLite
- *   npm run bench -w server -- --pg         on a throwaway PostgreSQL (as the tests start one),
- *                                           stakes beside pgbench -c 16 -T 20 (after pgbench -i -s 10)
- *   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_PGBENCH_SECONDS (20),
- *   BENCH_ONLY=stake,balance                only the comparisons whose names hold those words
- *   BENCH_LEVELS=1,16                       other connection counts than each comparison's own
+ *   npm run bench -w server -- --pg         on a throwaway PostgreSQL with fsync on, beside pgbench
+ *                                           (after pgbench -i -s 10) on the same cluster
+ *   BENCH_ONLY=reads,stake,settle           only those parts
+ *   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_LEVELS=16,64, BENCH_LOADERS (4),
+ *   BENCH_PGBENCH_SECONDS (20), BENCH_PROCESSES=1,8 (PostgreSQL: the process counts compared;
+ *   default 1 and the server's default), BENCH_SETTLE_ENTRIES (50000),
+ *   BENCH_BEFORE=<folder of an earlier checkout> adds that checkout's server (one process, a database of
+ *   its own seeded alike) to the same interleaved rounds of the reads and stakes
+ *
+ * Parts:
+ *   reads   the match list and the balance, beside a bare route of the same method in its own
+ *           process, and a bare route answering the same bytes as the balance (PostgreSQL: and
+ *           pgbench's select-only run)
+ *   stake   a Plan 1 submission, beside a bare one-row transaction through the same
+ *           group-commit writer (SQLite) or pgbench's TPC-B run (PostgreSQL)
+ *   settle  a match of BENCH_SETTLE_ENTRIES stake entries settled from the console (the
+ *           server's own process) and from the operator command (a process of its own),
+ *           while balance reads and stakes on another match run: the settlement's rate, and
+ *           the reads' p99 and failures during it beside the same load without it
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import Fastify from 'fastify';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app';
-import { isPostgres, migrateToLatest, openDb, writeTransaction } from '../src/db';
+import { isPostgres, migrateToLatest, openDb, type Db } from '../src/db';
 import { loadSettings } from '../src/settings';
 import { createUser } from '../src/domain/users';
 import { startSession } from '../src/domain/accounts';
-import { resolveMatch } from '../src/domain/matches';
+import { resolveMatch, type MatchRow } from '../src/domain/matches';
 import { importCatalog, type CatalogMatch } from '../src/domain/catalog';
+import { recordWinner } from '../src/domain/settlement';
+import { addOperator, changeOperatorPassword, startConsoleSession } from '../src/domain/operators';
 import { demoCatalog } from '../src/admin/seed';
-import { fund, teamRecord } from '../test-fixtures/stakes';
-import type { MailMessage, Mailer } from '../src/mail/mailer';
+import { bulkTeamStakes, fund, teamRecord } from '../test-fixtures/stakes';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS || 3));
 const PGBENCH_SECONDS = Number(process.env.BENCH_PGBENCH_SECONDS || 20);
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 const LEVELS = (process.env.BENCH_LEVELS ?? '').split(',').filter(Boolean).map(Number);
+const LOADERS = Number(process.env.BENCH_LOADERS || 4);
+const SETTLE_ENTRIES = Number(process.env.BENCH_SETTLE_ENTRIES || 50_000);
 const PG = process.argv.includes('--pg');
+const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : '';
 const HERE = import.meta.dirname;
+const SERVER_DIR = path.resolve(HERE, '..');
+const wanted = (part: string) => !ONLY.length || ONLY.includes(part);
 
 interface Target {
   method: 'GET' | 'POST';
@@ -51,41 +68,42 @@ interface Target {
 
 interface Result {
   rps: number;
-  total: number;
-  p50: number;
   p99: number;
   errors: number;
 }
 
+type Side = {
+  label: string;
+  run: (connections: number) => Promise<Result>;
+  /** A first run whose figures are dropped (each process of the app warms up on its own). */
+  warm?: (connections: number) => Promise<unknown>;
+};
+
 interface Comparison {
   name: string;
-  target: Target;
-  anchorName: string;
-  anchor: Target | 'pgbench';
+  targets: Side[];
+  /** The first is the one the ratio is taken against. */
+  anchors: Side[];
   levels: number[];
-  goal: number;
+  goal: string;
 }
 
 const run = promisify(execFile);
-
-/** Load processes per step: one alone tops out below what a bare route answers. */
-const LOADERS = Number(process.env.BENCH_LOADERS || 4);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 /** One load step from separate processes (the connections split among them), summed. */
-async function load(target: Target, connections: number, seconds: number): Promise<Result> {
+async function load(target: Target, connections: number, seconds = SECONDS): Promise<Result> {
   const n = Math.min(LOADERS, connections);
   const parts = await Promise.all(
     Array.from({ length: n }, async (_, i) => {
       const share = Math.floor(connections / n) + (i < connections % n ? 1 : 0);
       const offset = i * Math.floor(connections / n) + Math.min(i, connections % n);
-      const cfg = {
-        url: target.url,
-        method: target.method,
-        shapes: target.shapes,
-        connections: share,
-        seconds,
-        offset,
-      };
+      const cfg = { ...target, connections: share, seconds, offset };
       const { stdout } = await run(process.execPath, [path.join(HERE, 'load.mjs'), JSON.stringify(cfg)], {
         maxBuffer: 1 << 20,
       });
@@ -94,13 +112,21 @@ async function load(target: Target, connections: number, seconds: number): Promi
   );
   return {
     rps: parts.reduce((s, p) => s + p.rps, 0),
-    total: parts.reduce((s, p) => s + p.total, 0),
-    // The slowest process's figures: a bound on the whole, not an average of percentiles.
-    p50: Math.max(...parts.map((p) => p.p50)),
+    // The slowest process's figure: a bound on the whole, not an average of percentiles.
     p99: Math.max(...parts.map((p) => p.p99)),
     errors: parts.reduce((s, p) => s + p.errors, 0),
   };
 }
+
+const fixed =
+  (target: Target): Side['run'] =>
+  (connections) =>
+    load(target, connections);
+const warmUp =
+  (target: Target): Side['warm'] =>
+  (connections) =>
+    load(target, connections, 2);
+const loaded = (target: Target) => ({ run: fixed(target), warm: warmUp(target) });
 
 function pgbenchBin(): string {
   const onPath = spawnSync('sh', ['-c', 'command -v pgbench'], { encoding: 'utf8' }).stdout.trim();
@@ -120,51 +146,23 @@ function pgbenchArgs(url: URL, extra: string[]): { args: string[]; env: NodeJS.P
   };
 }
 
-/** The anchor's run as the target names it: `pgbench -c <connections> -T <seconds>`, defaults otherwise. */
-const pgbenchRun = (connections: number) => ['-c', String(connections), '-T', String(PGBENCH_SECONDS)];
+/** pgbench's run (`extra`: e.g. -S for select-only); its tps as the rate. */
+const pgbench =
+  (url: URL, extra: string[] = []): Side['run'] =>
+  async (connections) => {
+    const { args, env } = pgbenchArgs(url, [...extra, '-c', String(connections), '-T', String(PGBENCH_SECONDS)]);
+    const { stdout } = await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
+    const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
+    const failed = Number(/number of failed transactions: (\d+)/.exec(stdout)?.[1] ?? 0);
+    return { rps: tps, p99: NaN, errors: failed };
+  };
 
-/** pgbench's TPC-B-like run; its tps (without the initial connection time) as the rate. */
-async function pgbench(url: URL, connections: number): Promise<Result> {
-  const { args, env } = pgbenchArgs(url, pgbenchRun(connections));
-  const { stdout } = await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
-  const tps = Number(/tps = ([\d.]+)/.exec(stdout)?.[1]);
-  const latency = Number(/latency average = ([\d.]+) ms/.exec(stdout)?.[1]);
-  const failed = Number(/number of failed transactions: (\d+)/.exec(stdout)?.[1] ?? 0);
-  return { rps: tps, total: Math.round(tps * PGBENCH_SECONDS), p50: latency, p99: NaN, errors: failed };
-}
-
-/**
- * What the app's PostgreSQL backends wait on while `during` runs, sampled from
- * pg_stat_activity every 20 ms: the profile of a stake load.
- */
-async function sampleWaits<T>(admin: string, during: Promise<T>): Promise<{ value: T; waits: Map<string, number> }> {
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  const waits = new Map<string, number>();
-  let done = false;
-  const value = during.finally(() => (done = true));
-  while (!done) {
-    const { rows } = await client.query<{ what: string }>(
-      `select coalesce(wait_event_type || ':' || wait_event, 'running') || ' (' || state || ')' as what
-         from pg_stat_activity where datname = 'bench_app' and pid <> pg_backend_pid() and state <> 'idle'`,
-    );
-    for (const r of rows) waits.set(r.what, (waits.get(r.what) ?? 0) + 1);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await client.end();
-  return { value: await value, waits };
-}
-
-class NullMailer implements Mailer {
-  async send(_m: MailMessage): Promise<void> {}
-}
-
-/** Under --pg without a server yet: run again inside a throwaway PostgreSQL, as the tests do. */
+/** Under --pg without a server yet: run again inside a throwaway PostgreSQL with fsync on. */
 function reexecWithPostgres(): never {
   const script = path.resolve(HERE, '../../scripts/with-postgres.sh');
   const child = spawnSync('bash', [script, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
-    env: { ...process.env, PGPORT_TEST: process.env.PGPORT_TEST || '56432' },
+    env: { ...process.env, PGPORT_TEST: process.env.PGPORT_TEST || '56432', PG_DURABLE: '1' },
   });
   process.exit(child.status ?? 1);
 }
@@ -185,30 +183,96 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function main(): Promise<void> {
-  if (PG && !process.env.TEST_PG_URL) reexecWithPostgres();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cricket-bench-'));
-  let url = `sqlite:${path.join(dir, 'bench.sqlite')}`;
-  let pgbenchUrl: URL | undefined;
-  if (PG) {
-    url = (await createDatabase(process.env.TEST_PG_URL!, 'bench_app')).toString();
-    pgbenchUrl = await createDatabase(process.env.TEST_PG_URL!, 'bench_pgbench');
-  }
-  // The production settings, logging included; only what production needs from outside is filled in.
-  const appEnv: Record<string, string> = {
-    NODE_ENV: 'production',
-    DATABASE_URL: url,
-    DATA_DIR: dir,
-    CLIENT_DIR: '',
-    MEDIA_DIR: '',
-    SMTP_URL: 'smtp://127.0.0.1:9',
-    MONEY_DISABLED: 'true',
-    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
-  };
-  const settings = loadSettings(appEnv);
-  const db = openDb(url);
-  await migrateToLatest(db);
+const quantile = (xs: number[], q: number) => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
 
+/**
+ * What the app's PostgreSQL backends wait on while `during` runs, sampled from
+ * pg_stat_activity every 20 ms: the profile of a stake load.
+ */
+async function sampleWaits<T>(admin: string, during: Promise<T>): Promise<{ value: T; profile: string }> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  const waits = new Map<string, number>();
+  let done = false;
+  const value = during.finally(() => (done = true));
+  while (!done) {
+    const { rows } = await client.query<{ what: string }>(
+      `select coalesce(wait_event_type || ':' || wait_event, 'running') || ' (' || state || ')' as what
+         from pg_stat_activity where datname = 'bench_app' and pid <> pg_backend_pid() and state <> 'idle'`,
+    );
+    for (const r of rows) waits.set(r.what, (waits.get(r.what) ?? 0) + 1);
+    await sleep(20);
+  }
+  await client.end();
+  const total = [...waits.values()].reduce((a, b) => a + b, 0);
+  const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 6);
+  return {
+    value: await value,
+    profile: `${total} samples: ${top.map(([k, n]) => `${k} ${((n / total) * 100).toFixed(0)}%`).join(', ')}`,
+  };
+}
+
+/** Every process the bench started and has not seen end: ended with it, whatever ends it. */
+const started = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of started) child.kill('SIGTERM');
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(1));
+
+/** A process of ours that prints a line when it is ready; resolves with what the pattern caught. */
+function startProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  cwd = SERVER_DIR,
+): Promise<{ child: ChildProcess; found: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  const ended = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await ended;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start:\n${out}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = ready.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout!.off('data', onData);
+        child.stderr!.off('data', onData);
+        child.stdout!.resume();
+        child.stderr!.resume();
+        resolve({ child, found: m[1], stop });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${args[0]} ended (${code}):\n${out}`));
+    });
+  });
+}
+
+interface Seeded {
+  users: { id: number; token: string }[];
+  listed: MatchRow;
+  matchCount: number;
+}
+
+async function seed(db: Db): Promise<Seeded> {
   // Matches: the demo set plus a season's worth of upcoming and completed ones.
   const now = Date.now();
   const catalog = demoCatalog(now);
@@ -226,8 +290,6 @@ async function main(): Promise<void> {
   catalog.matches!.push(...extra);
   catalog.matches![0] = { ...catalog.matches![0], plan1: { homeRate: 10, awayRate: 25, maxLimit: 1_000_000, flow: 1 } };
   await importCatalog(db, catalog, now, 'seed');
-  const match = (await resolveMatch(db, 'demo-m5'))!;
-
   const users: { id: number; token: string }[] = [];
   for (let i = 0; i < 64; i++) {
     const id = await createUser(
@@ -245,159 +307,476 @@ async function main(): Promise<void> {
   }
   await db.schema
     .createTable('bench_rows')
-    .addColumn('id', isPostgres(db as never) ? 'serial' : 'integer', (c) => c.primaryKey())
+    .addColumn('id', isPostgres(db) ? 'serial' : 'integer', (c) => c.primaryKey())
     .addColumn('at', 'bigint', (c) => c.notNull())
     .execute();
+  return { users, listed: (await resolveMatch(db, 'demo-m5'))!, matchCount: catalog.matches!.length };
+}
 
-  const app = await buildApp({ db, settings, mailer: new NullMailer(), clock: Date.now });
-  const base = await app.listen({ host: '127.0.0.1', port: 0 });
-
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ status_code: 200 }));
-  bare.post('/bare', async () => ({ status_code: 200 }));
-  // The stake path's own commit path: on SQLite the writes that arrive together share one commit.
-  bare.post('/bare-txn', async () => {
-    await writeTransaction(db, (trx) =>
-      trx
-        .insertInto('bench_rows' as never)
-        .values({ at: Date.now() } as never)
-        .execute(),
-    );
-    return { status_code: 200 };
-  });
-  const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
-
-  const json = { 'content-type': 'application/json' };
-  const perUser = (body: (u: { id: number; token: string }) => unknown) =>
-    users.map((u) => ({ headers: { ...json, authorization: `Bearer ${u.token}` }, body: JSON.stringify(body(u)) }));
-  const bareGet: Target = { method: 'GET', url: `${bareBase}/bare`, shapes: [{ headers: {} }] };
-  // The anchor of the balance carries the same headers and body, unread.
-  const barePost: Target = { method: 'POST', url: `${bareBase}/bare`, shapes: perUser((u) => ({ user_id: u.id })) };
-  const comparisons: Comparison[] = [
-    {
-      name: 'match list (GET)',
-      target: { method: 'GET', url: `${base}/webapi/get_matches_list.php`, shapes: [{ headers: {} }] },
-      anchorName: 'bare GET route',
-      anchor: bareGet,
-      levels: [16, 64],
-      goal: 0.6,
-    },
-    {
-      name: 'balance (POST get_wallet)',
-      target: { method: 'POST', url: `${base}/webapi/get_wallet.php`, shapes: perUser((u) => ({ user_id: u.id })) },
-      anchorName: 'bare POST route',
-      anchor: barePost,
-      levels: [16, 64],
-      goal: 0.6,
-    },
-    {
-      name: 'stake (plan1_select)',
-      target: {
-        method: 'POST',
-        url: `${base}/webapi/plan1_select.php`,
-        shapes: perUser((u) => teamRecord(match, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
-      },
-      ...(PG
-        ? { anchorName: 'pgbench TPC-B (tps)', anchor: 'pgbench' as const, levels: [16] }
-        : {
-            anchorName: 'bare batched 1-row txn',
-            anchor: { method: 'POST' as const, url: `${bareBase}/bare-txn`, shapes: [{ headers: json, body: '{}' }] },
-            levels: [16, 64],
-          }),
-      goal: 0.5,
-    },
-  ];
-
-  if (pgbenchUrl) {
-    const { args, env } = pgbenchArgs(pgbenchUrl, ['-i', '-s', '10', '-q']);
-    await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
+async function durability(db: Db): Promise<string> {
+  if (isPostgres(db)) {
+    const show = async (name: string) =>
+      (await sql<Record<string, string>>`${sql.raw(`show ${name}`)}`.execute(db)).rows[0]?.[name];
+    const version = await show('server_version');
+    const settings = ['fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method'];
+    const values = await Promise.all(settings.map(async (s) => `${s}=${await show(s)}`));
+    return `PostgreSQL ${version} (${values.join(' ')}), the same cluster for the app and pgbench`;
   }
-  const engine = PG
-    ? `PostgreSQL ${(await sql<{ server_version: string }>`show server_version`.execute(db)).rows[0]?.server_version ?? ''} (pgbench -i -s 10)`
-    : `SQLite journal_mode=${(await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0]?.journal_mode} ` +
-      `synchronous=${(await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous} (2 = FULL)`;
-  console.log(`${catalog.matches!.length} matches; 64 users with sessions; ${engine}`);
-  console.log(
-    `Node ${process.version}, ${os.cpus().length} CPUs, load average ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')}; app with NODE_ENV=production settings ` +
-      `(request logging ${settings.logRequests ? 'on' : 'off'}, level ${settings.logLevel}); ` +
-      `autocannon in ${LOADERS} processes of its own; ${ROUNDS} interleaved rounds of ${SECONDS} s per side` +
-      (PG ? `; anchor pgbench ${pgbenchRun(16).join(' ')} (one pgbench thread, its default)` : '') +
-      '\n',
-  );
-
-  const rows: string[][] = [];
-  const profiles: string[] = [];
-  const levelsOf = (c: Comparison) => (LEVELS.length ? LEVELS : c.levels);
-  for (const c of comparisons.filter((x) => !ONLY.length || ONLY.some((w) => x.name.includes(w)))) {
-    await load(c.target, 4, 1); // warm up
-    if (c.anchor !== 'pgbench') await load(c.anchor, 4, 1);
-    for (const level of levelsOf(c)) {
-      const got: Record<'target' | 'anchor', Result[]> = { target: [], anchor: [] };
-      for (let r = 0; r < ROUNDS; r++) {
-        const order = r % 2 ? (['anchor', 'target'] as const) : (['target', 'anchor'] as const);
-        for (const side of order) {
-          const what = side === 'target' ? c.target : c.anchor;
-          if (what === 'pgbench') {
-            got[side].push(await pgbench(pgbenchUrl!, level));
-          } else if (PG && side === 'target' && r === 0) {
-            const { value, waits } = await sampleWaits(process.env.TEST_PG_URL!, load(what, level, SECONDS));
-            got[side].push(value);
-            const total = [...waits.values()].reduce((a, b) => a + b, 0);
-            const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 6);
-            profiles.push(
-              `${c.name}, ${level} conn: ${total} backend samples: ` +
-                top.map(([k, n]) => `${k} ${((n / total) * 100).toFixed(0)}%`).join(', '),
-            );
-          } else {
-            got[side].push(await load(what, level, SECONDS));
-          }
-        }
-      }
-      const t = median(got.target.map((x) => x.rps));
-      const a = median(got.anchor.map((x) => x.rps));
-      const errors = got.target.reduce((s, x) => s + x.errors, 0) + got.anchor.reduce((s, x) => s + x.errors, 0);
-      rows.push([
-        c.name,
-        String(level),
-        `${t.toFixed(0)} (p99 ${median(got.target.map((x) => x.p99)).toFixed(1)} ms)`,
-        `${c.anchorName} ${a.toFixed(0)}`,
-        (t / a).toFixed(2),
-        `≥ ${c.goal}`,
-        errors ? `ERRORS ${errors}` : '',
-        `[${got.target.map((x) => x.rps.toFixed(0)).join(', ')}] / [${got.anchor.map((x) => x.rps.toFixed(0)).join(', ')}]`,
-      ]);
-      console.log(rows.at(-1)!.join(' | '));
-    }
-  }
-  console.log('');
-  printTable(
-    ['target', 'conn', 'median req/s', 'anchor median', 'ratio', 'goal', 'errors', 'rounds target / anchor'],
-    rows,
-  );
-  console.log(
-    `load average at the end: ${os
-      .loadavg()
-      .map((l) => l.toFixed(1))
-      .join(' ')} (1, 5, 15 min)`,
-  );
-  if (profiles.length) console.log(`\nWhat PostgreSQL's backends waited on (first round):\n  ${profiles.join('\n  ')}`);
-
-  await app.close();
-  await bare.close();
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
+  const journal = (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0]?.journal_mode;
+  const sync = (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous;
+  return `SQLite journal_mode=${journal} synchronous=${sync} (2 = FULL), for the app and the anchor alike`;
 }
 
 function printTable(head: string[], rows: string[][]): void {
   const all = [head, ...rows];
-  const widths = head.map((_, c) => Math.max(...all.map((r) => r[c].length)));
-  const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join(' | ');
+  const widths = head.map((_, c) => Math.max(...all.map((r) => (r[c] ?? '').length)));
+  const line = (r: string[]) => r.map((cell, c) => (cell ?? '').padEnd(widths[c])).join(' | ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of rows) console.log(line(r));
+}
+
+/** Each target and anchor at each level, in rounds whose order turns; medians and ratios. */
+async function compare(c: Comparison, rows: string[][]): Promise<void> {
+  const sides = [...c.targets, ...c.anchors];
+  for (const level of LEVELS.length ? LEVELS : c.levels) {
+    for (const side of sides) await side.warm?.(level);
+    const got = new Map<Side, Result[]>(sides.map((s) => [s, []]));
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = sides.map((_, i) => sides[(i + r) % sides.length]);
+      for (const side of order) got.get(side)!.push(await side.run(level));
+    }
+    const med = (s: Side) => median(got.get(s)!.map((x) => x.rps));
+    const anchorText = c.anchors.map((a) => `${a.label} ${med(a).toFixed(0)}`).join('; ');
+    for (const t of c.targets) {
+      const results = got.get(t)!;
+      const errors = sides.reduce((n, s) => n + got.get(s)!.reduce((m, x) => m + x.errors, 0), 0);
+      rows.push([
+        `${c.name}, ${t.label}`,
+        String(level),
+        `${med(t).toFixed(0)} (p99 ${median(results.map((x) => x.p99)).toFixed(1)} ms)`,
+        anchorText,
+        c.anchors.map((a) => (med(t) / med(a)).toFixed(2)).join(' / '),
+        c.goal,
+        errors ? `ERRORS ${errors}` : '',
+        `[${results.map((x) => x.rps.toFixed(0)).join(', ')}] / [${got
+          .get(c.anchors[0])!
+          .map((x) => x.rps.toFixed(0))
+          .join(', ')}]`,
+      ]);
+      console.log(rows.at(-1)!.join(' | '));
+    }
+  }
+}
+
+interface ProbeOut {
+  samples: [sentAt: number, ms: number, ok: number][];
+}
+
+/** Starts latency probes; the returned function stops them and answers their samples. */
+function probe(target: Target, connections: number): () => Promise<ProbeOut> {
+  const child = spawn(process.execPath, [path.join(HERE, 'probe.mjs'), JSON.stringify({ ...target, connections })], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  const ended = new Promise<void>((r) => child.once('exit', () => r()));
+  return async () => {
+    child.kill('SIGTERM');
+    await ended;
+    return JSON.parse(out.trim().split('\n').at(-1)!) as ProbeOut;
+  };
+}
+
+function within(p: ProbeOut, from: number, to: number) {
+  const s = p.samples.filter(([at]) => at >= from && at <= to);
+  return {
+    n: s.length,
+    p99: quantile(
+      s.map((x) => x[1]),
+      0.99,
+    ),
+    failed: s.filter((x) => !x[2]).length,
+  };
+}
+
+async function main(): Promise<void> {
+  if (PG && !process.env.TEST_PG_URL) reexecWithPostgres();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cricket-bench-'));
+  let url = `sqlite:${path.join(dir, 'bench.sqlite')}`;
+  let pgbenchUrl: URL | undefined;
+  if (PG) {
+    url = (await createDatabase(process.env.TEST_PG_URL!, 'bench_app')).toString();
+    pgbenchUrl = await createDatabase(process.env.TEST_PG_URL!, 'bench_pgbench');
+  }
+  // The production settings, logging included; only what production needs from outside is filled in.
+  const appEnv: Record<string, string> = {
+    NODE_ENV: 'production',
+    DATABASE_URL: url,
+    DATA_DIR: dir,
+    CLIENT_DIR: '',
+    CONSOLE_DIR: '',
+    MEDIA_DIR: '',
+    HOST: '127.0.0.1',
+    PORT: '0',
+    SMTP_URL: 'smtp://127.0.0.1:9',
+    MONEY_DISABLED: 'true',
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
+  };
+  const settings = loadSettings(appEnv);
+  const db = openDb(url, { onIdleConnectionLost: () => undefined });
+  await migrateToLatest(db);
+  const seeded = await seed(db);
+  if (pgbenchUrl) {
+    const { args, env } = pgbenchArgs(pgbenchUrl, ['-i', '-s', '10', '-q']);
+    await run(pgbenchBin(), args, { env, maxBuffer: 1 << 22 });
+  }
+  const processCounts = PG
+    ? (process.env.BENCH_PROCESSES ?? `1,${settings.serverProcesses}`).split(',').map(Number)
+    : [1];
+
+  console.log(`${seeded.matchCount} matches; 64 users with sessions; ${await durability(db)}`);
+  console.log(
+    `Node ${process.version}, ${os.cpus().length} CPUs, load average ${loadAverage()}; the app is the server's own ` +
+      `entry point with NODE_ENV=production settings (request logging ${settings.logRequests ? 'on' : 'off'}), ` +
+      `${processCounts.map((n) => `${n} process${n > 1 ? 'es' : ''}`).join(' and ')}; each anchor in a process of ` +
+      `its own; autocannon in ${LOADERS} processes of its own; ${ROUNDS} interleaved rounds of ${SECONDS} s` +
+      (PG ? ` (pgbench: ${PGBENCH_SECONDS} s, one thread, its default)` : '') +
+      '\n',
+  );
+
+  // An earlier checkout's server on a database of its own, seeded by this version alike; the
+  // migrations it does not know are struck from the record, their tables and columns left unused.
+  let before: { base: string; stop: () => Promise<void>; users: Seeded['users']; listed: MatchRow } | undefined;
+  if (BEFORE) {
+    const beforeUrl = PG
+      ? (await createDatabase(process.env.TEST_PG_URL!, 'bench_before')).toString()
+      : `sqlite:${path.join(dir, 'before.sqlite')}`;
+    const beforeDb = openDb(beforeUrl, { onIdleConnectionLost: () => undefined });
+    await migrateToLatest(beforeDb);
+    const known = fs
+      .readdirSync(path.join(BEFORE, 'server/src/db/migrations'))
+      .filter((f) => /^\d{4}_.*\.ts$/.test(f))
+      .map((f) => f.replace(/\.ts$/, ''));
+    const again = await seed(beforeDb);
+    await sql`delete from kysely_migration where name not in (${sql.join(known)})`.execute(beforeDb);
+    await beforeDb.destroy();
+    const started = await startProcess(
+      [path.join(BEFORE, 'server/src/server.ts')],
+      { ...appEnv, DATABASE_URL: beforeUrl },
+      /listening on (http:\/\/\S+)/,
+      path.join(BEFORE, 'server'),
+    );
+    before = { base: started.found, stop: started.stop, users: again.users, listed: again.listed };
+  }
+
+  const apps = new Map<number, { base: string; stop: () => Promise<void> }>();
+  for (const n of processCounts) {
+    const started = await startProcess(
+      ['src/server.ts'],
+      { ...appEnv, SERVER_PROCESSES: String(n) },
+      /listening on (http:\/\/\S+)/,
+    );
+    apps.set(n, { base: started.found, stop: started.stop });
+  }
+  const appLabel = (n: number) => (PG ? `${n} process${n > 1 ? 'es' : ''}` : 'app');
+
+  const json = { 'content-type': 'application/json' };
+  const perUser = (body: (u: { id: number; token: string }) => unknown, users = seeded.users) =>
+    users.map((u) => ({
+      headers: { ...json, authorization: `Bearer ${u.token}` },
+      body: JSON.stringify(body(u)),
+    }));
+  const balance = (base: string, users = seeded.users): Target => ({
+    method: 'POST',
+    url: `${base}/webapi/get_wallet.php`,
+    shapes: perUser((u) => ({ user_id: u.id }), users),
+  });
+  // The anchor answering the very bytes the app answers to a balance read.
+  const first = apps.get(processCounts[0])!.base;
+  const sample = await fetch(`${first}/webapi/get_wallet.php`, {
+    method: 'POST',
+    headers: perUser((u) => ({ user_id: u.id }))[0].headers,
+    body: perUser((u) => ({ user_id: u.id }))[0].body,
+  });
+  const sameBytes = await sample.text();
+  const bare = await startProcess(
+    ['bench/bare.ts', JSON.stringify({ same: sameBytes, databaseUrl: PG ? undefined : url })],
+    {},
+    /listening (http:\/\/\S+)/,
+  );
+  const bareBase = bare.found;
+
+  const rows: string[][] = [];
+  const profiles: string[] = [];
+  const earlier = (make: () => Target): Side[] =>
+    before ? [{ label: 'earlier build (1 process)', ...loaded(make()) }] : [];
+  const forEachApp = (make: (base: string) => Target, profiled = false): Side[] =>
+    processCounts.map((n) => {
+      const target = make(apps.get(n)!.base);
+      let sampled = false;
+      return {
+        label: appLabel(n),
+        warm: warmUp(target),
+        run: async (connections: number) => {
+          if (!PG || !profiled || sampled) return load(target, connections);
+          sampled = true;
+          const { value, profile } = await sampleWaits(process.env.TEST_PG_URL!, load(target, connections));
+          profiles.push(`${appLabel(n)}, ${connections} conn: ${profile}`);
+          return value;
+        },
+      };
+    });
+
+  if (wanted('reads')) {
+    await compare(
+      {
+        name: 'match list (GET)',
+        targets: forEachApp((base) => ({
+          method: 'GET',
+          url: `${base}/webapi/get_matches_list.php`,
+          shapes: [{ headers: {} }],
+        })),
+        anchors: [
+          {
+            label: 'bare GET route',
+            ...loaded({ method: 'GET', url: `${bareBase}/bare`, shapes: [{ headers: {} }] }),
+          },
+        ],
+        levels: [16, 64],
+        goal: '≥ 0.6',
+      },
+      rows,
+    );
+    await compare(
+      {
+        name: 'balance (POST get_wallet)',
+        targets: [...forEachApp((base) => balance(base)), ...earlier(() => balance(before!.base, before!.users))],
+        anchors: [
+          // The same headers and body, unread.
+          { label: 'bare POST route', ...loaded({ ...balance(bareBase), url: `${bareBase}/bare` }) },
+          { label: 'bare route, same reply bytes', ...loaded({ ...balance(bareBase), url: `${bareBase}/bare-same` }) },
+          ...(pgbenchUrl ? [{ label: 'pgbench -S (tps)', run: pgbench(pgbenchUrl, ['-S']) }] : []),
+        ],
+        levels: [16, 64],
+        goal: '≥ 0.6',
+      },
+      rows,
+    );
+  }
+
+  if (wanted('stake')) {
+    await compare(
+      {
+        name: 'stake (plan1_select)',
+        targets: [
+          ...forEachApp(
+            (base) => ({
+              method: 'POST',
+              url: `${base}/webapi/plan1_select.php`,
+              shapes: perUser((u) => teamRecord(seeded.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
+            }),
+            true,
+          ),
+          ...earlier(() => ({
+            method: 'POST',
+            url: `${before!.base}/webapi/plan1_select.php`,
+            shapes: perUser(
+              (u) => teamRecord(before!.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }]),
+              before!.users,
+            ),
+          })),
+        ],
+        anchors: pgbenchUrl
+          ? [{ label: 'pgbench TPC-B (tps)', run: pgbench(pgbenchUrl) }]
+          : [
+              {
+                label: 'bare batched 1-row txn',
+                ...loaded({ method: 'POST', url: `${bareBase}/bare-txn`, shapes: [{ headers: json, body: '{}' }] }),
+              },
+            ],
+        levels: PG ? [16] : [16, 64],
+        goal: PG ? '≥ 0.5 (1 process), ≥ 1.0 (several)' : '≥ 0.35',
+      },
+      rows,
+    );
+  }
+
+  const settleRows: string[][] = [];
+  if (wanted('settle')) await settlements(db, seeded, apps.get(processCounts[0])!.base, appEnv, settleRows);
+
+  console.log('');
+  printTable(
+    ['target', 'conn', 'median req/s', 'anchor medians', 'ratio', 'goal', 'errors', 'rounds target / first anchor'],
+    rows,
+  );
+  if (settleRows.length) {
+    console.log('');
+    printTable(
+      [
+        'settlement',
+        'entries',
+        'seconds',
+        'entries/s',
+        'balance p99 during / before',
+        'ratio',
+        'stake p99 during / before',
+        'failed during',
+        'goal',
+      ],
+      settleRows,
+    );
+  }
+  if (profiles.length)
+    console.log(`\nWhat the app's PostgreSQL backends waited on (a stake round each):\n  ${profiles.join('\n  ')}`);
+  console.log(`\nload average at the end: ${loadAverage()} (1, 5, 15 min)`);
+
+  for (const app of apps.values()) await app.stop();
+  await before?.stop();
+  await bare.stop();
+  await db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Two matches of SETTLE_ENTRIES entries each (two per submission), settled
+ * one from the console and one by the operator command, each while balance
+ * reads and stakes on another match run, with the same load just before as
+ * the anchor.
+ */
+async function settlements(
+  db: Db,
+  seeded: Seeded,
+  base: string,
+  appEnv: Record<string, string>,
+  rows: string[][],
+): Promise<void> {
+  const slips = Math.ceil(SETTLE_ENTRIES / 2);
+  const made: MatchRow[] = [];
+  for (const by of ['console', 'command']) {
+    const key = `bench-settle-${by}`;
+    await importCatalog(
+      db,
+      {
+        matches: [
+          {
+            key,
+            series: 'demo-league',
+            home: 'demo-hawks',
+            away: 'demo-falcons',
+            shortName: `Settle by ${by}`,
+            start: Date.now() + 86_400_000,
+            plan1: { homeRate: 12.5, awayRate: 40, maxLimit: 100_000 },
+          },
+        ],
+      },
+      Date.now(),
+      'seed',
+    );
+    const match = (await resolveMatch(db, key))!;
+    const seededAt = Date.now();
+    await bulkTeamStakes(
+      db,
+      match,
+      seeded.users.map((u) => u.id),
+      slips,
+    );
+    console.log(`${by}: ${slips * 2} stake entries on match ${match.id} written in ${Date.now() - seededAt} ms`);
+    await recordWinner(db, key, 'home', Date.now(), 'seed');
+    made.push(match);
+  }
+
+  const email = 'bench-operator@example.test';
+  const op = await addOperator(db, email, Date.now(), 'seed');
+  const operator = await db.selectFrom('operators').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+  const password = `bench-${Date.now()}-operator`;
+  await changeOperatorPassword(db, Number(operator.id), op.password, password, '', Date.now(), 'seed');
+  const session = await startConsoleSession(db, Number(operator.id), Date.now());
+  const consoleHeaders = {
+    'content-type': 'application/json',
+    cookie: `console_session=${session.sessionId}`,
+    'x-csrf-token': session.csrf,
+  };
+
+  const json = { 'content-type': 'application/json' };
+  const reads: Target = {
+    method: 'POST',
+    url: `${base}/webapi/get_wallet.php`,
+    shapes: seeded.users.map((u) => ({
+      headers: { ...json, authorization: `Bearer ${u.token}` },
+      body: JSON.stringify({ user_id: u.id }),
+    })),
+  };
+  const stakes: Target = {
+    method: 'POST',
+    url: `${base}/webapi/plan1_select.php`,
+    shapes: seeded.users.map((u) => ({
+      headers: { ...json, authorization: `Bearer ${u.token}` },
+      body: JSON.stringify(teamRecord(seeded.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
+    })),
+  };
+
+  for (const [i, by] of (['console', 'command'] as const).entries()) {
+    const match = made[i];
+    // The anchor: the same load, without a settlement.
+    let stopReads = probe(reads, 8);
+    let stopStakes = probe(stakes, 4);
+    await sleep(SECONDS * 1000);
+    const beforeFrom = Date.now() - SECONDS * 1000 + 500;
+    const beforeTo = Date.now();
+    const [readsBefore, stakesBefore] = [await stopReads(), await stopStakes()];
+
+    stopReads = probe(reads, 8);
+    stopStakes = probe(stakes, 4);
+    await sleep(500);
+    let previewMs = 0;
+    if (by === 'console') {
+      const asked = Date.now();
+      const preview = (await (
+        await fetch(`${base}/console/api/matches/${match.id}/settlement`, { headers: consoleHeaders })
+      ).json()) as { digest: string };
+      previewMs = Date.now() - asked;
+      await sleep(500);
+      const reply = await fetch(`${base}/console/api/matches/${match.id}/settle`, {
+        method: 'POST',
+        headers: consoleHeaders,
+        body: JSON.stringify({ digest: preview.digest }),
+      });
+      if (reply.status !== 200) throw new Error(`settle answered ${reply.status}: ${await reply.text()}`);
+    } else {
+      await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'settle', String(match.id)], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...appEnv },
+      });
+    }
+    await sleep(500);
+    const [readsDuring, stakesDuring] = [await stopReads(), await stopStakes()];
+    const runRow = await db
+      .selectFrom('settlement_runs')
+      .select(['started_at', 'finished_at', 'entries_done'])
+      .where('match_id', '=', match.id)
+      .executeTakeFirstOrThrow();
+    const from = Number(runRow.started_at);
+    const to = Number(runRow.finished_at);
+    const seconds = (to - from) / 1000;
+    const before = within(readsBefore, beforeFrom, beforeTo);
+    const during = within(readsDuring, from, to);
+    const stakeBefore = within(stakesBefore, beforeFrom, beforeTo);
+    const stakeDuring = within(stakesDuring, from, to);
+    const failed = within(readsDuring, 0, Infinity).failed + within(stakesDuring, 0, Infinity).failed;
+    rows.push([
+      `from the ${by}${by === 'console' ? ` (preview ${previewMs} ms before)` : ' (another process)'}`,
+      String(runRow.entries_done),
+      seconds.toFixed(2),
+      (Number(runRow.entries_done) / seconds).toFixed(0),
+      `${during.p99.toFixed(1)} / ${before.p99.toFixed(1)} ms (${during.n} / ${before.n} reads)`,
+      (during.p99 / before.p99).toFixed(2),
+      `${stakeDuring.p99.toFixed(1)} / ${stakeBefore.p99.toFixed(1)} ms`,
+      `${failed} of ${readsDuring.samples.length + stakesDuring.samples.length}`,
+      '≥ 10k/s, p99 < 50 ms, 0 failed',
+    ]);
+    console.log(rows.at(-1)!.join(' | '));
+  }
 }
 
 void main().catch((err: unknown) => {

@@ -119,6 +119,7 @@ export function matchFromImport(def: CatalogMatch, ids: ImportedIds, old?: MMatc
     abandoned: old?.abandoned ?? false,
     winner: old?.winner ?? null,
     runs: old?.runs ?? {},
+    settling: old?.settling ?? null,
   };
 }
 

@@ -27,7 +27,7 @@ export interface Snapshot {
     outcome: string | null;
     credited: number | null;
   }[];
-  matches: { id: number; status: string; active: number; settled: boolean }[];
+  matches: { id: number; status: string; active: number; settled: boolean; settling: boolean }[];
   results: string;
   keys: number;
   audits: number;
@@ -127,8 +127,18 @@ export async function snapshot(db: Db): Promise<Snapshot> {
       credited: e.credited === null ? null : num(e.credited),
     })),
     matches: (
-      await db.selectFrom('matches').select(['id', 'status', 'active', 'settled_at']).orderBy('id').execute()
-    ).map((m) => ({ id: num(m.id), status: m.status, active: num(m.active), settled: m.settled_at !== null })),
+      await db
+        .selectFrom('matches')
+        .select(['id', 'status', 'active', 'settled_at', 'settling_since'])
+        .orderBy('id')
+        .execute()
+    ).map((m) => ({
+      id: num(m.id),
+      status: m.status,
+      active: num(m.active),
+      settled: m.settled_at !== null,
+      settling: m.settling_since !== null,
+    })),
     results: JSON.stringify(results),
     keys: await count('idempotency_keys'),
     audits: await count('audit_log'),
@@ -387,8 +397,8 @@ export function compareModel(m: ModelState, s: Snapshot): string[] {
   );
   want(
     'matches',
-    m.matches.map((x) => [x.id, x.status, x.active ? 1 : 0, x.settled]),
-    s.matches.map((x) => [x.id, x.status, x.active, x.settled]),
+    m.matches.map((x) => [x.id, x.status, x.active ? 1 : 0, x.settled, x.settling !== null]),
+    s.matches.map((x) => [x.id, x.status, x.active, x.settled, x.settling]),
   );
   want('money switch', m.moneyOn, s.money !== '0');
   want('idempotency keys', Object.keys(m.keys).length, s.keys);

@@ -73,6 +73,28 @@ export interface MMatch {
   winner: number | null;
   /** Player id → runs, null for did not play. */
   runs: Record<number, number | null>;
+  /** A settlement run under way (closed for stakes and results) since it began. */
+  settling: MRun | null;
+}
+
+/** A settlement plan as the model names it: its movements and the status it leaves. */
+export interface PlanOf {
+  lines: PlanLine[];
+  finalStatus: string;
+}
+
+/** What a settlement's digest stands for: the plan previewed, or a digest no plan has. */
+export type PlanKey = PlanOf | 'bogus';
+
+/**
+ * A settlement run: bound to the plan previewed (or to none), checked against
+ * the plan of the moment, then applied batch by batch.
+ */
+export interface MRun {
+  bound: PlanKey | null;
+  state: 'checking' | 'applying';
+  /** The plan checked, from then on applied as it is. */
+  plan: PlanOf | null;
 }
 
 export interface MEntry {
@@ -241,7 +263,7 @@ export function winnings(pay: number, rateBp: number): number {
 }
 
 export function openForStakes(match: MMatch, at: number): boolean {
-  return match.status === 'UPCOMING' && match.active && at < match.startAt;
+  return match.status === 'UPCOMING' && match.active && at < match.startAt && match.settling === null;
 }
 
 /** The settlement of the match's open stakes now, or the reason it must wait. */
@@ -285,9 +307,12 @@ export function planOf(m: ModelState, match: MMatch): { lines: PlanLine[]; final
 
 export const samePlan = (a: PlanLine[], b: PlanLine[]) => JSON.stringify(a) === JSON.stringify(b);
 
-/** Applies a settlement plan to the model: every line's money and the match's closing. */
-export function applySettlement(m: ModelState, match: MMatch, plan: { lines: PlanLine[]; finalStatus: string }) {
-  for (const line of plan.lines) {
+export const sameKey = (a: PlanKey, b: PlanKey) =>
+  a !== 'bogus' && b !== 'bogus' && samePlan(a.lines, b.lines) && a.finalStatus === b.finalStatus;
+
+/** The money of the plan's lines of these slips (a batch settles whole slips). */
+export function applyLines(m: ModelState, lines: PlanLine[]): void {
+  for (const line of lines) {
     const slip = m.slips[line.slipId];
     const entry = slip.entries.find((e) => e.position === line.position)!;
     entry.outcome = line.outcome;
@@ -297,8 +322,45 @@ export function applySettlement(m: ModelState, match: MMatch, plan: { lines: Pla
     m.system.house += line.stake - line.credit;
     userById(m, line.userId)!.balance += line.credit;
   }
-  const first = !match.settled;
-  if (first || plan.lines.length > 0) m.audits++;
+}
+
+/** The run's check: the plan of now against the one it is bound to; cancelled (false) when they differ. */
+export function checkRun(m: ModelState, match: MMatch): boolean {
+  const run = match.settling!;
+  const plan = planOf(m, match);
+  if ('missing' in plan || (run.bound !== null && !sameKey(run.bound, plan))) {
+    match.settling = null;
+    return false;
+  }
+  run.state = 'applying';
+  run.plan = plan;
+  // Its audit row is written with the check, as the run starts to apply.
+  if (!match.settled || plan.lines.length > 0) m.audits++;
+  return true;
+}
+
+/** Drives a begun run to its end: answers the run's plan, or undefined when its check cancelled it. */
+export function driveRun(m: ModelState, match: MMatch): PlanOf | undefined {
+  if (match.settling!.state === 'checking' && !checkRun(m, match)) return undefined;
+  const plan = match.settling!.plan!;
+  applyLines(
+    m,
+    plan.lines.filter((l) => !m.slips[l.slipId].settled),
+  );
   match.settled = true;
   match.status = plan.finalStatus as MatchStatus;
+  match.settling = null;
+  return plan;
+}
+
+/** A report's counts for a plan, as the settlement answers them. */
+export function reportOf(plan: PlanOf) {
+  const count = (o: Outcome) => plan.lines.filter((l) => l.outcome === o).length;
+  return {
+    slips: new Set(plan.lines.map((l) => l.slipId)).size,
+    wins: count('win'),
+    losses: count('loss'),
+    refunds: count('refund'),
+    credited: plan.lines.reduce((s, l) => s + l.credit, 0),
+  };
 }

@@ -23,6 +23,8 @@ export interface Expected {
   check?: (r: Reply) => string | undefined;
   /** Moves the model by the operation's effect; called when the answer is the expected one. */
   apply?: (m: ModelState, r: Reply) => void;
+  /** A refusal that by design still changed something (it finished a run another caller began). */
+  changes?: boolean;
 }
 
 /** One operation of a run, its arguments already drawn. */

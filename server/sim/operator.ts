@@ -3,13 +3,27 @@ import { importCatalog } from '../src/domain/catalog';
 import { setMatchActive, setMatchStatus } from '../src/domain/match-status';
 import { adjustUser } from '../src/domain/operations';
 import { markPayoutFailed, markPayoutPaid } from '../src/domain/payouts';
-import { planSettlement, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from '../src/domain/settlement';
+import {
+  planSettlement,
+  recordAbandoned,
+  recordPlayerRuns,
+  recordWinner,
+  resumeSettlements,
+  settleMatch,
+} from '../src/domain/settlement';
 import { reconcileDeposits, type ReconcileOutcome, type ReconcileReport } from '../src/domain/wallet';
 import { setMoneyEnabled } from '../src/domain/app-settings';
 import { drawMatch, importedIds, leagueCatalog, matchFromImport, redrawTerms, type ImportedIds } from './catalog';
 import {
-  applySettlement,
+  applyLines,
+  checkRun,
+  cloneModel,
+  driveRun,
   planOf,
+  reportOf,
+  sameKey,
+  type PlanKey,
+  type PlanOf,
   RULES,
   samePlan,
   userById,
@@ -17,7 +31,7 @@ import {
   type MatchStatus,
   type ModelState,
 } from './model';
-import { answer, OPERATOR, refused, type Env, type Op, type Reply } from './op';
+import { answer, OPERATOR, refused, type Env, type Expected, type Op, type Reply } from './op';
 import { creditModel, recoverCredit } from './phone';
 import type { World } from './world';
 
@@ -73,8 +87,8 @@ export function catalogOp(env: Env, first = false): Op {
         const ids = r.value as Record<string, ImportedIds>;
         for (const d of defs) {
           const old = mm.matches.find((x) => x.key === d.key);
-          // A settled match in the file is left as it was.
-          if (old?.settled) continue;
+          // A settled match in the file is left as it was, and so is one being settled.
+          if (old?.settled || old?.settling) continue;
           mm.defs[d.key] = d;
           const next = matchFromImport(d, ids[d.key], old);
           if (old) mm.matches[mm.matches.indexOf(old)] = next;
@@ -106,7 +120,7 @@ export function matchStatusOp(env: Env): Op | undefined {
     expect: (m) => {
       const mm = m.matches.find((x) => x.id === match.id)!;
       if (status === 'DONE') return refused(400);
-      if (mm.settled) return refused(409);
+      if (mm.settled || mm.settling) return refused(409);
       return {
         code: 200,
         apply: (model) => {
@@ -177,7 +191,7 @@ export function resultOp(env: Env): Op | undefined {
     expect: (model) => {
       const mm = model.matches.find((x) => x.id === match.id)!;
       if ((kind === 'runs' || kind === 'badruns') && !scores.length) return refused(400);
-      if (mm.settled) return refused(409);
+      if (mm.settled || mm.settling) return refused(409);
       if (kind === 'badruns') return refused(400);
       return {
         code: 200,
@@ -258,6 +272,9 @@ export function previewOp(env: Env): Op | undefined {
   };
 }
 
+/** Slips per settlement batch: few, so a run takes several batches and a fault can fall between them. */
+const batchOptions = (env: Env) => ({ batchSlips: env.rng.range(1, 3), lanes: env.rng.range(1, 3) });
+
 export function settleOp(env: Env): Op | undefined {
   const { rng, m } = env;
   // Mostly a match the operator previewed, with stakes waiting and their results in.
@@ -268,76 +285,173 @@ export function settleOp(env: Env): Op | undefined {
       Object.values(m.slips).some((s) => s.matchId === x.id && !s.settled),
   );
   const previewed = ready.filter((x) => m.previews[x.id]);
+  const settling = m.matches.filter((x) => x.settling);
   const match =
-    previewed.length && rng.chance(0.7)
-      ? rng.pick(previewed)
-      : ready.length && rng.chance(0.7)
-        ? rng.pick(ready)
-        : pickMatch(env);
+    settling.length && rng.chance(0.5)
+      ? rng.pick(settling)
+      : previewed.length && rng.chance(0.7)
+        ? rng.pick(previewed)
+        : ready.length && rng.chance(0.7)
+          ? rng.pick(ready)
+          : pickMatch(env);
   if (!match) return undefined;
   const how = rng.weighted([
     ['preview', m.previews[match.id] ? 6 : 0],
     ['none', 3],
     ['bogus', 0.5],
   ] as const);
-  const digest = how === 'preview' ? m.previews[match.id].digest : how === 'bogus' ? 'f'.repeat(64) : undefined;
+  const preview = m.previews[match.id];
+  const digest = how === 'preview' ? preview.digest : how === 'bogus' ? 'f'.repeat(64) : undefined;
+  const key: PlanKey | undefined =
+    how === 'preview'
+      ? { lines: preview.lines, finalStatus: preview.finalStatus }
+      : how === 'bogus'
+        ? 'bogus'
+        : undefined;
   const ref = refOf(env, match);
   const by = actor(env);
-  const snapshotOfPreview = m.previews[match.id];
+  const options = batchOptions(env);
   return {
     name: 'settle',
-    label: `settle m${match.id} digest ${how}`,
-    run: (w) => answer(settleMatch(w.db, ref, w.now, by, digest)),
+    label: `settle m${match.id} digest ${how} in batches of ${options.batchSlips}`,
+    run: (w) => answer(settleMatch(w.db, ref, w.now, by, digest, options)),
     expect: (model) => {
-      const mm = model.matches.find((x) => x.id === match.id)!;
-      const plan = planOf(model, mm);
-      if ('missing' in plan) return refused(422);
-      if (how === 'bogus') return refused(409);
-      if (how === 'preview') {
-        const seen = snapshotOfPreview;
-        if (!samePlan(seen.lines, plan.lines) || seen.finalStatus !== plan.finalStatus) return refused(409);
+      const next = cloneModel(model);
+      const mm = next.matches.find((x) => x.id === match.id)!;
+      let plan: PlanOf | undefined;
+      if (mm.settling) {
+        // A run under way is joined; it is bound to the plan it was begun with.
+        const bound = mm.settling.bound;
+        if (key !== undefined && bound !== null && !sameKey(bound, key)) return refused(409);
+        plan = driveRun(next, mm);
+        if (!plan) return refused(409, (mm2) => Object.assign(mm2, next));
+        // Joined a run that checked a plan of its own: done, but not what this caller previewed.
+        if (key !== undefined && !sameKey(plan, key)) {
+          return { code: 409, changes: true, apply: (mm2) => Object.assign(mm2, next) };
+        }
+      } else {
+        const open = Object.values(next.slips).some((s) => s.matchId === mm.id && !s.settled);
+        if (mm.settled && !open) return settled({ slips: 0, wins: 0, losses: 0, refunds: 0, credited: 0 });
+        if ('missing' in planOf(next, mm)) return refused(422);
+        mm.settling = { bound: key ?? null, state: 'checking', plan: null };
+        plan = driveRun(next, mm);
+        if (!plan) return refused(409);
       }
-      const wins = plan.lines.filter((l) => l.outcome === 'win').length;
-      const losses = plan.lines.filter((l) => l.outcome === 'loss').length;
-      const refunds = plan.lines.filter((l) => l.outcome === 'refund').length;
-      const credited = plan.lines.reduce((s, l) => s + l.credit, 0);
-      const slips = new Set(plan.lines.map((l) => l.slipId)).size;
+      return settled(reportOf(plan), (mm2) => Object.assign(mm2, next));
+    },
+    recover: async (w) => ({ code: 200, value: await settlementState(w, [match.id]) }),
+    recovered: (model, r) => takeProgress(model, r.value as Progress[], key),
+  };
+}
+
+function settled(want: ReturnType<typeof reportOf>, apply?: Expected['apply']): Expected {
+  return {
+    code: 200,
+    check: (r) => {
+      const v = r.value as ReturnType<typeof reportOf>;
+      const got = { slips: v.slips, wins: v.wins, losses: v.losses, refunds: v.refunds, credited: v.credited };
+      return JSON.stringify(want) !== JSON.stringify(got)
+        ? `settled ${JSON.stringify(got)}, the plan says ${JSON.stringify(want)}`
+        : undefined;
+    },
+    apply,
+  };
+}
+
+/** What the database shows of a match's settlement: its run, its closing, its settled slips. */
+interface Progress {
+  matchId: number;
+  settling: boolean;
+  settled: boolean;
+  run: string | null;
+  slips: number[];
+}
+
+async function settlementState(w: World, ids: number[]): Promise<Progress[]> {
+  const out: Progress[] = [];
+  for (const id of ids) {
+    const row = await w.db
+      .selectFrom('matches')
+      .select(['settled_at', 'settling_since'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const run = await w.db.selectFrom('settlement_runs').select('state').where('match_id', '=', id).executeTakeFirst();
+    const slips = await w.db
+      .selectFrom('stake_slips')
+      .select('id')
+      .where('match_id', '=', id)
+      .where('settled_at', 'is not', null)
+      .execute();
+    out.push({
+      matchId: id,
+      settling: row.settling_since !== null,
+      settled: row.settled_at !== null,
+      run: run?.state ?? null,
+      slips: slips.map((x) => Number(x.id)),
+    });
+  }
+  return out;
+}
+
+/**
+ * After a settlement was cut short: the model follows the run as far as the
+ * database shows it got (begun, checked, batches applied, closed). The
+ * money of every slip it shows settled must then be the plan's.
+ */
+function takeProgress(m: ModelState, progress: Progress[], key: PlanKey | undefined): void {
+  for (const p of progress) {
+    const match = m.matches.find((x) => x.id === p.matchId)!;
+    if (!p.settling && p.run !== 'done') {
+      // Never begun, or cancelled by its check.
+      match.settling = null;
+      continue;
+    }
+    match.settling ??= { bound: key ?? null, state: 'checking', plan: null };
+    if (p.run === 'checking') continue;
+    if (match.settling.state === 'checking' && !checkRun(m, match)) continue;
+    const plan = match.settling.plan!;
+    applyLines(
+      m,
+      plan.lines.filter((l) => p.slips.includes(l.slipId) && !m.slips[l.slipId].settled),
+    );
+    if (p.run === 'done' && !p.settling) {
+      match.settled = true;
+      match.status = plan.finalStatus as MMatch['status'];
+      match.settling = null;
+    }
+  }
+}
+
+/** The server's start: every settlement left unfinished is driven to its end (or cancelled by its check). */
+export function resumeOp(env: Env): Op {
+  const options = batchOptions(env);
+  return {
+    name: 'resume',
+    label: `resume settlements in batches of ${options.batchSlips}`,
+    run: (w) => answer(resumeSettlements(w.db, options)),
+    expect: (model) => {
+      const next = cloneModel(model);
+      const finished: number[] = [];
+      for (const mm of next.matches.filter((x) => x.settling).sort((a, b) => a.id - b.id)) {
+        if (driveRun(next, mm)) finished.push(mm.id);
+      }
       return {
         code: 200,
-        check: (r) => {
-          const v = r.value as { slips: number; wins: number; losses: number; refunds: number; credited: number };
-          const want = { slips, wins, losses, refunds, credited };
-          const got = { slips: v.slips, wins: v.wins, losses: v.losses, refunds: v.refunds, credited: v.credited };
-          return JSON.stringify(want) !== JSON.stringify(got)
-            ? `settled ${JSON.stringify(got)}, the plan says ${JSON.stringify(want)}`
-            : undefined;
-        },
-        apply: (next) =>
-          applySettlement(
-            next,
-            next.matches.find((x) => x.id === match.id)!,
-            plan,
-          ),
+        check: (r) =>
+          JSON.stringify([...(r.value as number[])].sort((a, b) => a - b)) !== JSON.stringify(finished)
+            ? `resumed ${JSON.stringify(r.value)}, expected ${JSON.stringify(finished)}`
+            : undefined,
+        apply: (mm2) => Object.assign(mm2, next),
       };
     },
-    recover: async (w, model) => {
-      const row = await w.db
-        .selectFrom('matches')
-        .select('settled_at')
-        .where('id', '=', match.id)
-        .executeTakeFirstOrThrow();
-      const open = Object.values(model.slips).filter((s) => s.matchId === match.id && !s.settled);
-      const settledNow = await w.db
-        .selectFrom('stake_slips')
-        .select('id')
-        .where('match_id', '=', match.id)
-        .where('settled_at', 'is not', null)
-        .execute();
-      const mm = model.matches.find((x) => x.id === match.id)!;
-      const changed =
-        (!mm.settled && row.settled_at !== null) || settledNow.some((s) => open.some((o) => o.id === Number(s.id)));
-      return changed ? { code: 200 } : undefined;
-    },
+    recover: async (w, model) => ({
+      code: 200,
+      value: await settlementState(
+        w,
+        model.matches.filter((x) => x.settling).map((x) => x.id),
+      ),
+    }),
+    recovered: (model, r) => takeProgress(model, r.value as Progress[], undefined),
   };
 }
 

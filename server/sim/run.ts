@@ -253,7 +253,7 @@ async function single(
   line(`#${step} ${tag}${op.label} → ${describe(reply)}`);
   problems.push(...verdict(op, exp, reply!));
   if (!problems.length) exp.apply?.(m, reply!);
-  return { problems, replies: [reply], refusal: reply!.code !== 200 };
+  return { problems, replies: [reply], refusal: reply!.code !== 200 && !exp.changes };
 }
 
 /** How long an operation may take before the run reports it as hanging (a watchdog, not a speed goal). */

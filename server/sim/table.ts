@@ -21,6 +21,7 @@ import {
   payoutOp,
   previewOp,
   reconcileOp,
+  resumeOp,
   resultOp,
   settleOp,
 } from './operator';
@@ -61,6 +62,7 @@ export const OPS: { name: string; weight: (env: Env) => number; draw: (env: Env)
   { name: 'result', weight: () => 3, draw: resultOp },
   { name: 'preview', weight: () => 3, draw: previewOp },
   { name: 'settle', weight: () => 3, draw: settleOp },
+  { name: 'resume', weight: (e) => (e.m.matches.some((x) => x.settling) ? 3 : 0.2), draw: resumeOp },
   { name: 'adjust', weight: (e) => (e.m.users.some((u) => u.balance < 500_00) ? 5 : 2), draw: adjustOp },
   { name: 'moneySwitch', weight: (e) => (e.m.moneyOn ? 0.8 : 2.5), draw: moneySwitchOp },
   {

@@ -16,6 +16,8 @@ import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
 import gatewayWebhook from './routes/gateway-webhook';
 import { MAX_NESTING, textFaults } from './domain/text';
+import { addHealthRoutes } from './http/health';
+import { stopSettlements } from './domain/settlement';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,12 +74,17 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       connectionsCheckingInterval: Math.min(1000, deps.settings.headersTimeoutMs),
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // While the server stops, a request that still arrives on a kept-alive connection is answered
+    // (with Connection: close), not refused with a bare 503: a restart loses no request.
+    return503OnClosing: false,
     ...options,
   });
   // One gateway for the phone's wallet and the console's reconciliation.
   app.decorate('deps', { ...deps, gateway: deps.gateway ?? createGateway(deps.settings, deps.db, deps.clock) });
   app.server.maxConnections = deps.settings.maxConnections;
   limitConnectionsPerAddress(app.server, deps.settings.maxConnectionsPerAddress);
+  // A settlement driven here stops after its batch; the next start resumes it.
+  app.addHook('preClose', async () => stopSettlements(deps.db));
 
   // The client always sends JSON; a body declared otherwise is read as JSON too.
   // A NUL character has no place in any field, and PostgreSQL cannot store one.
@@ -157,6 +164,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
     }
     return reply.code(404).send(refusalBody(404, 'Not found.'));
   });
+
+  addHealthRoutes(app, deps.db);
 
   // The request schemas, published for integrators and API tools.
   await app.register(swagger, {

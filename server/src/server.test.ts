@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,15 @@ import { fund, loadCatalog, teamRecord } from '../test-fixtures/stakes';
 /** One server process as it runs in production, on its own port. */
 async function startServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(path.resolve('../node_modules/.bin/tsx'), ['src/server.ts'], {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', NODE_ENV: 'test', CLIENT_DIR: '' },
+    env: {
+      ...process.env,
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      NODE_ENV: 'test',
+      CLIENT_DIR: '',
+      SERVER_PROCESSES: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -116,4 +125,124 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('two server processes on 
     expect(await balanceOf(db, userId)).toBe(700_00);
     expect(await db.selectFrom('stake_slips').select('id').where('user_id', '=', userId).execute()).toHaveLength(2);
   });
+});
+
+describe.runIf(process.env.TEST_ENGINE === 'postgres')('several processes of one server (SERVER_PROCESSES)', () => {
+  it('share the port, restart one at a time on SIGHUP losing no request, replace one that dies, stop on SIGTERM', async () => {
+    const fresh = await freshDatabaseUrl();
+    const db = openDb(fresh.url, { onIdleConnectionLost: () => undefined });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cluster-'));
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      env: {
+        ...process.env,
+        DATABASE_URL: fresh.url,
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        NODE_ENV: 'test',
+        CLIENT_DIR: '',
+        SERVER_PROCESSES: '3',
+        // Request lines carry the pid of the process that answered.
+        LOG_LEVEL: 'info',
+        // A stopping process waits this long (and a second) for kept-alive connections to go.
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const ended = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
+    const waitFor = async (pattern: RegExp, from = 0) => {
+      const until = Date.now() + 30_000;
+      while (!pattern.test(out.slice(from))) {
+        if (Date.now() > until) throw new Error(`no ${pattern} in:\n${out.slice(-2000)}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return pattern.exec(out.slice(from))!;
+    };
+    const answeredBy = (from: number, to = out.length) =>
+      new Set(
+        out
+          .slice(from, to)
+          .split('\n')
+          .filter((l) => l.includes('"request completed"'))
+          .map((l) => (JSON.parse(l) as { pid: number }).pid),
+      );
+    try {
+      const url = (await waitFor(/listening on (http:\/\/\S+) \(3 processes\)/))[1];
+      const userId = await createUser(db, newUserDetails(), Date.now());
+      const token = await startSession(db, userId, Date.now());
+      let failures: string[] = [];
+      let sent = 0;
+      let running = true;
+      const reads = Array.from({ length: 6 }, async () => {
+        while (running) {
+          try {
+            const res = await fetch(`${url}/webapi/get_wallet.php`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+              body: JSON.stringify({ user_id: userId }),
+              signal: AbortSignal.timeout(10_000),
+            });
+            const reply = (await res.json()) as { status_code: number };
+            if (res.status !== 200 || reply.status_code !== 200)
+              failures.push(`HTTP ${res.status} ${reply.status_code}`);
+          } catch (err) {
+            failures.push(String((err as Error).cause ?? err));
+          }
+          sent++;
+        }
+      });
+
+      const started = out.length;
+      await new Promise((r) => setTimeout(r, 1000));
+      const first = answeredBy(started);
+      expect(first.size).toBe(3);
+
+      const hup = out.length;
+      proc.kill('SIGHUP');
+      await waitFor(/restarted 3 server processes/, hup);
+      const restartedAt = out.length;
+      await new Promise((r) => setTimeout(r, 1000));
+      const second = answeredBy(restartedAt);
+      expect(second.size).toBe(3);
+      expect([...second].filter((pid) => first.has(pid))).toEqual([]);
+      expect(sent).toBeGreaterThan(100);
+      expect([...failures]).toEqual([]);
+
+      // A process that dies is replaced (its requests in flight are lost with it).
+      const [victim] = second;
+      const killedAt = out.length;
+      process.kill(victim, 'SIGKILL');
+      await waitFor(new RegExp(`\\(pid ${victim}\\) ended \\(SIGKILL\\); starting another`), killedAt);
+      const replacement = Number((await waitFor(/\(pid (\d+)\) took over/, killedAt))[1]);
+      // Kept-alive connections stay where they are; new ones go to each process in turn.
+      const freshAt = out.length;
+      for (let i = 0; i < 6; i++) {
+        await new Promise<void>((resolve, reject) =>
+          http
+            .get(`${url}/webapi/get_version.php`, { agent: false, timeout: 10_000 }, (res) =>
+              res.resume().on('end', resolve),
+            )
+            .on('timeout', () => reject(new Error('no answer in 10 s')))
+            .on('error', reject),
+        );
+      }
+      await waitFor(new RegExp(`"pid":${replacement},.*"request completed"`), freshAt);
+      failures = [];
+      await new Promise((r) => setTimeout(r, 1000));
+      expect([...failures]).toEqual([]);
+
+      running = false;
+      await Promise.all(reads);
+      proc.kill('SIGTERM');
+      expect(await ended).toBe(0);
+    } finally {
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+      await db.destroy();
+      await fresh.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

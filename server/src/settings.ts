@@ -1,4 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
+import { DatabaseUrlError, hostList } from './db/postgres';
 
 /**
  * Server settings, read from the environment once at boot and validated.
@@ -11,6 +13,8 @@ export interface Settings {
   port: number;
   /** `sqlite:<file>` (or a bare file path) or `postgres://…`. */
   databaseUrl: string;
+  /** A PostgreSQL replica for reads that may lag; empty: every read goes to `databaseUrl`. */
+  databaseReadUrl: string;
   dataDir: string;
   appVersion: string;
   corsOrigins: string[];
@@ -47,7 +51,13 @@ export interface Settings {
   logLevel: string;
   /** A log line per request; errors are logged either way. */
   logRequests: boolean;
-  trustProxy: boolean;
+  /**
+   * Whose `X-Forwarded-For` to believe: nobody (false), every peer (true), or
+   * only the balancers at these addresses or CIDR ranges.
+   */
+  trustProxy: boolean | string[];
+  /** Signs the simulated gateway's checkouts; empty: a random secret per process. */
+  simulatedGatewaySecret: string;
   /** A request's headers must arrive within this time. */
   headersTimeoutMs: number;
   /** The whole request, body included, must arrive within this time. */
@@ -60,7 +70,19 @@ export interface Settings {
   maxConnections: number;
   /** Open connections one client address (an IPv6 /64) may hold; more from it are closed at once. */
   maxConnectionsPerAddress: number;
+  /**
+   * Server processes on this machine (node's cluster module), all answering on
+   * the one port: by default half the CPUs on PostgreSQL; always one on SQLite.
+   */
+  serverProcesses: number;
+  /** PostgreSQL connections each process opens at most. */
+  databasePoolSize: number;
+  /** How long a process that is told to stop may take to finish its requests before it is ended. */
+  shutdownTimeoutMs: number;
 }
+
+/** Connections all processes of one machine open together by default, below PostgreSQL's usual 100. */
+const DEFAULT_CONNECTIONS_PER_MACHINE = 80;
 
 export class SettingsError extends Error {}
 
@@ -93,12 +115,42 @@ function delaysSetting(env: NodeJS.ProcessEnv, name: string, fallback: number[])
   return parts.map(Number);
 }
 
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/** TRUST_PROXY: true, false, or the balancers' addresses (CIDR ranges allowed), comma-separated. */
+function trustProxySetting(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (!/[.:]/.test(raw)) return boolSetting(env, 'TRUST_PROXY', false);
+  const list = raw.split(',').map((s) => s.trim());
+  const bad = list.find((a) => !ADDRESS_OR_RANGE.test(a));
+  if (bad !== undefined) {
+    throw new SettingsError(`TRUST_PROXY must be true, false or addresses of the balancers, got "${bad}"`);
+  }
+  return list;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const modeRaw = env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development';
   const dataDir = path.resolve(env.DATA_DIR || path.join(process.cwd(), 'data'));
   const databaseUrl = env.DATABASE_URL || `sqlite:${path.join(dataDir, 'app.sqlite')}`;
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl) && !databaseUrl.endsWith('.sqlite')) {
     throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://');
+  }
+  const databaseReadUrl = env.DATABASE_READ_URL ?? '';
+  if (databaseReadUrl && !(/^postgres(ql)?:\/\//.test(databaseReadUrl) && /^postgres(ql)?:\/\//.test(databaseUrl))) {
+    throw new SettingsError('DATABASE_READ_URL must be a postgres:// replica of a PostgreSQL DATABASE_URL');
+  }
+  for (const url of [databaseUrl, databaseReadUrl]) {
+    try {
+      if (/^postgres(ql)?:\/\//.test(url)) hostList(url);
+    } catch (err) {
+      if (err instanceof DatabaseUrlError) throw new SettingsError(err.message);
+      throw err;
+    }
+  }
+  const simulatedGatewaySecret = env.SIMULATED_GATEWAY_SECRET ?? '';
+  if (simulatedGatewaySecret && simulatedGatewaySecret.length < 32) {
+    throw new SettingsError('SIMULATED_GATEWAY_SECRET must have at least 32 characters');
   }
   const appVersion = env.APP_VERSION ?? '';
   if (appVersion.length > 40) throw new SettingsError('APP_VERSION is too long');
@@ -123,10 +175,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new SettingsError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
+  const onPostgres = /^postgres(ql)?:\/\//.test(databaseUrl);
+  // Half the CPUs: the other half is left to PostgreSQL (often on the same machine) and the rest of it.
+  const defaultProcesses = onPostgres ? Math.max(1, Math.floor(os.availableParallelism() / 2)) : 1;
+  const serverProcesses = intSetting(env, 'SERVER_PROCESSES', defaultProcesses, 1, 256);
+  if (!onPostgres && serverProcesses > 1) {
+    throw new SettingsError('SERVER_PROCESSES must be 1 on SQLite: several processes need PostgreSQL');
+  }
+  const databasePoolSize = intSetting(
+    env,
+    'DATABASE_POOL_SIZE',
+    Math.max(2, Math.min(20, Math.floor(DEFAULT_CONNECTIONS_PER_MACHINE / serverProcesses))),
+    1,
+    1000,
+  );
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
   const maxConnections = intSetting(env, 'MAX_CONNECTIONS', 800, 1, 1_000_000);
-  const trustProxy = boolSetting(env, 'TRUST_PROXY', false);
+  const trustProxy = trustProxySetting(env);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
@@ -135,6 +201,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: intSetting(env, 'PORT', 8100, 0, 65535),
     databaseUrl,
+    databaseReadUrl,
     dataDir,
     appVersion,
     corsOrigins: (
@@ -168,6 +235,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // throughput; naming a LOG_LEVEL asks for them again.
     logRequests: boolSetting(env, 'LOG_REQUESTS', modeRaw !== 'production' || Boolean(env.LOG_LEVEL)),
     trustProxy,
+    simulatedGatewaySecret,
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
@@ -182,6 +250,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       1,
       1_000_000,
     ),
+    serverProcesses,
+    databasePoolSize,
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 30_000, 100, 600_000),
   };
 }
 
@@ -192,11 +263,14 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     host: s.host,
     port: s.port,
     database: s.databaseUrl.replace(/\/\/[^@/]*@/, '//***@'),
+    ...(s.databaseReadUrl ? { readDatabase: s.databaseReadUrl.replace(/\/\/[^@/]*@/, '//***@') } : {}),
     appVersion: s.appVersion,
     smtp: s.smtpUrl ? s.smtpUrl.replace(/\/\/[^@/]*@/, '//***@') : '(outbox folder)',
     payments: s.razorpayKeyId ? 'razorpay' : 'simulated',
     webhook: s.razorpayWebhookSecret ? 'on' : s.razorpayKeyId ? 'off' : 'simulated',
     reconcileEveryMs: s.reconcileIntervalMs,
     moneyDisabled: s.moneyDisabled,
+    serverProcesses: s.serverProcesses,
+    databasePoolSize: s.databasePoolSize,
   };
 }

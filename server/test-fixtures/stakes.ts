@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../src/db';
-import { post } from '../src/domain/ledger';
+import { writeTransaction, type Db } from '../src/db';
+import { post, postMovements, stakeAccount } from '../src/domain/ledger';
 import { rupeesToPaise } from '../src/domain/money';
 import { resolveMatch, type MatchRow } from '../src/domain/matches';
 import { importCatalog } from '../src/domain/catalog';
@@ -238,4 +238,82 @@ export async function historyScenario(db: Db, m: Record<string, MatchRow>, userI
   );
   await settleMatch(db, 'hist-done', at(), 'command');
   return { done, slips };
+}
+
+/**
+ * Many open Plan 1 stakes on one match, for large settlements: `slips`
+ * submissions of two entries (home and away, `rupees` each, at the match's
+ * rates), taken in turn by `userIds`, written a thousand at a time with their
+ * movements posted by the ledger in bulk. The users must hold enough.
+ */
+export async function bulkTeamStakes(
+  db: Db,
+  match: MatchRow,
+  userIds: number[],
+  slips: number,
+  rupees = 100,
+): Promise<void> {
+  const terms = await db
+    .selectFrom('plan1_data')
+    .select(['home_rate_bp', 'away_rate_bp'])
+    .where('match_id', '=', match.id)
+    .executeTakeFirstOrThrow();
+  const pay = rupeesToPaise(rupees);
+  const at = Date.now();
+  for (let done = 0; done < slips; done += 1000) {
+    const n = Math.min(1000, slips - done);
+    await writeTransaction(db, async (trx) => {
+      const made = await trx
+        .insertInto('stake_slips')
+        .values(
+          Array.from({ length: n }, (_, i) => ({
+            user_id: userIds[(done + i) % userIds.length],
+            match_id: match.id,
+            plan: 1,
+            total: 2 * pay,
+            device_id: 'bulk',
+            created_at: at,
+            settled_at: null,
+          })),
+        )
+        .returning(['id', 'user_id'])
+        .execute();
+      const sides = [
+        ['home', match.home_team_id, Number(terms.home_rate_bp)],
+        ['away', match.away_team_id, Number(terms.away_rate_bp)],
+      ] as const;
+      await trx
+        .insertInto('stake_entries')
+        .values(
+          made.flatMap((s) =>
+            sides.map(([side, teamId, rateBp], position) => ({
+              slip_id: Number(s.id),
+              position,
+              team_id: teamId,
+              player_id: null,
+              side,
+              pay_text: String(rupees),
+              pay,
+              rate_bp: rateBp,
+              run_line: null,
+              outcome: null,
+              credited: null,
+            })),
+          ),
+        )
+        .execute();
+      await postMovements(
+        trx,
+        made.map((s) => ({
+          kind: 'stake',
+          ref: `slip:${s.id}`,
+          memo: `plan 1 on match ${match.id}`,
+          legs: [
+            { account: { user: Number(s.user_id) }, amount: -2 * pay },
+            { account: stakeAccount(Number(s.id)), amount: 2 * pay },
+          ],
+        })),
+      );
+    });
+  }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { LoginReply, ResponseEnvelope, UserRecord } from '@app/contract';
 import { clientVersion, runAdminOn, startBackend, type AdminResult, type Backend } from './backend';
 import { MailSink, type Mail } from './mail-sink';
+import { audit } from './a11y';
 
 export { expect };
 export type { Backend, Mail, AdminResult };
@@ -305,8 +306,12 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
-/** Saves a screenshot under e2e/screenshots/<name>.png. */
+/**
+ * Saves a screenshot under e2e/screenshots/<name>.png, once the state it shows
+ * has passed the accessibility checks (`audit`).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await audit(page, name);
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;

@@ -11,6 +11,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from './ionic/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator, type NavHost } from './navigator';
+import { SCREENS, type ScreenName } from './screens';
 import { AppShell } from './shell';
 import type { MenuEntry } from './menu-entries';
 import { SideMenu } from './menu';
@@ -39,7 +40,7 @@ function navHost(el: HTMLIonNavElement): NavHost {
   imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonList, IonItem, IonLabel, IonNav],
   template: `
     <ion-app>
-      <ion-menu contentId="main-nav" class="side-menu" (ionWillOpen)="menuWanted.set(true)">
+      <ion-menu contentId="main-nav" class="side-menu" (ionWillOpen)="menuOpening()">
         <ion-header><ion-toolbar></ion-toolbar></ion-header>
         <ion-content>
           <!-- The entries' components stay out of the first download: they load when the menu starts to open, or a little after start once a screen that lets the menu open is shown (never while the login screen is up, where it cannot). -->
@@ -76,6 +77,14 @@ export class AppComponent {
       void this.shell.start();
       setTimeout(() => this.settled.set(true), MENU_ENTRIES_AFTER_MS);
     });
+  }
+
+  /** The entries render, and their screens' code is fetched while the menu slides in. */
+  protected menuOpening(): void {
+    this.menuWanted.set(true);
+    this.navigator.prefetch(
+      this.shell.entries().flatMap((e) => (e.target && e.target in SCREENS ? [e.target as ScreenName] : [])),
+    );
   }
 
   protected select(entry: MenuEntry): void {

@@ -11,6 +11,7 @@ import {
 import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegate.js';
 import { ConfigToken } from '@ionic-angular-common/providers/config.js';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { startBackButtonEvents } from './back-events';
 
 /**
  * Ionic's Angular setup (what `provideIonicAngular` does) without the parts
@@ -18,8 +19,14 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
  * router) and the modal and popover controllers (nothing opens a modal or a
  * popover). Those would put the router, ion-modal and ion-popover into the
  * first download.
+ *
+ * The back button's events start with the app, not in Ionic's idle-time setup
+ * (see back-events.ts), and users who ask for reduced motion get none of
+ * Ionic's transitions.
  */
 export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean }): EnvironmentProviders {
+  const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  config = { ...(reducedMotion ? { animated: false } : {}), ...config, hardwareBackButton: false };
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     // ion-nav creates the screens through this delegate.
@@ -27,8 +34,10 @@ export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean })
     provideAppInitializer(() => {
       // Components here are custom elements, never hydrated: without this
       // class Ionic's stylesheet would keep them hidden.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
       initialize(config);
+      startBackButtonEvents(doc);
     }),
   ]);
 }

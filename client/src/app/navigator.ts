@@ -1,5 +1,6 @@
 import { Injectable, type Type } from '@angular/core';
-import { SCREENS, type ScreenName, type ScreenParams } from './screens';
+import { afterPaint } from './after-paint';
+import { LEADS_TO, SCREENS, type ScreenName, type ScreenParams } from './screens';
 
 /** The part of `ion-nav` the navigator drives (a fake in tests). */
 export interface NavHost {
@@ -30,13 +31,26 @@ export class Navigator {
   setRoot<N extends ScreenName>(name: N, params?: ScreenParams<N>): Promise<void> {
     return this.run(async (h) => {
       await h.setRoot(await SCREENS[name](), params as Record<string, unknown> | undefined);
+      this.prefetchLeads(name);
     });
   }
 
   push<N extends ScreenName>(name: N, params?: ScreenParams<N>): Promise<void> {
     return this.run(async (h) => {
       await h.push(await SCREENS[name](), params as Record<string, unknown> | undefined);
+      this.prefetchLeads(name);
     });
+  }
+
+  /** Fetches the code of these screens now, so opening one later waits for no download. */
+  prefetch(names: readonly ScreenName[]): void {
+    for (const name of names) void SCREENS[name]().catch(() => undefined);
+  }
+
+  /** Once `name` is shown and painted, the screens it leads to. */
+  private prefetchLeads(name: ScreenName): void {
+    const leads = LEADS_TO[name];
+    if (leads?.length) afterPaint(() => this.prefetch(leads));
   }
 
   pop(): Promise<void> {

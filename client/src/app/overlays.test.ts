@@ -2,10 +2,21 @@ import { TestBed } from '@angular/core/testing';
 import { Overlays } from './overlays';
 
 /** Puts an overlay element in the page as Ionic leaves a presented (or hidden) one. */
-function overlay(tag: string, index: number, hidden = false): { el: HTMLElement; roles: (string | undefined)[] } {
-  const el = document.createElement(tag) as HTMLElement & { overlayIndex: number; dismiss: unknown };
+function overlay(
+  tag: string,
+  index: number,
+  hidden = false,
+  leaving = false,
+): { el: HTMLElement; roles: (string | undefined)[] } {
+  const el = document.createElement(tag) as HTMLElement & {
+    overlayIndex: number;
+    dismiss: unknown;
+    presented: boolean;
+  };
   const roles: (string | undefined)[] = [];
   el.overlayIndex = index;
+  // Ionic marks an overlay not presented as its dismissal starts; it stays in the page while it fades.
+  el.presented = !leaving;
   if (hidden) el.classList.add('overlay-hidden');
   el.dismiss = (_d: unknown, role?: string) => {
     roles.push(role);
@@ -27,6 +38,7 @@ describe('Overlays.dismissOne', () => {
     const modal = overlay('ion-modal', 1);
     const loading = overlay('ion-loading', 2);
     const hidden = overlay('ion-loading', 7, true);
+    const leaving = overlay('ion-loading', 8, false, true);
 
     const order: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -42,7 +54,7 @@ describe('Overlays.dismissOne', () => {
       ['backdrop'],
       ['backdrop'],
     ]);
-    expect([toast.roles, hidden.roles]).toEqual([[], []]);
+    expect([toast.roles, hidden.roles, leaving.roles]).toEqual([[], [], []]);
     expect([document.body.contains(toast.el), document.body.contains(alert.el)]).toEqual([true, false]);
   });
 });

@@ -2,6 +2,8 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 
 interface OverlayElement extends HTMLElement {
   overlayIndex?: number;
+  /** False from the moment its dismissal starts (it fades out for a while after). */
+  presented?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
@@ -23,8 +25,13 @@ export class Overlays {
    */
   async dismissOne(): Promise<boolean> {
     for (const selector of GROUPS) {
+      // One already on its way out is not open: the press goes on to what is.
       const open = Array.from(this.document.querySelectorAll<OverlayElement>(selector)).filter(
-        (o) => (o.overlayIndex ?? 0) > 0 && !o.classList.contains('overlay-hidden') && typeof o.dismiss === 'function',
+        (o) =>
+          (o.overlayIndex ?? 0) > 0 &&
+          !o.classList.contains('overlay-hidden') &&
+          o.presented !== false &&
+          typeof o.dismiss === 'function',
       );
       if (open.length === 0) continue;
       const top = open.reduce((a, b) => ((b.overlayIndex ?? 0) > (a.overlayIndex ?? 0) ? b : a));

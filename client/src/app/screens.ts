@@ -54,6 +54,27 @@ export const SCREENS = {
 
 export type ScreenName = keyof typeof SCREENS;
 
+/**
+ * The screens a screen opens next (pushed, or made the root after its form),
+ * whose code is fetched as soon as it is shown: on a slow network the next
+ * screen then appears as soon as its reply is in. The side menu's targets are
+ * fetched when the menu opens.
+ */
+export const LEADS_TO: Partial<Record<ScreenName, readonly ScreenName[]>> = {
+  LoginPage: ['HomePage', 'SignupPage', 'ResetPasswordPage'],
+  ResetPasswordPage: ['SendOtpPage'],
+  SendOtpPage: ['ConfirmPasswordPage'],
+  ConfirmPasswordPage: ['HomePage'],
+  HomePage: ['PlansPage'],
+  PlansPage: ['TeamplanPage', 'PlayerplanPage'],
+  TeamplanPage: ['HomePage'],
+  PlayerplanPage: ['HomePage'],
+  MywalletPage: ['BeneficiaryPage', 'HomePage'],
+  BeneficiaryPage: ['MywalletPage'],
+  OrderhistoryPage: ['TransactiondetailPage'],
+  PlayerhistoryPage: ['Plan2historyPage'],
+};
+
 type ScreenClass<N extends ScreenName> = Awaited<ReturnType<(typeof SCREENS)[N]>>;
 
 /** The navigation parameters of a screen: its signal inputs, all optional. */

@@ -8,6 +8,7 @@ import { DEVICE, type DevicePort } from '../services/platform/ports';
 import { DataProvider } from '../services/data.provider';
 import {
   FakeAlerts,
+  FakeBrowserBack,
   FakeDevice,
   FakeLifecycle,
   FakeLoading,
@@ -28,7 +29,6 @@ import { CLOCK } from './clock';
 import { Navigator, type NavHost } from './navigator';
 import { SCREENS } from './screens';
 import { AppShell, UPDATE_MESSAGE, UPDATE_TITLE } from './shell';
-import { IONIC_IDLE } from './ionic-idle';
 
 const STORE_URL = 'https://store.test/app';
 const USER = JSON.stringify({ user_id: 7, username: 'demo', user_code: 'U7' });
@@ -64,8 +64,8 @@ interface Setup {
   android?: boolean;
   /** A real device port (the native one with stand-in plugins) instead of the fake. */
   device?: DevicePort;
-  /** The browser's idle moment (at once unless given). */
-  idle?: () => Promise<void>;
+  /** Runs in a browser, with a back button of its own. */
+  browser?: boolean;
 }
 
 function setup(o: Setup = {}) {
@@ -89,7 +89,6 @@ function setup(o: Setup = {}) {
       { provide: CLOCK, useValue: () => now },
       { provide: APP_CONFIG, useValue: { ...buildConfig({}), storeUrl: STORE_URL } },
       ...(o.device ? [{ provide: DEVICE, useValue: o.device }] : []),
-      ...(o.idle ? [{ provide: IONIC_IDLE, useValue: o.idle }] : []),
     ],
   });
   const prefs = TestBed.inject(FakePreferences);
@@ -99,7 +98,10 @@ function setup(o: Setup = {}) {
   device.android = o.android ?? false;
   device.version = o.installed === 'fails' ? undefined : (o.installed ?? '1.0.3');
   device.versionFails = o.installed === 'fails';
+  const browserBack = TestBed.inject(FakeBrowserBack);
+  browserBack.present = o.browser ?? false;
   return {
+    browserBack,
     shell: TestBed.inject(AppShell),
     rules: TestBed.inject(BackButtonRules),
     nav: TestBed.inject(FakeNavigator),
@@ -191,22 +193,52 @@ describe('startup', () => {
     }
   });
 
-  it('shows the first screen only after an idle moment, when Ionic has started its back button', async () => {
-    let idle!: () => void;
-    const t = setup({ android: true, idle: () => new Promise((r) => (idle = r)) });
+  it('shows the first screen as soon as the version is in, with no wait for an idle moment', async () => {
+    let answer!: (r: VersionReply) => void;
+    const t = setup({ android: true });
+    t.data.getUpdateAlertInfo.mockReturnValue(new Promise((r) => (answer = r)));
     const started = t.shell.start();
     await settle(20);
-    expect(t.data.getUpdateAlertInfo).toHaveBeenCalledTimes(1);
     expect(t.nav.roots).toEqual([]);
-    idle();
-    await started;
+    answer({ status_code: 200, version: '1.0.3' });
+    await settle(3);
     expect(t.nav.roots.map((r) => r.name)).toEqual(['LoginPage']);
+    await started;
   });
 
-  it('installs no back rule off Android', async () => {
-    const t = setup({ android: false });
+  it.each([
+    ['login screen', undefined],
+    ['home screen', 'true'],
+  ])('asks for the feedback code, as module preloads, before the %s is shown', async (_name, loggedIn) => {
+    const list = document.createElement('script');
+    list.type = 'application/json';
+    list.id = 'chunk-preloads';
+    list.textContent = '{"feedback":["chunk-loading.js","chunk-toast.js"]}';
+    document.head.appendChild(list);
+    try {
+      const t = setup({ loggedIn });
+      let atRoot: (string | null)[] = [];
+      vi.spyOn(t.nav, 'setRoot').mockImplementation(() => {
+        atRoot = Array.from(document.querySelectorAll('link[rel="modulepreload"]'), (l) => l.getAttribute('href'));
+        return Promise.resolve();
+      });
+      await t.shell.start();
+      expect(atRoot).toEqual(['chunk-loading.js', 'chunk-toast.js']);
+    } finally {
+      list.remove();
+      document.querySelectorAll('link[rel="modulepreload"]').forEach((l) => l.remove());
+    }
+  });
+
+  it.each([
+    ['Android', { android: true }, 2, 0],
+    ['a browser (its back button taken over)', { browser: true }, 2, 1],
+    ['elsewhere', {}, 0, 0],
+  ])('back rules on %s', async (_name, o: Setup, handlers, captures) => {
+    const t = setup({ ...o, android: o.android ?? false });
     await t.shell.start();
-    expect(t.backButton.handlers).toHaveLength(0);
+    expect(t.backButton.handlers).toHaveLength(handlers);
+    expect(t.browserBack.captures).toBe(captures);
   });
 });
 

@@ -4,10 +4,10 @@ import { AuthProvider } from '../services/auth.provider';
 import { DataProvider } from '../services/data.provider';
 import { LocalStore } from '../services/local-store';
 import { Alerts } from '../services/alerts';
-import { APP_LIFECYCLE, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
+import { preloadChunks } from '../services/chunk-preloads';
+import { APP_LIFECYCLE, BROWSER_BACK, DEVICE, OPENER, SPLASH, STATUS_BAR } from '../services/platform/ports';
 import { APP_CONFIG } from '../services/app-config';
 import { BackButtonRules } from './back-button';
-import { IONIC_IDLE } from './ionic-idle';
 import { SideMenu } from './menu';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 import { Navigator } from './navigator';
@@ -40,7 +40,7 @@ export class AppShell {
   private readonly nav = inject(Navigator);
   private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButtonRules);
-  private readonly ionicIdle = inject(IONIC_IDLE);
+  private readonly browserBack = inject(BROWSER_BACK);
 
   readonly state = signal<ShellState>('starting');
   /** The side menu's entries; empty until startup builds them. */
@@ -49,6 +49,12 @@ export class AppShell {
   /** The startup sequence; resolves when the first screen is root or the update alert is up. */
   async start(): Promise<void> {
     this.state.set('starting');
+    // The code of the loading indicator, the toast and the alert, every chunk
+    // of it at once, while the first screen is chosen and drawn and the network
+    // is free: the first download stays small, and the first tap that calls
+    // for one finds it there, also on a slow network. Only fetched (module
+    // preloads), not run, so start-up does no more work.
+    preloadChunks('feedback');
     await this.device.ready();
     this.state.set('waiting-for-version');
     setTimeout(() => void this.splash.hide().catch(() => undefined), SPLASH_MS);
@@ -58,7 +64,11 @@ export class AppShell {
 
     void this.statusBar.setBackgroundColor(STATUS_BAR_COLOR).catch(() => undefined);
     this.entries.set(MENU_ENTRIES);
-    if (this.device.isAndroid()) this.backButton.install();
+    // Android's back button, and in a browser the browser's own: both follow the same rules.
+    if (this.device.isAndroid() || this.browserBack.present) {
+      this.backButton.install();
+      if (this.browserBack.present) this.browserBack.capture();
+    }
 
     const version = await installed;
     let latest: string | undefined;
@@ -75,7 +85,6 @@ export class AppShell {
       await this.showUpdateAlert();
       return;
     }
-    await this.ionicIdle();
     await this.nav.setRoot(loggedIn === 'true' ? 'HomePage' : 'LoginPage');
     this.state.set('running');
   }

@@ -1,6 +1,15 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
 import { lazyOverlays } from './lazy-overlays';
+import { KEYBOARD } from './platform/ports';
+
+/**
+ * The accessible name of a dialog without a title: its message when that is
+ * short enough to be a name, else "Message". Ionic names a dialog by its title only.
+ */
+export function dialogName(message: string | undefined): string {
+  return message && message.length <= 120 ? message : 'Message';
+}
 
 export interface AlertAction {
   text: string;
@@ -85,6 +94,7 @@ export class Alerts extends AlertsBase {
   private readonly alerts = lazyOverlays(() =>
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   );
+  private readonly keyboard = inject(KEYBOARD);
 
   async show(opts: AlertOptions): Promise<void> {
     let handled = false;
@@ -104,6 +114,7 @@ export class Alerts extends AlertsBase {
       inputs: (opts.inputs ?? []).map((i) => ({ name: i.name, placeholder: i.placeholder, type: i.type ?? 'text' })),
       buttons,
       backdropDismiss: opts.dismissable ?? true,
+      ...(opts.title ? {} : { htmlAttributes: { 'aria-label': dialogName(opts.message) } }),
     });
     void alert.onDidDismiss().then(({ data }) => {
       if (handled) return;
@@ -112,6 +123,9 @@ export class Alerts extends AlertsBase {
       cancel?.action?.(toValues((data as { values?: unknown } | undefined)?.values));
     });
     await alert.present();
+    // A prompt is there to be typed into: the field takes the focus (and the keyboard opens).
+    const field = alert.querySelector<HTMLInputElement>('input.alert-input');
+    if (field) await this.keyboard.focus(field).catch(() => undefined);
   }
 }
 

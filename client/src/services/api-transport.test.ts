@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ENDPOINTS, type Operation } from '@app/contract';
 import { APP_CONFIG, buildConfig } from './app-config';
 import { FakePreferences, provideTestingPlatform } from '../testing/fakes';
-import { ApiFailure, ApiTransport, SubmissionKey } from './api-transport';
+import { ApiFailure, ApiTransport, EARLY_REQUESTS, SubmissionKey } from './api-transport';
 import { AuthProvider } from './auth.provider';
 import { DataProvider } from './data.provider';
 import { LocalStore } from './local-store';
@@ -16,9 +16,16 @@ interface Sent {
   body: unknown;
 }
 
-function setup(reply: () => Promise<Response> = () => Promise.resolve(new Response('{"status_code":200}'))) {
+function setup(
+  reply: () => Promise<Response> = () => Promise.resolve(new Response('{"status_code":200}')),
+  early = new Map<string, Promise<Response>>(),
+) {
   TestBed.configureTestingModule({
-    providers: [...provideTestingPlatform(), { provide: APP_CONFIG, useValue: { ...buildConfig({}), apiUrl: API } }],
+    providers: [
+      ...provideTestingPlatform(),
+      { provide: APP_CONFIG, useValue: { ...buildConfig({}), apiUrl: API } },
+      { provide: EARLY_REQUESTS, useValue: early },
+    ],
   });
   const sent: Sent[] = [];
   const transport = TestBed.inject(ApiTransport);
@@ -193,6 +200,29 @@ describe('ApiTransport', () => {
     );
     expect(outcome).toBeInstanceOf(ApiFailure);
     expect((outcome as ApiFailure).message).not.toBe('');
+  });
+
+  it('takes the version reply the page asked for before start-up, once, and decodes it like any other', async () => {
+    const early = new Map([
+      [`${API}/get_version.php`, Promise.resolve(new Response('{"status_code":200,"version":"1.0.9"}'))],
+      [`${API}/get_matches_list.php`, Promise.resolve(new Response('not json'))],
+    ]);
+    const s = setup(() => Promise.resolve(new Response('{"status_code":200,"version":"2.0.0"}')), early);
+    await expect(s.data.getUpdateAlertInfo()).resolves.toEqual({ status_code: 200, version: '1.0.9' });
+    expect(s.sent).toEqual([]);
+    // Used up: the next ask goes to the network.
+    await expect(s.data.getUpdateAlertInfo()).resolves.toEqual({ status_code: 200, version: '2.0.0' });
+    expect(s.sent).toHaveLength(1);
+    // An early reply that is not JSON fails as a late one would.
+    await expect(s.data.getMatchesData()).rejects.toBeInstanceOf(ApiFailure);
+  });
+
+  it('an early request that could not reach the server fails the operation like a late one', async () => {
+    const lost = Promise.reject(new TypeError('Failed to fetch'));
+    lost.catch(() => undefined);
+    const s = setup(undefined, new Map([[`${API}/get_version.php`, lost]]));
+    await expect(s.data.getUpdateAlertInfo()).rejects.toBeInstanceOf(ApiFailure);
+    expect(s.sent).toEqual([]);
   });
 
   it('resolves with any status_code the backend answers, whatever the declared content type', async () => {

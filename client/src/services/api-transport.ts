@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ENDPOINTS, type Operation, type ReplyOf, type RequestOf } from '@app/contract';
 import { APP_CONFIG } from './app-config';
 import { LocalStore } from './local-store';
@@ -51,6 +51,19 @@ export class SubmissionKey {
   }
 }
 
+/**
+ * GET requests the page sent before the app started, by URL: index.html's
+ * start-up script asks for the version while the main script still downloads
+ * (see scripts/build.mjs). Each is taken once, by the first request for its URL.
+ */
+export const EARLY_REQUESTS = new InjectionToken<Map<string, Promise<Response>>>('EARLY_REQUESTS', {
+  providedIn: 'root',
+  factory: () => {
+    const sent = (globalThis as { __earlyRequests?: Record<string, Promise<Response>> }).__earlyRequests;
+    return new Map(sent ? Object.entries(sent) : []);
+  },
+});
+
 /** The fetch the transport uses; a test or a native HTTP layer may replace it. */
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -63,6 +76,7 @@ export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 export class ApiTransport {
   private readonly config = inject(APP_CONFIG);
   private readonly store = inject(LocalStore);
+  private readonly early = inject(EARLY_REQUESTS);
   /** Replaced in tests. */
   fetchFn: FetchFn = (url, init) => fetch(url, init);
 
@@ -86,9 +100,12 @@ export class ApiTransport {
     if (token) headers['Authorization'] = `Bearer ${token}`;
     if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
 
+    const url = this.config.apiUrl + path;
+    const early = method === 'GET' ? this.early.get(url) : undefined;
+    if (early) this.early.delete(url);
     let response: Response;
     try {
-      response = await this.fetchFn(this.config.apiUrl + path, init);
+      response = await (early ?? this.fetchFn(url, init));
     } catch (err) {
       throw new ApiFailure(`The server could not be reached (${err instanceof Error ? err.message : String(err)})`);
     }

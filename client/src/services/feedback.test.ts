@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Alerts } from './alerts';
+import { Alerts, dialogName } from './alerts';
+import { KEYBOARD } from './platform/ports';
 import { LoadingProvider } from './loading.provider';
 import { ScreenLoading } from './loading-indicator';
 import { ToastProvider } from './toast.provider';
@@ -36,6 +37,13 @@ class FakeOverlay {
   /** Taken out of the page without being dismissed. */
   remove(): void {
     this.removed = true;
+  }
+
+  /** The text fields an alert with inputs draws. */
+  querySelector(selector: string): Element | null {
+    return selector === 'input.alert-input' && (this.options['inputs'] as unknown[] | undefined)?.length
+      ? document.createElement('input')
+      : null;
   }
 }
 
@@ -138,9 +146,16 @@ describe('ScreenLoading', () => {
 describe('Alerts', () => {
   let controller: FakeController;
   let alerts: Alerts;
+  let focused: unknown[];
   beforeEach(() => {
     controller = new FakeController();
-    TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: controller }] });
+    focused = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: controller },
+        { provide: KEYBOARD, useValue: { focus: (el: unknown) => (focused.push(el), Promise.resolve()) } },
+      ],
+    });
     alerts = TestBed.inject(Alerts);
   });
 
@@ -174,6 +189,9 @@ describe('Alerts', () => {
       onRefuse: refused,
     });
     const alert = controller.made[0]!;
+    // Opened with the focus (and the keyboard) in the amount field.
+    expect(focused).toHaveLength(1);
+    expect((focused[0] as Element).tagName).toBe('INPUT');
     buttons(alert)[1]!.handler({ amount: 150 });
     await alert.dismiss({ values: { amount: 150 } }, undefined);
     await settle();
@@ -189,6 +207,24 @@ describe('Alerts', () => {
       inputs: [],
       backdropDismiss: false,
     });
+    expect(controller.made[0]!.options['htmlAttributes']).toBeUndefined();
+    expect(focused).toEqual([]);
+  });
+
+  it('a dialog without a title is named by its message, or "Message" when that is too long to be a name', async () => {
+    await alerts.message('You will get OTP in your registered Email Id', 'Ok');
+    await alerts.confirm({
+      message: 'Are you sure withdraw this amount?',
+      refuse: 'Cancel',
+      accept: 'Confirm',
+      onAccept: () => undefined,
+    });
+    expect(controller.made.map((a) => a.options['htmlAttributes'])).toEqual([
+      { 'aria-label': 'You will get OTP in your registered Email Id' },
+      { 'aria-label': 'Are you sure withdraw this amount?' },
+    ]);
+    expect(dialogName('{"amount":"150"'.padEnd(200, ' '))).toBe('Message');
+    expect(dialogName(undefined)).toBe('Message');
   });
 });
 

@@ -4,7 +4,6 @@ import type { ScreenName, ScreenParams } from '../app/screens';
 import { SideMenu } from '../app/menu';
 import { BackButtonRules } from '../app/back-button';
 import { Overlays } from '../app/overlays';
-import { IONIC_IDLE } from '../app/ionic-idle';
 import { AlertsBase, Alerts, type AlertAction, type AlertOptions } from '../services/alerts';
 import { LoadingProvider } from '../services/loading.provider';
 import { ScreenLoading, SharedScreenLoading } from '../services/loading-indicator';
@@ -14,12 +13,14 @@ import {
   CHECKOUT,
   DEVICE,
   KEYBOARD,
+  BROWSER_BACK,
   MESSAGE_POPUP,
   OPENER,
   PREFERENCES,
   SPLASH,
   STATUS_BAR,
   type AppLifecyclePort,
+  type BrowserBackPort,
   type CheckoutOptions,
   type CheckoutOutcome,
   type CheckoutPort,
@@ -128,6 +129,7 @@ export class FakeScreenLoading {
 export class FakeAlerts extends AlertsBase {
   /** Every alert shown, in order. */
   readonly shown: AlertOptions[] = [];
+
   /** The alerts still open, the newest last. */
   readonly open: AlertOptions[] = [];
 
@@ -223,6 +225,13 @@ export class FakeNavigator {
 
   depth(): Promise<number> {
     return Promise.resolve(this.stack.length);
+  }
+
+  /** Screens whose code was asked for ahead of time. */
+  readonly prefetched: ScreenName[] = [];
+
+  prefetch(names: readonly ScreenName[]): void {
+    this.prefetched.push(...names);
   }
 
   /** The visible screen. */
@@ -418,6 +427,16 @@ export class FakeMessagePopup implements MessagePopupPort {
   }
 }
 
+/** A browser's back button (absent unless a test says so); counts the captures. */
+export class FakeBrowserBack implements BrowserBackPort {
+  present = false;
+  captures = 0;
+
+  capture(): void {
+    this.captures++;
+  }
+}
+
 export class FakeKeyboard implements KeyboardPort {
   readonly focused: unknown[] = [];
 
@@ -462,6 +481,7 @@ export function provideTestingPlatform(): Provider[] {
     [OPENER, FakeOpener],
     [MESSAGE_POPUP, FakeMessagePopup],
     [KEYBOARD, FakeKeyboard],
+    [BROWSER_BACK, FakeBrowserBack],
     [PREFERENCES, FakePreferences],
     [CHECKOUT, FakeCheckout],
   ];
@@ -494,7 +514,6 @@ export function provideFakes(): Provider[] {
     { provide: BackButtonRules, useExisting: FakeBackButtonRules },
     FakeOverlays,
     { provide: Overlays, useExisting: FakeOverlays },
-    { provide: IONIC_IDLE, useValue: () => Promise.resolve() },
   ];
 }
 

@@ -37,6 +37,8 @@ export interface MatchesTable {
   status: StoredMatchStatus;
   active: number;
   settled_at: number | null;
+  /** Set while the match's settlement runs: no stakes, results or status changes meanwhile. */
+  settling_since: Generated<number | null>;
 }
 
 /** Rates in basis points (1% = 100); `max_limit` in paise. */
@@ -107,6 +109,26 @@ export interface StakeEntriesTable {
   credited: number | null;
 }
 
+export type SettlementState = 'checking' | 'applying' | 'done';
+
+/** A match's settlement, applied in batches; money in paise. */
+export interface SettlementRunsTable {
+  match_id: number;
+  state: SettlementState;
+  digest: string | null;
+  actor: string;
+  started_at: number;
+  finished_at: number | null;
+  final_status: 'COMPLETED' | 'ABANDONED' | null;
+  entries_total: Generated<number>;
+  entries_done: Generated<number>;
+  slips_total: Generated<number>;
+  wins: Generated<number>;
+  losses: Generated<number>;
+  refunds: Generated<number>;
+  credited: Generated<number>;
+}
+
 /** Tables of teams, players, matches, plan data, stakes and settlement. */
 export interface MatchTables {
   series: SeriesTable;
@@ -120,4 +142,5 @@ export interface MatchTables {
   player_results: PlayerResultsTable;
   stake_slips: StakeSlipsTable;
   stake_entries: StakeEntriesTable;
+  settlement_runs: SettlementRunsTable;
 }

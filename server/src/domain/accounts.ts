@@ -14,6 +14,14 @@ export const SESSION_NEVER_EXPIRES = Number.MAX_SAFE_INTEGER;
 /** A reset token lets its user set a new password once, within this time. */
 export const RESET_TOKEN_VALID_MS = 10 * 60_000;
 
+/** What a session check reads of the row of a request's token. */
+export interface SessionRow {
+  user_id: number;
+  kind: 'session' | 'reset';
+  expires_at: number;
+  last_seen_at: number;
+}
+
 /** Opens a login session for the user; returns the token, which is stored only hashed. */
 export async function startSession(db: DbOrTrx, userId: number, at: number): Promise<string> {
   return insertToken(db, userId, 'session', at, SESSION_NEVER_EXPIRES);

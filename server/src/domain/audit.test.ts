@@ -21,7 +21,7 @@ describe('the audit trail', () => {
     const attempts = [
       () => t.db.updateTable('audit_log').set({ actor: 'someone else' }).execute(),
       () => t.db.deleteFrom('audit_log').execute(),
-      ...(isPostgres(t.db as never) ? [() => sql`truncate audit_log`.execute(t.db)] : []),
+      ...(isPostgres(t.db) ? [() => sql`truncate audit_log`.execute(t.db)] : []),
     ];
     for (const attempt of attempts) await expect(attempt()).rejects.toThrow(/append-only/);
     expect(await listAudit(t.db, { limit: 10 })).toEqual([

@@ -159,7 +159,7 @@ async function importChecked(db: Db, input: unknown, at: number, by: Actor): Pro
   await db.transaction().execute(async (trx) => {
     // Imports look a key up, then insert it: two at once on PostgreSQL would both insert. On SQLite
     // every transaction holds the write lock already.
-    if (isPostgres(db as never)) await sql`select pg_advisory_xact_lock(${sql.lit(IMPORT_LOCK)})`.execute(trx);
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${sql.lit(IMPORT_LOCK)})`.execute(trx);
     const upsert = async (
       table: 'series' | 'teams' | 'players',
       extKey: string,
@@ -203,13 +203,16 @@ async function importChecked(db: Db, input: unknown, at: number, by: Actor): Pro
     });
     await each(c.matches, 'matches', async (m, where) => {
       const k = key(m?.key, where);
-      const existing = await trx
-        .selectFrom('matches')
-        .select(['id', 'settled_at'])
-        .where('ext_key', '=', k)
-        .executeTakeFirst();
+      let found = trx.selectFrom('matches').select(['id', 'settled_at', 'settling_since']).where('ext_key', '=', k);
+      // PostgreSQL: a settlement beginning meanwhile waits for this import, or this import sees it.
+      if (isPostgres(trx)) found = found.forUpdate();
+      const existing = await found.executeTakeFirst();
       if (existing && existing.settled_at !== null) {
         lines.push(`match ${k} (${existing.id}) is settled: left unchanged`);
+        return;
+      }
+      if (existing && existing.settling_since !== null) {
+        lines.push(`match ${k} (${existing.id}) is being settled: left unchanged`);
         return;
       }
       const seriesId = await idOfKey('series', key(m.series, where, 'series'), where);

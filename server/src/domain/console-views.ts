@@ -156,6 +156,7 @@ export async function consoleMatches(
     base
       .leftJoin('match_results as r', 'r.match_id', 'm.id')
       .leftJoin('teams as w', 'w.id', 'r.winner_team_id')
+      .leftJoin('settlement_runs as sr', 'sr.match_id', 'm.id')
       .select([
         'm.id',
         'm.ext_key',
@@ -175,6 +176,11 @@ export async function consoleMatches(
         'r.abandoned',
         'w.id as winner_id',
         'w.name as winner_name',
+        'sr.state as run_state',
+        'sr.entries_done as run_done',
+        'sr.entries_total as run_total',
+        'sr.started_at as run_started',
+        'sr.finished_at as run_finished',
       ])
       .select((eb) => [
         eb
@@ -226,6 +232,17 @@ export async function consoleMatches(
           },
     stakes: { open: num(r.open), openPaise: num(r.open_total), settled: num(r.settled) },
     settledAt: orNull(r.settled_at),
+    // A settlement applied in batches: how far it got (entriesTotal is known once its plan was checked).
+    settlement:
+      r.run_state === null
+        ? null
+        : {
+            state: r.run_state,
+            entriesDone: num(r.run_done),
+            entriesTotal: num(r.run_total),
+            startedAt: num(r.run_started),
+            finishedAt: orNull(r.run_finished),
+          },
   }));
   return { items, total: num(count.n) };
 }

@@ -7,9 +7,15 @@ import { migrateToLatest, openDb, type Db } from '../db';
 import { createUser } from './users';
 import { startSession } from './accounts';
 import { balanceOf, checkLedger } from './ledger';
-import { checkStakes } from './settlement';
+import { checkStakes, planSettlement, recordWinner, settlementProgress } from './settlement';
 import { adjustUser } from './operations';
-import { fund, loadCatalog, teamRecord } from '../../test-fixtures/stakes';
+import { importCatalog } from './catalog';
+import { resolveMatch } from './matches';
+import { addOperator, changeOperatorPassword, startConsoleSession } from './operators';
+import { freshDatabaseUrl } from '../testing/harness';
+import { OPERATOR_PASSWORD } from '../testing/console';
+import { newUserDetails } from '../testing/users';
+import { bulkTeamStakes, fund, loadCatalog, teamRecord } from '../../test-fixtures/stakes';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
 const SERVER = path.resolve(SERVER_DIR, 'src/server.ts');
@@ -133,4 +139,158 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a crash in the middle o
     await db.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+});
+
+describe('a crash in the middle of a settlement', () => {
+  it('is resumed by the next start and ends in exactly the previewed outcome, each slip settled once', async () => {
+    const { url, drop } = await freshDatabaseUrl();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settle-crash-'));
+    const db: Db = openDb(url, { onIdleConnectionLost: () => undefined });
+    try {
+      await migrateToLatest(db);
+      await loadCatalog(db);
+      await importCatalog(
+        db,
+        {
+          matches: [
+            {
+              key: 'crash-final',
+              series: 't20-cup-2026',
+              home: 'lions',
+              away: 'tigers',
+              shortName: 'Crash final',
+              start: '2099-12-30T19:30:00+05:30',
+              plan1: { homeRate: 12.5, awayRate: 40, maxLimit: 100_000 },
+            },
+          ],
+        },
+        Date.now(),
+        'command',
+      );
+      const match = (await resolveMatch(db, 'crash-final'))!;
+      const users: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        users.push(await createUser(db, newUserDetails(), Date.now()));
+        await fund(db, users[i], 1_200_000);
+      }
+      // 12,000 slips of two entries: long enough to be stopped half-way.
+      await bulkTeamStakes(db, match, users, 12_000);
+      await recordWinner(db, 'crash-final', 'home', Date.now(), 'command');
+      const preview = await planSettlement(db, 'crash-final');
+      const before = new Map(await Promise.all(users.map(async (u) => [u, await balanceOf(db, u)] as const)));
+
+      const email = 'crash-operator@example.test';
+      const made = await addOperator(db, email, Date.now(), 'command');
+      const operator = await db
+        .selectFrom('operators')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      await changeOperatorPassword(
+        db,
+        Number(operator.id),
+        made.password,
+        OPERATOR_PASSWORD,
+        '',
+        Date.now(),
+        'command',
+      );
+      const session = await startConsoleSession(db, Number(operator.id), Date.now());
+
+      const env = {
+        DATABASE_URL: url,
+        DATA_DIR: dir,
+        PORT: '0',
+        SEED_DEMO: 'false',
+        NODE_ENV: 'test',
+        CLIENT_DIR: '',
+        SERVER_PROCESSES: '1',
+      };
+      const first = await startServer(env);
+      children.push(first.child);
+      // The console's confirmation; its reply never comes, the server dies first.
+      void fetch(`${first.base}/console/api/matches/${match.id}/settle`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          cookie: `console_session=${session.sessionId}`,
+          'x-csrf-token': session.csrf,
+        },
+        body: JSON.stringify({ digest: preview.digest }),
+      }).catch(() => undefined);
+      const total = preview.movements.length;
+      let done = 0;
+      const deadline = Date.now() + 20_000;
+      while (done < total / 4 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 5));
+        done = (await settlementProgress(db, match.id))?.entriesDone ?? 0;
+      }
+      first.child.kill('SIGKILL');
+      expect(await first.ended).toBe('SIGKILL');
+      const cut = (await settlementProgress(db, match.id))!;
+      expect(cut).toMatchObject({ state: 'applying', entriesTotal: total });
+      expect(cut.entriesDone).toBeGreaterThan(0);
+      expect(cut.entriesDone).toBeLessThan(total);
+      // What the last batch committed is whole; the match is still closed.
+      expect(await checkLedger(db)).toEqual([]);
+      expect(await checkStakes(db)).toEqual([]);
+      expect(await resolveMatch(db, 'crash-final')).toMatchObject({
+        status: 'UPCOMING',
+        settling_since: cut.startedAt,
+      });
+
+      const second = await startServer(env);
+      children.push(second.child);
+      const resumeBy = Date.now() + 30_000;
+      while ((await settlementProgress(db, match.id))?.state !== 'done' && Date.now() < resumeBy) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(await settlementProgress(db, match.id)).toMatchObject({ state: 'done', entriesDone: total });
+
+      const entries = await db
+        .selectFrom('stake_entries as e')
+        .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
+        .select(['e.id', 'e.slip_id', 's.user_id', 'e.outcome', 'e.pay', 'e.credited', 's.settled_at'])
+        .where('s.match_id', '=', match.id)
+        .orderBy('s.id')
+        .orderBy('e.position')
+        .execute();
+      expect(
+        entries.map((e) => [
+          Number(e.id),
+          Number(e.slip_id),
+          Number(e.user_id),
+          e.outcome,
+          Number(e.pay),
+          Number(e.credited),
+        ]),
+      ).toEqual(preview.movements.map((m) => [m.entryId, m.slipId, m.userId, m.outcome, m.stakePaise, m.creditPaise]));
+      expect(new Set(entries.map((e) => Number(e.settled_at)))).toEqual(new Set([cut.startedAt]));
+      const movements = await db
+        .selectFrom('ledger_txns')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('ref').distinct().as('refs')])
+        .where('kind', '=', 'settlement')
+        .executeTakeFirstOrThrow();
+      expect([Number(movements.n), Number(movements.refs)]).toEqual([total, total]);
+      for (const u of users) {
+        const credited = preview.movements.filter((m) => m.userId === u).reduce((s, m) => s + m.creditPaise, 0);
+        expect(await balanceOf(db, u)).toBe(before.get(u)! + credited);
+      }
+      expect(await resolveMatch(db, 'crash-final')).toMatchObject({
+        status: 'COMPLETED',
+        settled_at: cut.startedAt,
+        settling_since: null,
+      });
+      expect(await checkLedger(db)).toEqual([]);
+      expect(await checkStakes(db)).toEqual([]);
+      const audited = await db.selectFrom('audit_log').select('action').where('action', '=', 'match.settle').execute();
+      expect(audited).toHaveLength(1);
+      second.child.kill('SIGTERM');
+      await second.ended;
+    } finally {
+      await db.destroy();
+      await drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

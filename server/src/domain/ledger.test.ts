@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin } from '../testing/users';
-import { balanceOf, checkLedger, InsufficientFunds, postMovement, type Leg, type SystemAccount } from './ledger';
+import {
+  balanceOf,
+  checkLedger,
+  DuplicateMovement,
+  InsufficientFunds,
+  postMovement,
+  postMovements,
+  type Leg,
+  type Movement,
+  type SystemAccount,
+} from './ledger';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -113,4 +123,78 @@ describe('posting a movement', () => {
     expect(await accountRow(name)).toMatchObject({ balance: 300_00 });
     expect(await checkLedger(t.db)).toEqual([]);
   });
+});
+
+describe('posting many movements at once', () => {
+  const entriesOf = async (refs: string[]) =>
+    (
+      await t.db
+        .selectFrom('ledger_entries as e')
+        .innerJoin('ledger_txns as x', 'x.id', 'e.txn_id')
+        .innerJoin('ledger_accounts as a', 'a.id', 'e.account_id')
+        .select(['x.kind', 'x.ref', 'x.memo', 'a.name', 'e.amount'])
+        .where('x.ref', 'in', refs)
+        .orderBy('x.ref')
+        .orderBy('a.name')
+        .execute()
+    ).map((r) => ({ ...r, amount: Number(r.amount) }));
+
+  it('writes what posting them one by one writes, opening missing accounts', async () => {
+    const [a, b] = [await registerAndLogin(t), await registerAndLogin(t)];
+    await t.db.deleteFrom('ledger_accounts').where('name', '=', `user:${b.userId}`).execute();
+    const set = (tag: string, user: number): Movement[] => [
+      { kind: 'test', ref: `${tag}-1`, memo: 'one', legs: move(user, 120_00) },
+      {
+        kind: 'test',
+        ref: `${tag}-2`,
+        legs: [
+          { account: 'system:stakes:3', amount: -50_00 },
+          { account: { user }, amount: 30_00 },
+          { account: 'system:house', amount: 20_00 },
+        ],
+      },
+    ];
+    await t.db.transaction().execute(async (trx) => {
+      for (const m of set('single', a.userId)) await postMovement(trx, m);
+    });
+    await t.db.transaction().execute((trx) => postMovements(trx, set('bulk', b.userId)));
+    const rename = (rows: Awaited<ReturnType<typeof entriesOf>>, from: string, to: string) =>
+      rows.map((r) => ({ ...r, ref: r.ref!.replace(from, to), name: r.name.replace(from, to) }));
+    expect(rename(await entriesOf(['bulk-1', 'bulk-2']), `user:${b.userId}`, 'user')).toEqual(
+      rename(await entriesOf(['single-1', 'single-2']), `user:${a.userId}`, 'user').map((r) => ({
+        ...r,
+        ref: r.ref.replace('single', 'bulk'),
+      })),
+    );
+    expect(await balanceOf(t.db, b.userId)).toBe(150_00);
+    expect(await checkLedger(t.db)).toEqual([]);
+  });
+
+  it.each([
+    ['an overdraft', (u: number) => [{ kind: 'test', ref: 'x-1', legs: move(u, -15_01) }], InsufficientFunds],
+    ['a ref already used', (u: number) => [{ kind: 'test', ref: 'single-1', legs: move(u, 1) }], DuplicateMovement],
+    [
+      'a ref twice in the set',
+      (u: number) => [
+        { kind: 'test', ref: 'x-2', legs: move(u, 1) },
+        { kind: 'test', ref: 'x-2', legs: move(u, 2) },
+      ],
+      DuplicateMovement,
+    ],
+    ['an unbalanced movement', (u: number) => [{ kind: 'test', ref: 'x-3', legs: move(u, 1).slice(1) }], Error],
+    ['a movement without a ref', (u: number) => [{ kind: 'test', legs: move(u, 1) }], Error],
+  ] as [string, (u: number) => Movement[], new (...a: never[]) => Error][])(
+    'refuses the whole set for %s, changing nothing',
+    async (_what, movements, refusal) => {
+      const u = await registerAndLogin(t);
+      await t.db.transaction().execute((trx) => postMovement(trx, { kind: 'test', legs: move(u.userId, 10_00) }));
+      const txns = await t.db.selectFrom('ledger_txns').select('id').execute();
+      const fine = { kind: 'test', ref: `fine-${u.userId}`, legs: move(u.userId, 5_00) };
+      await expect(
+        t.db.transaction().execute((trx) => postMovements(trx, [fine, ...movements(u.userId)])),
+      ).rejects.toBeInstanceOf(refusal);
+      expect(await t.db.selectFrom('ledger_txns').select('id').execute()).toEqual(txns);
+      expect(await balanceOf(t.db, u.userId)).toBe(10_00);
+    },
+  );
 });

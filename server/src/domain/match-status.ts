@@ -15,9 +15,10 @@ export async function setMatchStatus(db: Db, ref: string, status: string, at: nu
   const found = await resolveMatch(db, ref);
   if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
   const changed = await db.transaction().execute(async (trx) => {
-    const match = (await findMatch(trx, found.id, isPostgres(trx as never) ? 'update' : undefined))!;
-    if (match.settled_at !== null) {
-      throw new OperatorRefusal(`match ${match.id} is settled; its status can no longer change`, { status: 409 });
+    const match = (await findMatch(trx, found.id, isPostgres(trx) ? 'update' : undefined))!;
+    if (match.settled_at !== null || match.settling_since !== null) {
+      const state = match.settled_at !== null ? 'settled' : 'being settled';
+      throw new OperatorRefusal(`match ${match.id} is ${state}; its status can no longer change`, { status: 409 });
     }
     await trx
       .updateTable('matches')
@@ -43,7 +44,7 @@ export async function setMatchActive(db: Db, ref: string, flag: string, at: numb
   const found = await resolveMatch(db, ref);
   if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
   const changed = await db.transaction().execute(async (trx) => {
-    const match = (await findMatch(trx, found.id, isPostgres(trx as never) ? 'update' : undefined))!;
+    const match = (await findMatch(trx, found.id, isPostgres(trx) ? 'update' : undefined))!;
     await trx
       .updateTable('matches')
       .set({ active: Number(flag) })

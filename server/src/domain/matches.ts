@@ -8,9 +8,12 @@ export function wireStatus(status: StoredMatchStatus): 'UPCOMING' | 'INPROGRESS'
   return status === 'ABANDONED' ? 'COMPLETED' : status;
 }
 
-/** Stakes are taken only on an active, upcoming match that has not started. */
-export function isOpenForStakes(m: Pick<MatchRow, 'status' | 'active' | 'start_at'>, at: number): boolean {
-  return m.status === 'UPCOMING' && Number(m.active) === 1 && at < Number(m.start_at);
+/** Stakes are taken only on an active, upcoming match that has not started and is not being settled. */
+export function isOpenForStakes(
+  m: Pick<MatchRow, 'status' | 'active' | 'start_at' | 'settling_since'>,
+  at: number,
+): boolean {
+  return m.status === 'UPCOMING' && Number(m.active) === 1 && at < Number(m.start_at) && m.settling_since === null;
 }
 
 export async function findMatch(db: DbOrTrx, id: number, lock?: 'share' | 'update'): Promise<MatchRow | undefined> {
@@ -31,6 +34,7 @@ function normaliseMatch(row: MatchRow): MatchRow {
     start_at: Number(row.start_at),
     active: Number(row.active),
     settled_at: row.settled_at === null ? null : Number(row.settled_at),
+    settling_since: row.settling_since === null ? null : Number(row.settling_since),
   };
 }
 

@@ -31,5 +31,8 @@ export class OperatorRefusal extends Error {
   }
 }
 
-/** 400 bad input, 404 no such thing, 409 the state no longer allows it, 422 a rule refuses it. */
-export type OperatorRefusalStatus = 400 | 404 | 409 | 422;
+/**
+ * 400 bad input, 404 no such thing, 409 the state no longer allows it, 422 a
+ * rule refuses it, 503 not now (the server is stopping).
+ */
+export type OperatorRefusalStatus = 400 | 404 | 409 | 422 | 503;

@@ -5,16 +5,21 @@ import { balanceOf, checkLedger, post, STAKE_SHARDS, stakeAccount, stakesHeld } 
 import { importCatalog } from './catalog';
 import { matchListText } from './match-list';
 import { resolveMatch, type MatchRow } from './matches';
+import { setMatchStatus } from './match-status';
 import {
+  beginSettlement,
   checkStakes,
   planSettlement,
   recordAbandoned,
   recordPlayerRuns,
   recordWinner,
+  resumeSettlements,
   SETTLEMENT_CHANGED,
   settleMatch,
+  settlementProgress,
+  settlementStep,
 } from './settlement';
-import { fund, loadCatalog, stakePlayers, stakeTeams } from '../../test-fixtures/stakes';
+import { bulkTeamStakes, fund, loadCatalog, stakePlayers, stakeTeams } from '../../test-fixtures/stakes';
 
 let t: TestContext;
 let m: Record<string, MatchRow>;
@@ -377,5 +382,178 @@ describe('stake shards', () => {
       .set((eb) => ({ balance: eb('balance', '-', 1) }))
       .where('name', '=', shard)
       .execute();
+  });
+});
+
+describe('settling in batches', () => {
+  const newMatch = async (key: string) => {
+    await importCatalog(
+      t.db,
+      {
+        matches: [
+          {
+            key,
+            series: 't20-cup-2026',
+            home: 'lions',
+            away: 'tigers',
+            shortName: key,
+            start: '2099-12-30T19:30:00+05:30',
+            plan1: { homeRate: 12.5, awayRate: 40, maxLimit: 100_000 },
+          },
+        ],
+      },
+      at(),
+      'command',
+    );
+    return (await resolveMatch(t.db, key))!;
+  };
+
+  /** What each entry of the match was settled as, in the preview's terms. */
+  const applied = async (matchId: number) =>
+    (
+      await t.db
+        .selectFrom('stake_entries as e')
+        .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
+        .select(['e.id', 's.id as slip', 's.user_id', 'e.outcome', 'e.pay', 'e.credited', 's.settled_at'])
+        .where('s.match_id', '=', matchId)
+        .orderBy('s.id')
+        .orderBy('e.position')
+        .execute()
+    ).map((r) => ({
+      entryId: Number(r.id),
+      slipId: Number(r.slip),
+      userId: Number(r.user_id),
+      outcome: r.outcome,
+      stakePaise: Number(r.pay),
+      creditPaise: r.credited === null ? null : Number(r.credited),
+      settledAt: r.settled_at === null ? null : Number(r.settled_at),
+    }));
+  const asPreviewed = (preview: Awaited<ReturnType<typeof planSettlement>>) =>
+    preview.movements.map(({ entryId, slipId, userId, outcome, stakePaise, creditPaise }) => ({
+      entryId,
+      slipId,
+      userId,
+      outcome,
+      stakePaise,
+      creditPaise,
+    }));
+
+  it('closes the match while it runs, settles a batch per step, and ends in exactly the preview', async () => {
+    const match = await newMatch('batch-steps');
+    const users = [await funded(5000), await funded(5000)];
+    await bulkTeamStakes(t.db, match, users, 7);
+    await recordWinner(t.db, 'batch-steps', 'home', at(), 'command');
+    const preview = await planSettlement(t.db, 'batch-steps');
+    const start = at();
+    const begun = await beginSettlement(t.db, 'batch-steps', start, 'command', preview.digest);
+    expect(begun).toEqual({ matchId: match.id });
+
+    // Settling: no stake, result or status change gets in, and the run is not begun twice.
+    const c = await funded(500);
+    await expect(team(match, c, [['home', '100']])).rejects.toThrow('This match is out of service');
+    await expect(recordWinner(t.db, 'batch-steps', 'away', at(), 'command')).rejects.toMatchObject({ status: 409 });
+    await expect(setMatchStatus(t.db, 'batch-steps', 'INPROGRESS', at(), 'command')).rejects.toMatchObject({
+      status: 409,
+    });
+    expect(await beginSettlement(t.db, 'batch-steps', at(), 'command')).toEqual({ matchId: match.id });
+    // A confirmation of another preview is refused at once, and the run stays as it was.
+    await expect(settleMatch(t.db, 'batch-steps', at(), 'command', 'f'.repeat(64))).rejects.toMatchObject({
+      status: 409,
+    });
+    expect(await settlementProgress(t.db, match.id)).toMatchObject({ state: 'checking', entriesDone: 0 });
+
+    const steps = [];
+    for (let i = 0; i < 10; i++) {
+      const p = await settlementStep(t.db, match.id, { batchSlips: 3 });
+      steps.push([p.state, p.entriesDone, p.entriesTotal]);
+      // Every batch leaves the books whole.
+      expect(await checkLedger(t.db)).toEqual([]);
+      expect(await checkStakes(t.db)).toEqual([]);
+      if (p.state === 'done') break;
+    }
+    // The check, three batches of 3, 3 and 1 slips (two entries each), then the close.
+    expect(steps).toEqual([
+      ['applying', 0, 14],
+      ['applying', 6, 14],
+      ['applying', 12, 14],
+      ['applying', 14, 14],
+      ['done', 14, 14],
+    ]);
+    expect(await applied(match.id)).toEqual(asPreviewed(preview).map((m) => ({ ...m, settledAt: start })));
+    expect(await resolveMatch(t.db, 'batch-steps')).toMatchObject({
+      status: 'COMPLETED',
+      settled_at: start,
+      settling_since: null,
+    });
+    expect(await settlementProgress(t.db, match.id)).toMatchObject({ state: 'done', entriesDone: 14 });
+    // A step of a finished run, or settling again, changes nothing.
+    const txns = await t.db.selectFrom('ledger_txns').select('id').execute();
+    expect(await settleMatch(t.db, 'batch-steps', at(), 'command')).toMatchObject({ slips: 0, credited: 0 });
+    expect(await t.db.selectFrom('ledger_txns').select('id').execute()).toHaveLength(txns.length);
+  });
+
+  it('run by several drivers at once, settles each slip once', async () => {
+    const match = await newMatch('batch-race');
+    const users = [await funded(9000), await funded(9000), await funded(9000)];
+    await bulkTeamStakes(t.db, match, users, 40);
+    await recordWinner(t.db, 'batch-race', 'away', at(), 'command');
+    const preview = await planSettlement(t.db, 'batch-race');
+    const balances = await Promise.all(users.map((u) => balanceOf(t.db, u)));
+    const reports = await Promise.all([
+      settleMatch(t.db, 'batch-race', at(), 'command', preview.digest, { batchSlips: 4 }),
+      settleMatch(t.db, 'batch-race', at(), 'command', preview.digest, { batchSlips: 5 }),
+      (async () => {
+        // A driver of its own, stepping the same run.
+        for (;;) {
+          const run = await settlementProgress(t.db, match.id);
+          if (run?.state === 'done') return;
+          if (run) await settlementStep(t.db, match.id, { batchSlips: 3 }).catch(() => undefined);
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      })(),
+    ]);
+    expect(reports[0]).toEqual(reports[1]);
+    expect(reports[0]).toMatchObject({ slips: 40, wins: 40, losses: 40 });
+    expect((await applied(match.id)).map(({ settledAt: _, ...m }) => m)).toEqual(asPreviewed(preview));
+    const refs = await t.db
+      .selectFrom('ledger_txns')
+      .select('ref')
+      .where('kind', '=', 'settlement')
+      .where(
+        'ref',
+        'in',
+        preview.movements.map((m) => `settle:${m.entryId}`),
+      )
+      .execute();
+    expect(refs).toHaveLength(80);
+    const credited = users.map((u) =>
+      preview.movements.filter((m) => m.userId === u).reduce((s, m) => s + m.creditPaise, 0),
+    );
+    expect(await Promise.all(users.map((u) => balanceOf(t.db, u)))).toEqual(balances.map((b, i) => b + credited[i]));
+  });
+
+  it('cut off after its start or half-way, is resumed to exactly the preview', async () => {
+    const cut = await newMatch('batch-cut');
+    const unchecked = await newMatch('batch-unchecked');
+    const users = [await funded(5000), await funded(5000)];
+    await bulkTeamStakes(t.db, cut, users, 9);
+    await bulkTeamStakes(t.db, unchecked, users, 3);
+    await recordWinner(t.db, 'batch-cut', 'home', at(), 'command');
+    await recordAbandoned(t.db, 'batch-unchecked', at(), 'command');
+    const previews = [await planSettlement(t.db, 'batch-cut'), await planSettlement(t.db, 'batch-unchecked')];
+
+    await beginSettlement(t.db, 'batch-cut', at(), 'command', previews[0].digest);
+    await settlementStep(t.db, cut.id, { batchSlips: 2 });
+    expect(await settlementStep(t.db, cut.id, { batchSlips: 2 })).toMatchObject({ entriesDone: 4, entriesTotal: 18 });
+    // The second one stops before its plan was even checked.
+    await beginSettlement(t.db, 'batch-unchecked', at(), 'command', previews[1].digest);
+    expect(await settlementProgress(t.db, unchecked.id)).toMatchObject({ state: 'checking', entriesTotal: 0 });
+
+    // What a new process finds and finishes.
+    expect((await resumeSettlements(t.db)).sort()).toEqual([cut.id, unchecked.id].sort());
+    expect((await applied(cut.id)).map(({ settledAt: _, ...m }) => m)).toEqual(asPreviewed(previews[0]));
+    expect((await applied(unchecked.id)).map(({ settledAt: _, ...m }) => m)).toEqual(asPreviewed(previews[1]));
+    expect(await resolveMatch(t.db, 'batch-unchecked')).toMatchObject({ status: 'ABANDONED', settling_since: null });
+    expect(await resumeSettlements(t.db)).toEqual([]);
   });
 });

@@ -1,30 +1,40 @@
-import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
-import { isPostgres } from '../db';
-import type { StakeOutcome } from '../db/schema-matches';
+import { hotQuery, isPostgres, writeTransaction } from '../db';
+import type { SettlementState, StakeOutcome } from '../db/schema-matches';
 import { audit, type Actor } from './audit';
-import { lockAccounts, post, stakeAccount, stakesHeld, type Leg } from './ledger';
+import { postMovements, stakesHeld, type Movement } from './ledger';
 import { invalidateMatchList } from './match-list';
 import { OperatorRefusal } from './refusal';
 import { findMatch, resolveMatch, type MatchRow } from './matches';
-import { winCredit } from './money';
+import { legsOf, loadOutcomes, outcomeOf, planFor, requireResults, type Outcomes } from './settlement-plan';
+
+export { planFor, type SettlementMovement, type MovementSubject, type SettlementPlan } from './settlement-plan';
 
 /**
- * Results and settlement. Stakes sit in their slip's stake shard until settled; a win
- * takes the stake back from there and the winnings from 'system:house', a
- * loss moves the stake to the house, a refund gives it back. Each entry's
- * movement carries the ref `settle:<entryId>`, so no entry is paid twice.
+ * Results and settlement. A settlement is applied in batches, each its own
+ * short transaction, so a match of any size never holds the database (or, on
+ * SQLite, the process) for long: the match is marked as settling (no stakes,
+ * results or status changes from then on), the plan is checked against the
+ * preview's digest, then the open slips are claimed and settled a batch at a
+ * time, and the match is closed. Each entry's movement carries the ref
+ * `settle:<entryId>` and each slip is claimed by a guarded update, so nothing
+ * is paid twice; a crash leaves the run where its last batch committed, and
+ * whoever drives it next (the server at its start, the same command again)
+ * goes on from there to the very outcome previewed.
  */
 
 /** The match named by id or key, locked for the change (PostgreSQL: stakes in flight finish first). */
 async function lockMatch(trx: Trx, ref: string): Promise<MatchRow> {
   const found = await resolveMatch(trx, ref);
   if (!found) throw new OperatorRefusal(`no match "${ref}"`, { status: 404 });
-  return (await findMatch(trx, found.id, isPostgres(trx as never) ? 'update' : undefined))!;
+  return (await findMatch(trx, found.id, isPostgres(trx) ? 'update' : undefined))!;
 }
 
 async function refuseWhenSettled(trx: Trx, match: MatchRow): Promise<void> {
+  if (match.settling_since !== null) {
+    throw new OperatorRefusal(`match ${match.id} is being settled; its result can no longer change`, { status: 409 });
+  }
   const settled = await trx
     .selectFrom('stake_slips')
     .select('id')
@@ -57,7 +67,7 @@ async function changeResult(
   by: Actor,
   work: (trx: Trx, match: MatchRow) => Promise<string>,
 ): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const match = await lockMatch(trx, matchRef);
     await refuseWhenSettled(trx, match);
     const before = await recordedResult(trx, match.id);
@@ -176,220 +186,8 @@ export interface SettlementReport {
   credited: number;
 }
 
-interface EntryRow {
-  id: number;
-  team_id: number;
-  player_id: number | null;
-  pay: number;
-  rate_bp: number;
-  run_line: number | null;
-}
-
-interface Outcomes {
-  abandoned: boolean;
-  winner: number | null;
-  /** Player id → runs, or null for did not play. */
-  runs: Map<number, number | null>;
-}
-
-async function loadOutcomes(db: DbOrTrx, matchId: number): Promise<Outcomes> {
-  const result = await db.selectFrom('match_results').selectAll().where('match_id', '=', matchId).executeTakeFirst();
-  const playerRows = await db
-    .selectFrom('player_results')
-    .select(['player_id', 'runs', 'did_not_play'])
-    .where('match_id', '=', matchId)
-    .orderBy('player_id')
-    .execute();
-  return {
-    abandoned: Number(result?.abandoned ?? 0) === 1,
-    winner: result?.winner_team_id == null ? null : Number(result.winner_team_id),
-    runs: new Map(playerRows.map((r) => [Number(r.player_id), Number(r.did_not_play) === 1 ? null : Number(r.runs)])),
-  };
-}
-
-/** What an entry was staked on: its team under Plan 1, its player (and the runs needed) under Plan 2. */
-type StakedOn = { kind: 'team'; teamId: number } | { kind: 'player'; playerId: number; runLine: number | null };
-
-function stakedOn(plan: number, e: EntryRow): StakedOn {
-  return plan === 1
-    ? { kind: 'team', teamId: e.team_id }
-    : { kind: 'player', playerId: e.player_id!, runLine: e.run_line };
-}
-
-function outcomeOf(plan: number, e: EntryRow, o: Outcomes): { outcome: StakeOutcome; credited: number } {
-  if (o.abandoned) return { outcome: 'refund', credited: e.pay };
-  const on = stakedOn(plan, e);
-  if (on.kind === 'team') {
-    if (o.winner === null) throw new OperatorRefusal('no winner recorded for a team stake');
-    return on.teamId === o.winner
-      ? { outcome: 'win', credited: winCredit(e.pay, e.rate_bp) }
-      : { outcome: 'loss', credited: 0 };
-  }
-  if (!o.runs.has(on.playerId)) throw new OperatorRefusal(`no runs recorded for player ${on.playerId}`);
-  const runs = o.runs.get(on.playerId)!;
-  if (runs === null) return { outcome: 'refund', credited: e.pay };
-  return runs >= on.runLine!
-    ? { outcome: 'win', credited: winCredit(e.pay, e.rate_bp) }
-    : { outcome: 'loss', credited: 0 };
-}
-
-function legsOf(slipId: number, userId: number, pay: number, credited: number): Leg[] {
-  const legs: Leg[] = [{ account: stakeAccount(slipId), amount: -pay }];
-  if (credited) legs.push({ account: { user: userId }, amount: credited });
-  // The house pays winnings above the stake and keeps what is not paid back.
-  if (pay !== credited) legs.push({ account: 'system:house', amount: pay - credited });
-  return legs;
-}
-
-/** One entry's settlement movement as planned: what leaves the stake shard and what the user gets. */
-export interface SettlementMovement {
-  entryId: number;
-  slipId: number;
-  userId: number;
-  username: string;
-  plan: number;
-  /** What the entry was on, for the operator to check against the result; not part of the digest. */
-  on: MovementSubject;
-  outcome: StakeOutcome;
-  stakePaise: number;
-  creditPaise: number;
-}
-
-/** A team (Plan 1, `runLine` null) or a player (Plan 2, with the runs the stake needed, if it names them). */
-export interface MovementSubject {
-  kind: 'team' | 'player';
-  id: number;
-  name: string;
-  runLine: number | null;
-}
-
-export interface SettlementPlan {
-  matchId: number;
-  /** The status the match is left in: COMPLETED, or ABANDONED when every stake is refunded. */
-  finalStatus: 'COMPLETED' | 'ABANDONED';
-  /** Names this exact set of movements: settling with it refuses once anything would differ. */
-  digest: string;
-  movements: SettlementMovement[];
-  totals: {
-    slips: number;
-    wins: number;
-    losses: number;
-    refunds: number;
-    stakedPaise: number;
-    creditedPaise: number;
-    housePaise: number;
-  };
-}
-
-/** Fails unless every unsettled stake has the result it is settled by; names what is missing. */
-function requireResults(matchId: number, open: { plan: number; entry: EntryRow }[], o: Outcomes): void {
-  if (o.abandoned) return;
-  const on = open.map((x) => stakedOn(x.plan, x.entry));
-  if (on.some((s) => s.kind === 'team') && o.winner === null) {
-    throw new OperatorRefusal(`match ${matchId} has team stakes: record the winner (or abandoned) first`);
-  }
-  const missing = [...new Set(on.flatMap((s) => (s.kind === 'player' && !o.runs.has(s.playerId) ? [s.playerId] : [])))];
-  if (missing.length) {
-    throw new OperatorRefusal(`match ${matchId} needs the runs (or dnp) of player(s) ${missing.join(', ')} first`);
-  }
-}
-
-/** Every movement settling the match now would make, worked out by the rules that settle it. */
-async function planFor(db: DbOrTrx, match: MatchRow): Promise<SettlementPlan> {
-  const o = await loadOutcomes(db, match.id);
-  const raw = await db
-    .selectFrom('stake_entries as e')
-    .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    // Left joins: the names only describe an entry and must never drop one from the settlement.
-    .leftJoin('teams as t', 't.id', 'e.team_id')
-    .leftJoin('players as p', 'p.id', 'e.player_id')
-    .select([
-      'e.id',
-      'e.slip_id',
-      's.user_id',
-      'u.username',
-      's.plan',
-      'e.team_id',
-      'e.player_id',
-      'e.pay',
-      'e.rate_bp',
-      'e.run_line',
-      't.name as team_name',
-      'p.name as player_name',
-    ])
-    .where('s.match_id', '=', match.id)
-    .where('s.settled_at', 'is', null)
-    .orderBy('s.id')
-    .orderBy('e.position')
-    .execute();
-  const open = raw.map((r) => ({
-    slipId: Number(r.slip_id),
-    userId: Number(r.user_id),
-    username: r.username,
-    plan: Number(r.plan),
-    teamName: r.team_name,
-    playerName: r.player_name,
-    entry: {
-      id: Number(r.id),
-      team_id: Number(r.team_id),
-      player_id: r.player_id === null ? null : Number(r.player_id),
-      pay: Number(r.pay),
-      rate_bp: Number(r.rate_bp),
-      run_line: r.run_line === null ? null : Number(r.run_line),
-    } satisfies EntryRow,
-  }));
-  requireResults(match.id, open, o);
-  const movements = open.map((x): SettlementMovement => {
-    const r = outcomeOf(x.plan, x.entry, o);
-    const on = stakedOn(x.plan, x.entry);
-    return {
-      entryId: x.entry.id,
-      slipId: x.slipId,
-      userId: x.userId,
-      username: x.username,
-      plan: x.plan,
-      on:
-        on.kind === 'team'
-          ? { kind: 'team', id: on.teamId, name: x.teamName ?? '', runLine: null }
-          : { kind: 'player', id: on.playerId, name: x.playerName ?? '', runLine: on.runLine },
-      outcome: r.outcome,
-      stakePaise: x.entry.pay,
-      creditPaise: r.credited,
-    };
-  });
-  const finalStatus = o.abandoned ? 'ABANDONED' : 'COMPLETED';
-  const count = (outcome: StakeOutcome) => movements.filter((m) => m.outcome === outcome).length;
-  const stakedPaise = movements.reduce((sum, m) => sum + m.stakePaise, 0);
-  const creditedPaise = movements.reduce((sum, m) => sum + m.creditPaise, 0);
-  const digest = createHash('sha256')
-    .update(
-      JSON.stringify([
-        match.id,
-        finalStatus,
-        movements.map((m) => [m.entryId, m.slipId, m.userId, m.outcome, m.stakePaise, m.creditPaise]),
-      ]),
-    )
-    .digest('hex');
-  return {
-    matchId: match.id,
-    finalStatus,
-    digest,
-    movements,
-    totals: {
-      slips: new Set(movements.map((m) => m.slipId)).size,
-      wins: count('win'),
-      losses: count('loss'),
-      refunds: count('refund'),
-      stakedPaise,
-      creditedPaise,
-      housePaise: stakedPaise - creditedPaise,
-    },
-  };
-}
-
 /** What settling the match now would do, without doing it. */
-export async function planSettlement(db: Db, matchRef: string): Promise<SettlementPlan> {
+export async function planSettlement(db: Db, matchRef: string) {
   const match = await resolveMatch(db, matchRef);
   if (!match) throw new OperatorRefusal(`no match "${matchRef}"`, { status: 404 });
   return planFor(db, match);
@@ -398,12 +196,435 @@ export async function planSettlement(db: Db, matchRef: string): Promise<Settleme
 export const SETTLEMENT_CHANGED =
   'The settlement changed since its preview (a stake arrived or a result changed). Look at the preview again.';
 
+/** Open slips one batch claims: a batch is one short transaction. */
+export const SETTLE_BATCH_SLIPS = 200;
+
+/** Batches one PostgreSQL driver applies side by side, each on a connection of its own. */
+export const SETTLE_LANES_PG = 4;
+
+/** Lanes for a process whose pool holds `poolSize` connections: a quarter of them at most, for its requests' sake. */
+export function settleLanes(poolSize: number): number {
+  return Math.max(1, Math.min(SETTLE_LANES_PG, Math.floor(poolSize / 4)));
+}
+
+/** The pause after each batch of a process settling beside a running SQLite server. */
+export const BESIDE_SERVER_PAUSE_MS = 10;
+
+/** How far a match's settlement got; `entriesTotal` is known once its plan was checked. */
+export interface SettlementProgress {
+  matchId: number;
+  state: SettlementState;
+  entriesDone: number;
+  entriesTotal: number;
+  startedAt: number;
+  finishedAt: number | null;
+}
+
+type RunRow = {
+  match_id: number;
+  state: SettlementState;
+  digest: string | null;
+  actor: string;
+  started_at: number;
+  finished_at: number | null;
+  final_status: 'COMPLETED' | 'ABANDONED' | null;
+  entries_total: number;
+  entries_done: number;
+  slips_total: number;
+  wins: number;
+  losses: number;
+  refunds: number;
+  credited: number;
+};
+
+async function runOf(db: DbOrTrx, matchId: number): Promise<RunRow | undefined> {
+  const row = await db.selectFrom('settlement_runs').selectAll().where('match_id', '=', matchId).executeTakeFirst();
+  return (
+    row && {
+      ...row,
+      match_id: Number(row.match_id),
+      started_at: Number(row.started_at),
+      finished_at: row.finished_at === null ? null : Number(row.finished_at),
+      entries_total: Number(row.entries_total),
+      entries_done: Number(row.entries_done),
+      slips_total: Number(row.slips_total),
+      wins: Number(row.wins),
+      losses: Number(row.losses),
+      refunds: Number(row.refunds),
+      credited: Number(row.credited),
+    }
+  );
+}
+
+const progressOf = (r: RunRow): SettlementProgress => ({
+  matchId: r.match_id,
+  state: r.state,
+  entriesDone: r.entries_done,
+  entriesTotal: r.entries_total,
+  startedAt: r.started_at,
+  finishedAt: r.finished_at,
+});
+
+const reportOf = (r: RunRow): SettlementReport => ({
+  matchId: r.match_id,
+  slips: r.slips_total,
+  wins: r.wins,
+  losses: r.losses,
+  refunds: r.refunds,
+  credited: r.credited,
+});
+
+/** The match's latest settlement run, for the console (null when it was never settled in batches). */
+export async function settlementProgress(db: DbOrTrx, matchId: number): Promise<SettlementProgress | null> {
+  const run = await runOf(db, matchId);
+  return run ? progressOf(run) : null;
+}
+
+const hasOpenSlips = hotQuery((db, matchId: number) =>
+  db.selectFrom('stake_slips').select('id').where('match_id', '=', matchId).where('settled_at', 'is', null).limit(1),
+);
+
+/** The result of `beginSettlement`: a run to drive, or nothing left to settle. */
+export type SettlementStart = { matchId: number; report?: undefined } | { matchId: number; report: SettlementReport };
+
+/**
+ * The first step of settling: in one short transaction, with the match
+ * locked (PostgreSQL: stakes in flight finish first, later ones find it
+ * closed), checks that every result the open stakes need is there and marks
+ * the match as settling, bound to `expectedDigest` (the preview's) when given.
+ * A match already settling is joined as it is. A settled match with nothing
+ * open answers an empty report and changes nothing.
+ */
+export async function beginSettlement(
+  db: Db,
+  matchRef: string,
+  at: number,
+  by: Actor,
+  expectedDigest?: string,
+): Promise<SettlementStart> {
+  return writeTransaction(db, async (trx) => {
+    const match = await lockMatch(trx, matchRef);
+    if (match.settling_since !== null) return { matchId: match.id };
+    const open = (await hasOpenSlips(trx, match.id)).rows.length > 0;
+    if (match.settled_at !== null && !open) {
+      return {
+        matchId: match.id,
+        report: { matchId: match.id, slips: 0, wins: 0, losses: 0, refunds: 0, credited: 0 },
+      };
+    }
+    await requireResults(trx, match.id, await loadOutcomes(trx, match.id));
+    await trx.updateTable('matches').set({ settling_since: at }).where('id', '=', match.id).execute();
+    const run = { state: 'checking' as const, digest: expectedDigest ?? null, actor: by, started_at: at };
+    await trx.deleteFrom('settlement_runs').where('match_id', '=', match.id).execute();
+    await trx
+      .insertInto('settlement_runs')
+      .values({ match_id: match.id, ...run, finished_at: null, final_status: null })
+      .execute();
+    return { matchId: match.id };
+  });
+}
+
+/** Ends a run whose plan is not the one previewed: the match is as it was before. */
+async function cancelRun(db: Db, run: RunRow): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    const gone = await trx
+      .deleteFrom('settlement_runs')
+      .where('match_id', '=', run.match_id)
+      .where('state', '=', 'checking')
+      .where('started_at', '=', run.started_at)
+      .executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 1) {
+      await trx.updateTable('matches').set({ settling_since: null }).where('id', '=', run.match_id).execute();
+    }
+  });
+}
+
+/**
+ * Checks a run's plan: worked out a page at a time (the match no longer
+ * changes), it must have the digest the run is bound to. Then the run records
+ * its totals and its audit row, and applies from the next step on; otherwise
+ * it is cancelled and the refusal says the preview is out of date.
+ */
+async function checkRun(db: Db, run: RunRow): Promise<void> {
+  const match = (await findMatch(db, run.match_id))!;
+  const plan = await planFor(db, match, { keepMovements: false });
+  if (run.digest !== null && plan.digest !== run.digest) {
+    await cancelRun(db, run);
+    throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
+  }
+  await writeTransaction(db, async (trx) => {
+    const confirmed = await trx
+      .updateTable('settlement_runs')
+      .set({
+        state: 'applying',
+        digest: plan.digest,
+        final_status: plan.finalStatus,
+        entries_total: plan.totals.wins + plan.totals.losses + plan.totals.refunds,
+        slips_total: plan.totals.slips,
+        wins: plan.totals.wins,
+        losses: plan.totals.losses,
+        refunds: plan.totals.refunds,
+        credited: plan.totals.creditedPaise,
+      })
+      .where('match_id', '=', run.match_id)
+      .where('state', '=', 'checking')
+      .where('started_at', '=', run.started_at)
+      .executeTakeFirst();
+    // Another driver of the same run got there first.
+    if (Number(confirmed.numUpdatedRows) !== 1) return;
+    if (match.settled_at === null || plan.totals.slips > 0) {
+      await audit(trx, run.actor as Actor, run.started_at, {
+        action: 'match.settle',
+        subject: `match ${match.id} ${match.ext_key}`,
+        before: { status: match.status, settledAt: match.settled_at },
+        after: {
+          status: plan.finalStatus,
+          digest: plan.digest,
+          slips: plan.totals.slips,
+          wins: plan.totals.wins,
+          losses: plan.totals.losses,
+          refunds: plan.totals.refunds,
+          credited: plan.totals.creditedPaise,
+        },
+      });
+    }
+  });
+}
+
+type ClaimedRow = {
+  slip_id: number;
+  user_id: number;
+  plan: number;
+  id: number;
+  team_id: number;
+  player_id: number | null;
+  pay: number;
+  rate_bp: number;
+  run_line: number | null;
+};
+
+// PostgreSQL: claims the next open slips (skipping those another driver holds) and
+// reads their entries, in one statement.
+const claimBatchPg = hotQuery((db, matchId: number, limit: number, at: number) => ({
+  compile: () =>
+    sql<ClaimedRow>`
+      with claimed as (
+        update stake_slips set settled_at = ${at}
+        where id in (
+          select id from stake_slips where match_id = ${matchId} and settled_at is null
+          order by id limit ${limit} for update skip locked)
+        and settled_at is null
+        returning id, user_id, plan
+      )
+      select c.id as slip_id, c.user_id, c.plan, e.id, e.team_id, e.player_id, e.pay, e.rate_bp, e.run_line
+      from claimed as c join stake_entries as e on e.slip_id = c.id
+      order by c.id, e.position`.compile(db),
+}));
+
+const claimSlipsSqlite = hotQuery((db, matchId: number, limit: number, at: number) => ({
+  compile: () =>
+    sql<{ id: number }>`
+      update stake_slips set settled_at = ${at}
+      where id in (
+        select id from stake_slips where match_id = ${matchId} and settled_at is null order by id limit ${limit})
+      returning id`.compile(db),
+}));
+
+const entriesOfSlipsSqlite = hotQuery((db, slipsJson: string) => ({
+  compile: () =>
+    sql<ClaimedRow>`
+      select s.id as slip_id, s.user_id, s.plan, e.id, e.team_id, e.player_id, e.pay, e.rate_bp, e.run_line
+      from stake_slips as s join stake_entries as e on e.slip_id = s.id
+      where s.id in (select value from json_each(${slipsJson}))
+      order by s.id, e.position`.compile(db),
+}));
+
+// Each entry's outcome and credit, the whole batch in one statement.
+const recordOutcomes = hotQuery((db, rowsJson: string) => ({
+  compile: () =>
+    (isPostgres(db)
+      ? sql`
+          update stake_entries as e set outcome = v->>1, credited = (v->>2)::bigint
+          from json_array_elements(${rowsJson}::json) as v
+          where e.id = (v->>0)::bigint`
+      : sql`
+          update stake_entries set outcome = v.value ->> 1, credited = v.value ->> 2
+          from json_each(${rowsJson}) as v
+          where stake_entries.id = v.value ->> 0`
+    ).compile(db),
+}));
+
+/**
+ * Settles the next batch of open slips in one transaction: claims them
+ * (a guarded update: a slip is settled once, whoever else drives the run),
+ * works out each entry by the rules of the plan, posts the movements and
+ * counts them to the run. Answers how many entries it settled.
+ */
+async function applyBatch(trx: Trx, run: RunRow, outcomes: Outcomes, limit: number): Promise<number> {
+  let rows: ClaimedRow[];
+  if (isPostgres(trx)) {
+    rows = (await claimBatchPg(trx, run.match_id, limit, run.started_at)).rows;
+  } else {
+    const slips = (await claimSlipsSqlite(trx, run.match_id, limit, run.started_at)).rows.map((r) => Number(r.id));
+    rows = slips.length ? (await entriesOfSlipsSqlite(trx, JSON.stringify(slips))).rows : [];
+  }
+  if (rows.length === 0) return 0;
+  const movements: Movement[] = [];
+  const recorded: [number, StakeOutcome, number][] = [];
+  for (const r of rows) {
+    const slipId = Number(r.slip_id);
+    const entry = {
+      id: Number(r.id),
+      team_id: Number(r.team_id),
+      player_id: r.player_id === null ? null : Number(r.player_id),
+      pay: Number(r.pay),
+      rate_bp: Number(r.rate_bp),
+      run_line: r.run_line === null ? null : Number(r.run_line),
+    };
+    const { outcome, credited } = outcomeOf(Number(r.plan), entry, outcomes);
+    movements.push({
+      kind: 'settlement',
+      ref: `settle:${entry.id}`,
+      memo: `${outcome} on slip ${slipId}`,
+      legs: legsOf(slipId, Number(r.user_id), entry.pay, credited),
+    });
+    recorded.push([entry.id, outcome, credited]);
+  }
+  await recordOutcomes(trx, JSON.stringify(recorded));
+  // Last: the ledger locks the accounts (the house's among them) until the commit.
+  await postMovements(trx, movements);
+  await trx
+    .updateTable('settlement_runs')
+    .set((eb) => ({ entries_done: eb('entries_done', '+', rows.length) }))
+    .where('match_id', '=', run.match_id)
+    .execute();
+  return rows.length;
+}
+
+/** Closes a run whose every slip is settled: the match takes its final status and opens for nothing. */
+async function finishRun(db: Db, run: RunRow): Promise<boolean> {
+  const finished = await writeTransaction(db, async (trx) => {
+    const match = (await findMatch(trx, run.match_id, isPostgres(trx) ? 'update' : undefined))!;
+    // A batch of another driver still in flight holds slips that look open here.
+    if ((await hasOpenSlips(trx, match.id)).rows.length > 0) return false;
+    const done = await trx
+      .updateTable('settlement_runs')
+      .set({ state: 'done', finished_at: Date.now() })
+      .where('match_id', '=', run.match_id)
+      .where('state', '=', 'applying')
+      .where('started_at', '=', run.started_at)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 1) {
+      await trx
+        .updateTable('matches')
+        .set({ status: run.final_status!, settled_at: match.settled_at ?? run.started_at, settling_since: null })
+        .where('id', '=', match.id)
+        .execute();
+    }
+    return true;
+  });
+  if (finished) invalidateMatchList(db);
+  return finished;
+}
+
+export interface SettleOptions {
+  /** Open slips per batch. */
+  batchSlips?: number;
+  /** PostgreSQL: batches applied side by side. */
+  lanes?: number;
+  /**
+   * A pause after each batch, in ms. A process that settles beside the SQLite
+   * server (an operator command) gives the server's writes room this way.
+   */
+  pauseMs?: number;
+}
+
+/**
+ * One step of a run, each a short transaction (the check reads the plan a page
+ * at a time): check the plan, or apply one batch, or close the run. Answers
+ * the progress after it; `state: 'done'` once closed. A run whose plan is not
+ * the preview's is cancelled (409). Steps may be driven by several callers at
+ * once, or again after a crash: each slip is settled once, whatever the order.
+ */
+export async function settlementStep(
+  db: Db,
+  matchId: number,
+  options: SettleOptions = {},
+): Promise<SettlementProgress & { waiting: boolean }> {
+  const run = await runOf(db, matchId);
+  if (!run) throw new OperatorRefusal(`match ${matchId} is not being settled`, { status: 409 });
+  let waiting = false;
+  if (run.state === 'checking') {
+    await checkRun(db, run);
+  } else if (run.state === 'applying') {
+    // Results no longer change while the match settles.
+    const outcomes = await loadOutcomes(db, matchId);
+    const settled = await writeTransaction(db, (trx) =>
+      applyBatch(trx, run, outcomes, options.batchSlips ?? SETTLE_BATCH_SLIPS),
+    );
+    if (settled === 0) waiting = !(await finishRun(db, run));
+  }
+  const now = (await runOf(db, matchId))!;
+  return { ...progressOf(now), waiting };
+}
+
+const drivers = new WeakMap<Db, Map<number, Promise<SettlementReport>>>();
+const stopped = new WeakSet<Db>();
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const SETTLEMENT_INTERRUPTED =
+  'The server is stopping; the settlement goes on where it stopped when the server is back.';
+
+/**
+ * Drives a begun run step by step to its end and answers its report. In one
+ * process, one driver per match: a second caller waits for the same one.
+ */
+export function driveSettlement(db: Db, matchId: number, options: SettleOptions = {}): Promise<SettlementReport> {
+  let running = drivers.get(db);
+  if (!running) drivers.set(db, (running = new Map()));
+  const current = running.get(matchId);
+  if (current) return current;
+  const map = running;
+  let failed = false;
+  const step = async () => {
+    if (stopped.has(db) || failed) throw new OperatorRefusal(SETTLEMENT_INTERRUPTED, { status: 503 });
+    return settlementStep(db, matchId, options);
+  };
+  /** One line of batches, until the run is closed. */
+  const lane = async () => {
+    try {
+      for (;;) {
+        const done = await step();
+        if (done.state === 'done') return;
+        if (done.waiting) await sleep(20);
+        else if (options.pauseMs) await sleep(options.pauseMs);
+      }
+    } catch (err) {
+      failed = true;
+      throw err;
+    }
+  };
+  const driven = (async () => {
+    let progress = await step();
+    while (progress.state === 'checking') progress = await step();
+    if (progress.state !== 'done') {
+      // PostgreSQL: batches of other slips run side by side, each waiting only for the accounts.
+      const lanes = isPostgres(db) ? (options.lanes ?? SETTLE_LANES_PG) : 1;
+      await Promise.all(Array.from({ length: lanes }, lane));
+    }
+    return reportOf((await runOf(db, matchId))!);
+  })().finally(() => map.delete(matchId));
+  map.set(matchId, driven);
+  return driven;
+}
+
 /**
  * Settles every unsettled stake of the match from its recorded result and
- * marks the match completed (or abandoned), all in one transaction: the plan
- * is worked out again inside it, with the match locked, and applied as it
- * stands. With `expectedDigest`, the plan must be the very one previewed.
- * Safe to run again: settled stakes are skipped, so nothing is credited twice.
+ * marks the match completed (or abandoned): begins, checks the plan against
+ * `expectedDigest` (the preview's) when given, applies it in batches and
+ * closes the match. Safe to run again, and during another's run of the same
+ * match (it joins it): settled stakes are skipped, so nothing is credited twice.
  */
 export async function settleMatch(
   db: Db,
@@ -411,69 +632,54 @@ export async function settleMatch(
   at: number,
   by: Actor,
   expectedDigest?: string,
+  options: SettleOptions = {},
 ): Promise<SettlementReport> {
-  const report = await db.transaction().execute(async (trx) => {
-    const match = await lockMatch(trx, matchRef);
-    const plan = await planFor(trx, match);
-    if (expectedDigest !== undefined && plan.digest !== expectedDigest) {
-      throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
-    }
-    await lockAccounts(
-      trx,
-      plan.movements.flatMap((m) => legsOf(m.slipId, m.userId, m.stakePaise, m.creditPaise).map((l) => l.account)),
-    );
-    const bySlip = new Map<number, SettlementMovement[]>();
-    for (const m of plan.movements) bySlip.set(m.slipId, [...(bySlip.get(m.slipId) ?? []), m]);
-    for (const [slipId, movements] of bySlip) {
-      // The guarded claim and the unique refs keep a slip from being settled twice, whatever runs beside.
-      const claimed = await trx
-        .updateTable('stake_slips')
-        .set({ settled_at: at })
-        .where('id', '=', slipId)
-        .where('settled_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
-      for (const m of movements) {
-        await post(trx, {
-          kind: 'settlement',
-          ref: `settle:${m.entryId}`,
-          memo: `${m.outcome} on slip ${slipId}`,
-          legs: legsOf(slipId, m.userId, m.stakePaise, m.creditPaise),
-        });
-        await trx
-          .updateTable('stake_entries')
-          .set({ outcome: m.outcome, credited: m.creditPaise })
-          .where('id', '=', m.entryId)
-          .execute();
-      }
-    }
-    const first = match.settled_at === null;
-    await trx
-      .updateTable('matches')
-      .set({ status: plan.finalStatus, ...(first ? { settled_at: at } : {}) })
-      .where('id', '=', match.id)
-      .execute();
-    const done: SettlementReport = {
-      matchId: match.id,
-      slips: plan.totals.slips,
-      wins: plan.totals.wins,
-      losses: plan.totals.losses,
-      refunds: plan.totals.refunds,
-      credited: plan.totals.creditedPaise,
-    };
-    if (first || done.slips > 0) {
-      const { matchId: _id, ...counts } = done;
-      await audit(trx, by, at, {
-        action: 'match.settle',
-        subject: `match ${match.id} ${match.ext_key}`,
-        before: { status: match.status, settledAt: match.settled_at },
-        after: { status: plan.finalStatus, digest: plan.digest, ...counts },
-      });
-    }
-    return done;
-  });
-  invalidateMatchList(db);
+  const start = await beginSettlement(db, matchRef, at, by, expectedDigest);
+  if (start.report) return start.report;
+  const bound = (await runOf(db, start.matchId))?.digest;
+  // A run under way bound to another preview than the caller's.
+  if (expectedDigest !== undefined && bound && bound !== expectedDigest) {
+    throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
+  }
+  const report = await driveSettlement(db, start.matchId, options);
+  const run = (await runOf(db, start.matchId))!;
+  // Joined a run that was checking a plan of its own (the command's), which came out otherwise.
+  if (expectedDigest !== undefined && run.digest !== expectedDigest) {
+    throw new OperatorRefusal(SETTLEMENT_CHANGED, { status: 409 });
+  }
   return report;
+}
+
+/**
+ * Drives every run left unfinished (by a crash or a restart) to its end, one
+ * match after another; a run whose plan no longer matches its preview is
+ * cancelled. Answers the matches it finished.
+ */
+export async function resumeSettlements(db: Db, options: SettleOptions = {}): Promise<number[]> {
+  const open = await db.selectFrom('matches').select('id').where('settling_since', 'is not', null).execute();
+  const finished: number[] = [];
+  for (const { id } of open) {
+    const matchId = Number(id);
+    if (!(await runOf(db, matchId))) {
+      // Marked by a start that crashed before its run was written (cannot happen in one transaction,
+      // but a mark without a run would close the match for good).
+      await db.updateTable('matches').set({ settling_since: null }).where('id', '=', matchId).execute();
+      continue;
+    }
+    try {
+      await driveSettlement(db, matchId, options);
+      finished.push(matchId);
+    } catch (err) {
+      if (!(err instanceof OperatorRefusal) || err.status !== 409) throw err;
+    }
+  }
+  return finished;
+}
+
+/** Stops this process's drivers after their current step (the server shuts down); the runs stay resumable. */
+export async function stopSettlements(db: Db): Promise<void> {
+  stopped.add(db);
+  await Promise.allSettled([...(drivers.get(db)?.values() ?? [])]);
 }
 
 /**

@@ -1,12 +1,13 @@
 import { asNumber, wholePart, type NumOrText } from '@app/contract';
 import type { Static } from 'typebox';
 import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db, DbOrTrx, Trx } from '../db';
-import { hotQuery, isPostgres, now, writeTransaction } from '../db';
+import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
+import type { SessionRow } from './accounts';
 import { Refusal } from './refusal';
-import { InsufficientFunds, STAKE_SHARDS, stakeAccount, systemAccountId } from './ledger';
+import { InsufficientFunds, stakePosting } from './ledger';
 import { hundredths, paiseToRupees, rupeesToPaise } from './money';
 import { isOpenForStakes, type MatchRow } from './matches';
 import type { Offer } from './plan-terms';
@@ -63,10 +64,19 @@ function refuse(text: string, code = 422): never {
 /** What a stake reads of its match. */
 type StakeMatch = Pick<
   MatchRow,
-  'id' | 'series_id' | 'home_team_id' | 'away_team_id' | 'status' | 'active' | 'start_at'
+  'id' | 'series_id' | 'home_team_id' | 'away_team_id' | 'status' | 'active' | 'start_at' | 'settling_since'
 >;
 
-const MATCH_COLUMNS = ['id', 'series_id', 'home_team_id', 'away_team_id', 'status', 'active', 'start_at'] as const;
+const MATCH_COLUMNS = [
+  'id',
+  'series_id',
+  'home_team_id',
+  'away_team_id',
+  'status',
+  'active',
+  'start_at',
+  'settling_since',
+] as const;
 
 function stakeMatch(row: Record<(typeof MATCH_COLUMNS)[number], unknown>): StakeMatch {
   return {
@@ -77,6 +87,7 @@ function stakeMatch(row: Record<(typeof MATCH_COLUMNS)[number], unknown>): Stake
     status: row.status as MatchRow['status'],
     active: Number(row.active),
     start_at: Number(row.start_at),
+    settling_since: row.settling_since == null ? null : Number(row.settling_since),
   };
 }
 
@@ -86,6 +97,55 @@ function stakeMatch(row: Record<(typeof MATCH_COLUMNS)[number], unknown>): Stake
 const lockedMatch = hotQuery((db, id: number) =>
   db.selectFrom('matches').select(MATCH_COLUMNS).where('id', '=', id).forShare(),
 );
+
+/** A raw statement in the shape hotQuery compiles. */
+const raw = <R>(db: DbOrTrx, query: RawBuilder<R>) => ({ compile: () => query.compile(db) });
+
+type SessionColumns = { [K in keyof SessionRow]: SessionRow[K] | null };
+type MatchColumns = Record<(typeof MATCH_COLUMNS)[number], unknown>;
+
+// PostgreSQL: the session of the request and the locked match in one round trip.
+// Either may be missing: the session is judged first, then the match.
+const sessionAndLockedMatch = hotQuery((db, tokenHash: string, id: number) =>
+  raw(
+    db,
+    sql<SessionColumns & MatchColumns>`
+      select s.user_id, s.kind, s.expires_at, s.last_seen_at, ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}
+      from (select 1) as one
+      left join sessions as s on s.token_hash = ${tokenHash}
+      left join lateral (
+        select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(c)))} from matches where id = ${id} for share
+      ) as m on true`,
+  ),
+);
+
+const sessionOf = hotQuery((db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .select(['user_id', 'kind', 'expires_at', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash),
+);
+
+function sessionRow(row: SessionColumns | undefined): SessionRow | undefined {
+  if (!row || row.user_id === null) return undefined;
+  return {
+    user_id: Number(row.user_id),
+    kind: row.kind!,
+    expires_at: Number(row.expires_at),
+    last_seen_at: Number(row.last_seen_at),
+  };
+}
+
+/**
+ * The stake's first read: the session (handed to `admit`, which refuses a
+ * caller who may not stake) and the match, locked on PostgreSQL.
+ */
+async function admittedMatch(trx: Trx, s: Submission<unknown>, admit: Admission | undefined) {
+  if (!admit) return (await lockedMatch(trx, s.matchId)).rows[0];
+  const row = (await sessionAndLockedMatch(trx, admit.tokenHash, s.matchId)).rows[0];
+  await admit.admit(trx, sessionRow(row));
+  return row.id === null ? undefined : row;
+}
 
 const planOneOf = hotQuery((db, matchId: number) =>
   db.selectFrom('plan1_data').select(['home_rate_bp', 'away_rate_bp', 'max_limit']).where('match_id', '=', matchId),
@@ -123,11 +183,7 @@ const matchWithPlanTwo = hotQuery((db, id: number) =>
     .orderBy('o.position'),
 );
 
-function checkOpen(
-  row: Record<(typeof MATCH_COLUMNS)[number], unknown> | undefined,
-  s: Submission<unknown>,
-  at: number,
-) {
+function checkOpen(row: MatchColumns | undefined, s: Submission<unknown>, at: number) {
   const match = row && stakeMatch(row);
   if (!match || match.series_id !== s.seriesId) refuse(NO_SUCH_MATCH, 404);
   if (!isOpenForStakes(match, at)) refuse(MATCH_CLOSED, 409);
@@ -140,15 +196,21 @@ interface PlanOne {
   maxLimit: number;
 }
 
-/** The open match and its Plan 1 terms (undefined when it has none). */
-async function openMatchPlanOne(trx: Trx, s: Submission<unknown>, at: number) {
+/** Reads the session on SQLite, where the match and its terms come in one read. */
+async function admitSqlite(trx: Trx, admit: Admission | undefined): Promise<void> {
+  if (admit) await admit.admit(trx, sessionRow((await sessionOf(trx, admit.tokenHash)).rows[0]));
+}
+
+/** The admitted caller's open match and its Plan 1 terms (undefined when it has none). */
+async function openMatchPlanOne(trx: Trx, s: Submission<unknown>, at: number, admit: Admission | undefined) {
   type Row = { home_rate_bp: unknown; away_rate_bp: unknown; max_limit: unknown };
   let match: StakeMatch;
   let row: Row | undefined;
-  if (isPostgres(trx as never)) {
-    match = checkOpen((await lockedMatch(trx, s.matchId)).rows[0], s, at);
+  if (isPostgres(trx)) {
+    match = checkOpen(await admittedMatch(trx, s, admit), s, at);
     row = (await planOneOf(trx, match.id)).rows[0];
   } else {
+    await admitSqlite(trx, admit);
     const joined = (await matchWithPlanOne(trx, s.matchId)).rows[0];
     match = checkOpen(joined, s, at);
     row = joined?.home_rate_bp == null ? undefined : joined;
@@ -174,14 +236,15 @@ type OfferRow = {
   run_line: unknown;
 };
 
-/** The open match and its Plan 2 terms (undefined when it has none). */
-async function openMatchPlanTwo(trx: Trx, s: Submission<unknown>, at: number) {
+/** The admitted caller's open match and its Plan 2 terms (undefined when it has none). */
+async function openMatchPlanTwo(trx: Trx, s: Submission<unknown>, at: number, admit: Admission | undefined) {
   let match: StakeMatch;
   let rows: OfferRow[];
-  if (isPostgres(trx as never)) {
-    match = checkOpen((await lockedMatch(trx, s.matchId)).rows[0], s, at);
+  if (isPostgres(trx)) {
+    match = checkOpen(await admittedMatch(trx, s, admit), s, at);
     rows = (await planTwoOf(trx, match.id)).rows;
   } else {
+    await admitSqlite(trx, admit);
     const joined = (await matchWithPlanTwo(trx, s.matchId)).rows;
     match = checkOpen(joined[0], s, at);
     rows = joined;
@@ -223,22 +286,6 @@ function differs(sent: unknown, oursHundredths: number): boolean {
   return n === undefined || hundredths(n) !== oursHundredths;
 }
 
-const insertSlip = hotQuery(
-  (db, userId: number, matchId: number, plan: 1 | 2, total: number, deviceId: string, at: number) =>
-    db
-      .insertInto('stake_slips')
-      .values({
-        user_id: userId,
-        match_id: matchId,
-        plan,
-        total,
-        device_id: deviceId,
-        created_at: at,
-        settled_at: null,
-      })
-      .returning('id'),
-);
-
 /** The stored columns of one entry, in the order the statements below bind them. */
 type EntryValues = [
   position: number,
@@ -251,14 +298,24 @@ type EntryValues = [
   runLine: number | null,
 ];
 
+const ENTRY_WIDTH = 8;
+
 const entryValues = (terms: Term[]): EntryValues[] =>
   terms.map((t, i) => [i, t.teamId, t.playerId, t.side, t.payText, rupeesToPaise(t.rupees), t.rateBp, t.runLine]);
 
+/** The slip's own columns, in the order the statements below bind them. */
+type SlipValues = [userId: number, matchId: number, plan: 1 | 2, total: number, deviceId: string, at: number];
+
+const insertSlip = hotQuery((db, ...[userId, matchId, plan, total, deviceId, at]: SlipValues) =>
+  db
+    .insertInto('stake_slips')
+    .values({ user_id: userId, match_id: matchId, plan, total, device_id: deviceId, created_at: at, settled_at: null })
+    .returning('id'),
+);
+
 /** One compiled statement per number of entries (1 to the plans' most). */
-function perCount<A extends unknown[]>(
-  make: (n: number) => (db: DbOrTrx, ...args: A) => Promise<{ rows: unknown[] }>,
-): (n: number) => (db: DbOrTrx, ...args: A) => Promise<{ rows: unknown[] }> {
-  const made = new Map<number, (db: DbOrTrx, ...args: A) => Promise<{ rows: unknown[] }>>();
+function perCount<T>(make: (n: number) => T): (n: number) => T {
+  const made = new Map<number, T>();
   return (n) => {
     let q = made.get(n);
     if (!q) made.set(n, (q = make(n)));
@@ -270,7 +327,10 @@ const insertEntries = perCount((n) =>
   hotQuery((db, slipId: number, ...flat: unknown[]) =>
     db.insertInto('stake_entries').values(
       Array.from({ length: n }, (_, i) => {
-        const [position, teamId, playerId, side, payText, pay, rateBp, runLine] = flat.slice(i * 8, i * 8 + 8);
+        const [position, teamId, playerId, side, payText, pay, rateBp, runLine] = flat.slice(
+          i * ENTRY_WIDTH,
+          (i + 1) * ENTRY_WIDTH,
+        );
         return {
           slip_id: slipId,
           position: position as number,
@@ -289,162 +349,45 @@ const insertEntries = perCount((n) =>
   ),
 );
 
-const insertStakeTxn = hotQuery((db, ref: string, memo: string, createdAt: number) =>
-  db.insertInto('ledger_txns').values({ kind: 'stake', ref, memo, created_at: createdAt }).returning('id'),
-);
-
-const creditAccount = hotQuery((db, name: string, amount: number) =>
-  db
-    .updateTable('ledger_accounts')
-    .set({ balance: sql`balance + ${amount}` })
-    .where('name', '=', name)
-    .returning('id'),
-);
-
-// SQLite: one statement credits the shard and debits the user, the user only
-// when the balance covers the total (no row back for the user then). Row locks
-// play no part there: the write lock is the whole database's.
-const moveStakeSqlite = hotQuery((db, shard: string, user: string, total: number) =>
-  db
-    .updateTable('ledger_accounts')
-    .set({ balance: sql`balance + case when name = ${user} then -${total} else ${total} end` })
-    .where((eb) =>
-      eb.and([eb('name', 'in', [shard, user]), eb.or([eb('name', '<>', user), eb('balance', '>=', total)])]),
-    )
-    .returning(['id', 'name', 'balance']),
-);
-
-const insertEntryPair = hotQuery((db, txnId: number, a: number, amountA: number, b: number, amountB: number) =>
-  db.insertInto('ledger_entries').values([
-    { txn_id: txnId, account_id: a, amount: amountA },
-    { txn_id: txnId, account_id: b, amount: amountB },
-  ]),
-);
-
-/** A raw statement in the shape hotQuery compiles. */
-const raw = <R>(db: DbOrTrx, query: ReturnType<typeof sql<R>>) => ({ compile: () => query.compile(db) });
-
-// PostgreSQL, first statement: the slip, its entries, the ledger movement and
-// the shard's credit. The shard comes from the new slip's id as in
-// `stakeAccount` (the name is checked against it on return).
-const placeSlipPg = perCount((n) =>
-  hotQuery(
-    (
-      db,
-      userId: number,
-      matchId: number,
-      plan: 1 | 2,
-      total: number,
-      deviceId: string,
-      at: number,
-      memo: string,
-      createdAt: number,
-      ...flat: unknown[]
-    ) => {
+/** The slip and its entries, posted with the stake's movement by the ledger. */
+const postStake = perCount((n) =>
+  stakePosting<[...SlipValues, ...unknown[]]>({
+    ctes: (userId, matchId, plan, total, deviceId, at, ...flat) => {
       const rows = Array.from({ length: n }, (_, i) => {
-        const v = flat.slice(i * 8, i * 8 + 8);
+        const v = flat.slice(i * ENTRY_WIDTH, (i + 1) * ENTRY_WIDTH);
         return sql`((select id from slip), ${sql.join(v)}, null, null)`;
       });
-      return raw(
-        db,
-        sql<{ slip_id: number; txn_id: number; shard_id: number | null; shard_name: string | null }>`
-          with slip as (
-            insert into stake_slips (user_id, match_id, plan, total, device_id, created_at, settled_at)
-            values (${userId}, ${matchId}, ${plan}, ${total}, ${deviceId}, ${at}, null)
-            returning id
-          ), entries as (
-            insert into stake_entries
-              (slip_id, position, team_id, player_id, side, pay_text, pay, rate_bp, run_line, outcome, credited)
-            values ${sql.join(rows)}
-          ), txn as (
-            insert into ledger_txns (kind, ref, memo, created_at)
-            values ('stake', 'slip:' || (select id from slip), ${memo}, ${createdAt})
-            returning id
-          ), shard as (
-            update ledger_accounts set balance = balance + ${total}
-            where name = (
-              select case when id % ${sql.lit(STAKE_SHARDS)} = 0 then 'system:stakes'
-                else 'system:stakes:' || (id % ${sql.lit(STAKE_SHARDS)}) end
-              from slip)
-            returning id, name
-          )
-          select slip.id as slip_id, txn.id as txn_id, shard.id as shard_id, shard.name as shard_name
-          from slip cross join txn left join shard on true`,
-      );
+      return sql`slip as (
+          insert into stake_slips (user_id, match_id, plan, total, device_id, created_at, settled_at)
+          values (${userId}, ${matchId}, ${plan}, ${total}, ${deviceId}, ${at}, null)
+          returning id
+        ), entries as (
+          insert into stake_entries
+            (slip_id, position, team_id, player_id, side, pay_text, pay, rate_bp, run_line, outcome, credited)
+          values ${sql.join(rows)}
+        )`;
     },
-  ),
+    insert: async (trx, userId, matchId, plan, total, deviceId, at, ...flat) => {
+      const slipId = Number((await insertSlip(trx, userId, matchId, plan, total, deviceId, at)).rows[0].id);
+      await insertEntries(n)(trx, slipId, ...flat);
+      return slipId;
+    },
+  }),
 );
 
-// PostgreSQL, second statement: the guarded debit of the user and the entry
-// pair, which is written only when the debit was. The shard was locked by the
-// first statement, so accounts are locked in name order, as every movement does.
-const debitUserPg = hotQuery((db, user: string, total: number, txnId: number, shardId: number) =>
-  raw(
-    db,
-    sql<{ balance: number }>`
-      with debit as (
-        update ledger_accounts set balance = balance - ${total}
-        where name = ${user} and balance >= ${total}
-        returning id, balance
-      ), pair as (
-        insert into ledger_entries (txn_id, account_id, amount)
-        select ${txnId}::bigint, id, -${total}::bigint from debit
-        union all
-        select ${txnId}::bigint, ${shardId}::bigint, ${total}::bigint from debit
-      )
-      select balance from debit`,
-  ),
-);
-
-/** The shard's credit when its account row was missing: opened, then credited. */
-async function creditNewShard(trx: Trx, shard: ReturnType<typeof stakeAccount>, total: number): Promise<number> {
-  await systemAccountId(trx, shard);
-  const row = (await creditAccount(trx, shard, total)).rows[0];
-  if (!row) throw new Error(`ledger account ${shard} is missing`);
-  return Number(row.id);
-}
-
-/**
- * Writes the slip, its entries and the stake's ledger movement (the user
- * debited, the slip's stake shard credited), as `postMovement` would post it,
- * in two statements on PostgreSQL and six on SQLite.
- */
-async function writeStake(
-  trx: Trx,
-  plan: 1 | 2,
-  s: Submission<unknown>,
-  terms: Term[],
-  total: number,
-  at: number,
-): Promise<Placed> {
-  const values = entryValues(terms).flat();
-  const memo = `plan ${plan} on match ${s.matchId}`;
-  const user = `user:${s.userId}`;
-  if (isPostgres(trx as never)) {
-    const placed = (
-      await placeSlipPg(terms.length)(trx, s.userId, s.matchId, plan, total, s.deviceId, at, memo, now(), ...values)
-    ).rows[0] as { slip_id: number; txn_id: number; shard_id: number | null; shard_name: string | null };
-    const slipId = Number(placed.slip_id);
-    const shard = stakeAccount(slipId);
-    if (placed.shard_name !== null && placed.shard_name !== shard) {
-      throw new Error(`slip ${slipId} credited ${placed.shard_name}, not ${shard}`);
-    }
-    const shardId = placed.shard_id === null ? await creditNewShard(trx, shard, total) : Number(placed.shard_id);
-    const debited = (await debitUserPg(trx, user, total, Number(placed.txn_id), shardId)).rows[0];
-    if (!debited) throw new InsufficientFunds();
-    return { slipId, balance: Number(debited.balance) };
-  }
-  const slipId = Number((await insertSlip(trx, s.userId, s.matchId, plan, total, s.deviceId, at)).rows[0].id);
-  await insertEntries(terms.length)(trx, slipId, ...values);
-  const txnId = Number((await insertStakeTxn(trx, `slip:${slipId}`, memo, now())).rows[0].id);
-  const shard = stakeAccount(slipId);
-  const moved = (await moveStakeSqlite(trx, shard, user, total)).rows;
-  const debited = moved.find((r) => r.name === user);
-  if (!debited) throw new InsufficientFunds();
-  const credited = moved.find((r) => r.name === shard);
-  const shardId = credited ? Number(credited.id) : await creditNewShard(trx, shard, total);
-  await insertEntryPair(trx, txnId, Number(debited.id), -total, shardId, total);
-  return { slipId, balance: Number(debited.balance) };
+/** Writes the slip, its entries and the stake's movement (the user debited, the slip's stake shard credited). */
+function writeStake(trx: Trx, plan: 1 | 2, s: Submission<unknown>, terms: Term[], total: number, at: number) {
+  return postStake(terms.length)(
+    trx,
+    { userId: s.userId, total, memo: `plan ${plan} on match ${s.matchId}` },
+    s.userId,
+    s.matchId,
+    plan,
+    total,
+    s.deviceId,
+    at,
+    ...entryValues(terms).flat(),
+  );
 }
 
 /** Total, limit and `totalamount` checks, then one atomic debit. */
@@ -473,20 +416,22 @@ async function commit(
   return writeStake(trx, plan, s, terms, total, at);
 }
 
-/** Checks run first inside the stake's transaction, e.g. that the caller may stake for `s.userId`. */
-export type Admission = (trx: Trx) => Promise<void>;
+/**
+ * Who may place the submission: the hash of the request's session token, whose
+ * row the stake's first read fetches (on PostgreSQL in the same statement as the
+ * locked match), and the check of that row (e.g. that the caller may stake for
+ * `s.userId`), run first inside the stake's transaction.
+ */
+export interface Admission {
+  tokenHash: string;
+  admit: (trx: Trx, session: SessionRow | undefined) => Promise<void>;
+}
 /** Work run last inside the stake's transaction, with what was placed (e.g. keeping the reply). */
 export type Seal = (trx: Trx, placed: Placed) => Promise<void>;
 
-async function inTransaction(
-  db: Db,
-  admit: Admission | undefined,
-  work: (trx: Trx) => Promise<Placed>,
-  seal: Seal | undefined,
-): Promise<Placed> {
+async function inTransaction(db: Db, work: (trx: Trx) => Promise<Placed>, seal: Seal | undefined): Promise<Placed> {
   try {
     return await writeTransaction(db, async (trx) => {
-      if (admit) await admit(trx);
       const placed = await work(trx);
       if (seal) await seal(trx, placed);
       return placed;
@@ -505,8 +450,8 @@ export function placeTeamStakes(
   admit?: Admission,
   seal?: Seal,
 ): Promise<Placed> {
-  return placeStakes(db, 1, s, at, admit, seal, async (trx) => {
-    const { match, plan } = await openMatchPlanOne(trx, s, at);
+  return placeStakes(db, 1, s, at, seal, async (trx) => {
+    const { match, plan } = await openMatchPlanOne(trx, s, at, admit);
     if (!plan) refuse(TEAM_PLAN_MISSING, 503);
     checkCount(1, s.entries.length);
     const terms = s.entries.map((e, i): Term => {
@@ -549,8 +494,8 @@ export function placePlayerStakes(
   admit?: Admission,
   seal?: Seal,
 ): Promise<Placed> {
-  return placeStakes(db, 2, s, at, admit, seal, async (trx) => {
-    const { match, plan } = await openMatchPlanTwo(trx, s, at);
+  return placeStakes(db, 2, s, at, seal, async (trx) => {
+    const { match, plan } = await openMatchPlanTwo(trx, s, at, admit);
     if (!plan) refuse(PLAYER_PLAN_MISSING, 503);
     checkCount(2, s.entries.length);
     const terms = s.entries.map((e, i): Term => {
@@ -576,8 +521,8 @@ export function placePlayerStakes(
 }
 
 /**
- * One submission of either plan in one transaction: `termsOf` reads the open
- * match and checks the entries against the plan's stored terms, then the
+ * One submission of either plan in one transaction: `termsOf` admits the
+ * caller, reads the open match and checks the entries against the plan's stored terms, then the
  * total is checked and debited.
  */
 function placeStakes<E>(
@@ -585,13 +530,11 @@ function placeStakes<E>(
   plan: 1 | 2,
   s: Submission<E>,
   at: number,
-  admit: Admission | undefined,
   seal: Seal | undefined,
   termsOf: (trx: Trx) => Promise<{ terms: Term[]; limitPaise: number }>,
 ): Promise<Placed> {
   return inTransaction(
     db,
-    admit,
     async (trx) => {
       const { terms, limitPaise } = await termsOf(trx);
       return commit(trx, plan, s, terms, limitPaise, at);

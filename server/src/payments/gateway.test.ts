@@ -41,6 +41,19 @@ describe('choosing the gateway', () => {
     await expect(gw.capturePayment(paid.payment_id, 499, 'INR')).rejects.toThrow(SimulationRefused);
   });
 
+  it('accepts the checkouts of another process that shares its set secret, and only those', async () => {
+    const shared = { mode: 'test' as const, simulatedGatewaySecret: 'x'.repeat(40) };
+    const signer = new SimulatedGateway(t.db, shared, Date.now);
+    const order = await signer.createOrder({ amount: 500, currency: 'INR', receipt: 'r3' });
+    const paid = await signer.simulatePayment(order.id);
+    const check = (gw: SimulatedGateway) => gw.verifySignature(order.id, paid.payment_id, paid.razorpay_signature);
+    expect(check(new SimulatedGateway(t.db, { ...shared }, Date.now))).toBe(true);
+    expect(check(new SimulatedGateway(t.db, { mode: 'test' }, Date.now))).toBe(false);
+    expect(check(new SimulatedGateway(t.db, { ...shared, simulatedGatewaySecret: 'y'.repeat(40) }, Date.now))).toBe(
+      false,
+    );
+  });
+
   it('pays an order once, however many checkouts of it run at once', async () => {
     const gw = new SimulatedGateway(t.db, { mode: 'test' }, Date.now);
     const order = await gw.createOrder({ amount: 700, currency: 'INR', receipt: 'r2' });

@@ -35,7 +35,8 @@ class NoGateway implements PaymentGateway {
  * without keys is refused unless money is switched off altogether.
  */
 export function createGateway(
-  settings: Pick<Settings, 'mode' | 'razorpayKeyId' | 'razorpayKeySecret' | 'moneyDisabled'>,
+  settings: Pick<Settings, 'mode' | 'razorpayKeyId' | 'razorpayKeySecret' | 'moneyDisabled'> &
+    Partial<Pick<Settings, 'simulatedGatewaySecret'>>,
   db: Db,
   clock: () => number,
 ): PaymentGateway {

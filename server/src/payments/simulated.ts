@@ -9,7 +9,12 @@ import {
   type PaymentGateway,
 } from './gateway';
 
-/** Signs simulated checkouts; new on every start, so old signatures die with the process. */
+/**
+ * Signs simulated checkouts unless SIMULATED_GATEWAY_SECRET is set; new on every
+ * start, so old signatures die with the process. Several processes behind one
+ * balancer share a set secret, since the checkout may be signed by one and
+ * recorded by another.
+ */
 const PROCESS_SECRET = randomBytes(32);
 /** Signs the simulator's notifications when no webhook secret is set; new on every start as well. */
 export const SIMULATED_WEBHOOK_SECRET = randomBytes(32).toString('hex');
@@ -25,12 +30,15 @@ export class SimulatedGateway implements PaymentGateway {
   readonly kind = 'simulated';
   readonly keyId = 'rzp_test_simulated';
 
+  private readonly secret: Buffer;
+
   constructor(
     private readonly db: Db,
-    private readonly settings: Pick<Settings, 'mode'>,
+    private readonly settings: Pick<Settings, 'mode'> & Partial<Pick<Settings, 'simulatedGatewaySecret'>>,
     private readonly clock: () => number,
   ) {
     this.guard();
+    this.secret = settings.simulatedGatewaySecret ? Buffer.from(settings.simulatedGatewaySecret) : PROCESS_SECRET;
   }
 
   private guard(): void {
@@ -102,7 +110,7 @@ export class SimulatedGateway implements PaymentGateway {
   }
 
   verifySignature(orderId: string, paymentId: string, signature: string): boolean {
-    return checkOrderSignature(orderId, paymentId, signature, PROCESS_SECRET);
+    return checkOrderSignature(orderId, paymentId, signature, this.secret);
   }
 
   /**
@@ -131,6 +139,6 @@ export class SimulatedGateway implements PaymentGateway {
       .onConflict((oc) => oc.column('order_id').doNothing())
       .executeTakeFirst();
     if (Number(made.numInsertedOrUpdatedRows ?? 0) === 0) throw new SimulationRefused('order already paid');
-    return { payment_id: paymentId, razorpay_signature: signOrderPayment(orderId, paymentId, PROCESS_SECRET) };
+    return { payment_id: paymentId, razorpay_signature: signOrderPayment(orderId, paymentId, this.secret) };
   }
 }

@@ -11,10 +11,11 @@ import { NO_SUCH_MATCH, PLAYER_PLAN_MISSING, TEAM_PLAN_MISSING } from '../domain
 
 export default async function matchRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app.deps;
+  const reads = app.deps.readDb ?? db;
 
   // Served pre-serialised: the list is the hottest read and changes rarely.
   route(app, 'getMatchesData', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await matchListReply(db, settings, app.deps.clock())),
+    reply.type('application/json; charset=utf-8').send(await matchListReply(reads, settings, app.deps.clock())),
   );
 
   const matchOf = async (body: PlanDataRequest): Promise<MatchRow> => {

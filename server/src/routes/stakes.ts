@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import type { Deps } from '../deps';
 import { idOf } from '../http/schemas';
 import { route } from '../http/route';
-import { admitToken } from '../http/auth';
+import { admitInTransaction, tokenCheck } from '../http/auth';
 import { callerOf, type Caller } from '../http/caller';
 import { idempotencyKey, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
 import { paiseToRupees } from '../domain/money';
@@ -52,10 +52,10 @@ const PLANS = {
 } as const;
 
 /**
- * Places a submission once per idempotency key. The session (checked inside
- * the stake's own transaction: a lookup outside it would queue behind every
- * write in flight), the earlier reply and the stored reply all share that
- * transaction with the debit.
+ * Places a submission once per idempotency key. The session (read with the
+ * match by the stake's first statement: a lookup before the transaction would
+ * queue behind every write in flight), the earlier reply and the stored reply
+ * all share that transaction with the debit.
  */
 export async function submitStakes<Op extends PlanOp>(
   deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
@@ -65,6 +65,7 @@ export async function submitStakes<Op extends PlanOp>(
   const plan = PLANS[op];
   const s = submissionOf(call.body as SubmissionBody, (plan.entries as (b: AcceptedBody<Op>) => unknown[])(call.body));
   const key = idempotencyKey(s.userId, call.idempotencyKey, call.route, call.body);
+  const check = tokenCheck(deps, call.token, s.userId);
   const at = deps.clock();
   const place = plan.place as (
     db: Db,
@@ -78,9 +79,12 @@ export async function submitStakes<Op extends PlanOp>(
       deps.db,
       s,
       at,
-      async (trx) => {
-        await admitToken({ ...deps, db: trx }, call.token, s.userId);
-        await replayIfAnswered(trx, key, at);
+      {
+        tokenHash: check.tokenHash,
+        admit: async (trx, session) => {
+          await admitInTransaction(trx, check, session);
+          await replayIfAnswered(trx, key, at);
+        },
       },
       (trx, p) => rememberReply(trx, key, reply(p, plan.text), at),
     );

@@ -84,7 +84,9 @@ export async function payCoins(deps: WalletDeps, call: Caller<AcceptedBody<'payC
           await rememberReply(trx, key, sealed, at);
         },
       });
-      if (credited) return sealed!;
+      // The reply stored for a retry, word for word: a balance read after the commit could
+      // already hold the user's next movement from another device.
+      if (credited && sealed) return sealed;
       // A twin with the same key that credited first answers for both.
       const twin = key ? await earlierReply(deps.db, key, at) : undefined;
       if (twin) return twin;
@@ -121,6 +123,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   const deps = app.deps;
   const { gateway } = deps;
   const money: WalletDeps = { ...deps, gateway };
+  // Lists that may lag a little; every balance, limit and key is read on the primary.
+  const reads = deps.readDb ?? deps.db;
 
   for (const op of ['getBalance', 'getWalletBalance'] as const) {
     route(app, op, async (request) => {
@@ -142,13 +146,13 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
 
   route(app, 'getTransactionRecord_wallet', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await depositList(deps.db, userId, deps.settings.timeZone);
+    const list = await depositList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 
   route(app, 'getTransactionRecord_bank', async (request) => {
     const { userId } = await requireUser(deps, request, idOf(request.body.user_id));
-    const list = await withdrawalList(deps.db, userId, deps.settings.timeZone);
+    const list = await withdrawalList(reads, userId, deps.settings.timeZone);
     return ok({ transaction_list: JSON.stringify(list) });
   });
 

@@ -63,7 +63,7 @@ export function makeItems(random: () => number = Math.random): ListItem[] {
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>List</ion-title>
+        <ion-title><span class="title-text">List</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

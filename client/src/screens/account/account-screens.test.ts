@@ -80,7 +80,7 @@ function readTexts(root: HTMLElement): string[] {
       out.push((el as HTMLElement & { placeholder?: string }).placeholder ?? '');
       return;
     }
-    if (el.matches('h2, p, ion-button, .or')) {
+    if (el.matches('h2, p, ion-button, button, .or')) {
       out.push(el.textContent?.replace(/\s+/g, ' ').trim() ?? '');
       return;
     }

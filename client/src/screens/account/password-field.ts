@@ -32,15 +32,17 @@ import { KEYBOARD } from '../../services/platform/ports';
         [attr.aria-label]="label()"
         [clearOnEdit]="false"
       ></ion-input>
-      <ion-icon
+      <button
+        type="button"
         slot="end"
         class="reveal"
         [attr.data-reveal]="field()"
-        role="button"
         [attr.aria-label]="revealLabel()"
-        [name]="plain() ? 'eye' : 'eye-off'"
+        [attr.aria-pressed]="plain()"
         (click)="toggle()"
-      ></ion-icon>
+      >
+        <ion-icon aria-hidden="true" [name]="plain() ? 'eye' : 'eye-off'"></ion-icon>
+      </button>
     </ion-item>
   `,
 })

@@ -1,6 +1,6 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { BrowserCheckout, SIMULATED_KEY_ID } from './browser-checkout';
-import { BrowserOpener, BrowserPreferences } from './browser-ports';
+import { BrowserHistoryBack, BrowserOpener, BrowserPreferences } from './browser-ports';
 import { outcomeOfError, outcomeOfSuccess } from './razorpay-outcome';
 import type { CheckoutOptions, CheckoutOutcome, CheckoutPort } from './ports';
 
@@ -150,5 +150,45 @@ describe('browser preferences and opener', () => {
     expect(followed).toEqual(['whatsapp://send?phone=919876543210']);
     expect(open.mock.calls.map((c) => c[0])).toEqual(['https://example.com/help']);
     open.mockRestore();
+  });
+});
+
+describe("the browser's back button", () => {
+  /** A history of the page's own entries, with the browser's back button. */
+  function browser() {
+    const entries: unknown[] = ['opened'];
+    let at = 0;
+    const popstate: (() => void)[] = [];
+    const presses: string[] = [];
+    const win = {
+      history: {
+        replaceState: (state: unknown) => void (entries[at] = state),
+        pushState: (state: unknown) => {
+          entries.splice(at + 1, entries.length, state);
+          at++;
+        },
+      },
+      addEventListener: (type: string, fn: () => void) => void (type === 'popstate' && popstate.push(fn)),
+    } as unknown as Window;
+    const doc = { dispatchEvent: (e: Event) => (presses.push(e.type), true) } as unknown as Document;
+    return {
+      back: new BrowserHistoryBack(win, doc),
+      pressBack: () => {
+        if (at === 0) throw new Error('the browser left the app');
+        at--;
+        popstate.forEach((fn) => fn());
+      },
+      presses,
+      entries: () => entries.slice(0, at + 1),
+    };
+  }
+
+  it('each press is a backbutton event, and the page keeps its entry on top, so the app is never left', () => {
+    const b = browser();
+    b.back.capture();
+    b.back.capture(); // once only
+    for (let i = 0; i < 5; i++) b.pressBack();
+    expect(b.presses).toEqual(Array(5).fill('backbutton'));
+    expect(b.entries()).toEqual([{ app: 'start' }, { app: 'back' }]);
   });
 });

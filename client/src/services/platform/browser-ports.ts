@@ -1,5 +1,6 @@
 import type {
   AppLifecyclePort,
+  BrowserBackPort,
   DevicePort,
   KeyboardPort,
   MessagePopupPort,
@@ -10,6 +11,7 @@ import type {
 } from './ports';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { OverlayFactory } from '../lazy-overlays';
+import { dialogName } from '../alerts';
 
 /** The web page of an app in Google Play. */
 export function playStoreUrl(id: string): string {
@@ -80,6 +82,34 @@ export class BrowserLifecycle implements AppLifecyclePort {
   }
 }
 
+/**
+ * The browser's back button as the app's back button. The page keeps one
+ * entry of its own on top of where it started; going back from it fires
+ * `backbutton` and puts the entry back, so the browser never leaves the app
+ * (the rules decide, as for Android's button; leaving is their "exit").
+ */
+export class BrowserHistoryBack implements BrowserBackPort {
+  readonly present = true;
+  private capturing = false;
+
+  constructor(
+    private readonly win: Pick<Window, 'history' | 'addEventListener'> = window,
+    private readonly doc: Pick<Document, 'dispatchEvent'> = document,
+  ) {}
+
+  capture(): void {
+    if (this.capturing) return;
+    this.capturing = true;
+    // After a reload the page may stand on its own earlier entry: start from a fresh pair either way.
+    this.win.history.replaceState({ app: 'start' }, '');
+    this.win.history.pushState({ app: 'back' }, '');
+    this.win.addEventListener('popstate', () => {
+      this.win.history.pushState({ app: 'back' }, '');
+      this.doc.dispatchEvent(new Event('backbutton'));
+    });
+  }
+}
+
 export class BrowserOpener implements OpenerPort {
   /** `follow`: how the page itself follows an address (tests replace it). */
   constructor(private readonly follow: (url: string) => void = (url) => location.assign(url)) {}
@@ -102,7 +132,12 @@ export class BrowserMessagePopup implements MessagePopupPort {
   constructor(private readonly alerts: OverlayFactory<AlertController>) {}
 
   async show(message: string, title?: string): Promise<void> {
-    const alert = await this.alerts.create({ header: title, message, buttons: ['OK'] });
+    const alert = await this.alerts.create({
+      header: title,
+      message,
+      buttons: ['OK'],
+      ...(title ? {} : { htmlAttributes: { 'aria-label': dialogName(message) } }),
+    });
     await alert.present();
     await alert.onDidDismiss();
   }

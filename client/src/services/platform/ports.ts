@@ -17,6 +17,14 @@ export interface DevicePort {
   isAndroid(): boolean;
 }
 
+/** The back button of the browser the web build runs in. */
+export interface BrowserBackPort {
+  /** True in a browser, whose back button would otherwise leave the app. */
+  readonly present: boolean;
+  /** From now on the browser's back button fires the document's `backbutton` event and stays in the app. */
+  capture(): void;
+}
+
 export interface SplashPort {
   hide(): Promise<void>;
 }
@@ -78,6 +86,7 @@ export interface CheckoutPort {
 }
 
 export const DEVICE = new InjectionToken<DevicePort>('DevicePort');
+export const BROWSER_BACK = new InjectionToken<BrowserBackPort>('BrowserBackPort');
 export const SPLASH = new InjectionToken<SplashPort>('SplashPort');
 export const STATUS_BAR = new InjectionToken<StatusBarPort>('StatusBarPort');
 export const APP_LIFECYCLE = new InjectionToken<AppLifecyclePort>('AppLifecyclePort');

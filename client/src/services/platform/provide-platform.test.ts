@@ -34,7 +34,7 @@ import {
   SPLASH,
   STATUS_BAR,
 } from './ports';
-import { isAndroidPlatform, LazyCheckout, providePlatform } from './provide-platform';
+import { LazyCheckout, providePlatform } from './provide-platform';
 
 function platform(native: boolean, appVersion: string) {
   TestBed.configureTestingModule({
@@ -80,20 +80,5 @@ describe('providePlatform', () => {
     ['no build setting: unknown', '', undefined],
   ])('a browser build reports %s as the installed version', async (_n, setting, installed) => {
     await expect(platform(false, setting)(DEVICE).appVersion()).resolves.toBe(installed);
-  });
-});
-
-describe('isAndroidPlatform', () => {
-  const ua = navigator.userAgent;
-  afterEach(() => Object.defineProperty(navigator, 'userAgent', { value: ua, configurable: true }));
-
-  it.each([
-    ['native Android', true, 'android', 'Mozilla/5.0 (X11; Linux x86_64)', true],
-    ['native iOS', true, 'ios', 'Mozilla/5.0 (Linux; Android 14)', false],
-    ['a browser on an Android phone', false, 'web', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', true],
-    ['a desktop browser', false, 'web', 'Mozilla/5.0 (X11; Linux x86_64)', false],
-  ])('%s', (_n, native, name, agent, expected) => {
-    Object.defineProperty(navigator, 'userAgent', { value: agent, configurable: true });
-    expect(isAndroidPlatform(native, name)).toBe(expected);
   });
 });

@@ -4,6 +4,7 @@ import { APP_CONFIG } from '../app-config';
 import { lazyOverlays } from '../lazy-overlays';
 import {
   APP_LIFECYCLE,
+  BROWSER_BACK,
   CHECKOUT,
   DEVICE,
   KEYBOARD,
@@ -28,6 +29,7 @@ import {
 } from './capacitor-ports';
 import {
   BrowserDevice,
+  BrowserHistoryBack,
   BrowserKeyboard,
   BrowserLifecycle,
   BrowserMessagePopup,
@@ -58,19 +60,13 @@ export class LazyCheckout implements CheckoutPort {
   }
 }
 
-/**
- * Android: the native Android app, or a browser whose user agent says Android.
- * Either way the hardware back button arrives as the document's `backbutton` event.
- */
-export function isAndroidPlatform(native = Capacitor.isNativePlatform(), platform = Capacitor.getPlatform()): boolean {
-  return native ? platform === 'android' : new BrowserDevice('').isAndroid();
-}
-
 /** The platform ports: Capacitor's plugins in the native app, browser stand-ins elsewhere. */
 export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
   if (native) {
     return [
       { provide: DEVICE, useFactory: () => new CapacitorDevice() },
+      // The back key arrives from the App plugin (CapacitorDevice); the web view has no browser back button.
+      { provide: BROWSER_BACK, useValue: { present: false, capture: () => undefined } },
       { provide: SPLASH, useFactory: () => new CapacitorSplash() },
       { provide: STATUS_BAR, useFactory: () => new CapacitorStatusBar() },
       { provide: APP_LIFECYCLE, useFactory: () => new CapacitorLifecycle() },
@@ -87,6 +83,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
   const alerts = () => lazyOverlays(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   return [
     { provide: DEVICE, useFactory: () => new BrowserDevice(inject(APP_CONFIG).appVersion) },
+    { provide: BROWSER_BACK, useFactory: () => new BrowserHistoryBack() },
     { provide: SPLASH, useFactory: () => new BrowserSplash() },
     { provide: STATUS_BAR, useFactory: () => new BrowserStatusBar() },
     { provide: APP_LIFECYCLE, useFactory: () => new BrowserLifecycle() },

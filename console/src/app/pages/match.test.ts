@@ -17,15 +17,16 @@ const MATCH: ConsoleMatch = {
   result: null,
   stakes: { open: 2, openPaise: 17_100, settled: 0 },
   settledAt: null,
+  settlement: null,
 };
 const PLAYERS = [
   { id: 31, key: 'lions-1', name: 'Arjun Rao', team: { id: 1, name: 'Lions' }, runs: null },
   { id: 32, key: 'tigers-1', name: 'Dev Mehta', team: { id: 2, name: 'Tigers' }, runs: null },
 ];
 
-async function matchPage(server: FakeServer) {
+async function matchPage(server: FakeServer, match: ConsoleMatch = MATCH) {
   const { api } = consoleApi(
-    server.on('POST /login', { body: SESSION }).on('GET /matches/4', { body: { match: MATCH, players: PLAYERS } }),
+    server.on('POST /login', { body: SESSION }).on('GET /matches/4', { body: { match, players: PLAYERS } }),
   );
   await api.login('op@example.test', 'typed');
   const fixture = TestBed.createComponent(MatchPage);
@@ -75,5 +76,27 @@ describe('recording runs', () => {
     expect(server.posts('/matches/4/result').map((p) => p.body)).toEqual([
       { kind: 'runs', scores: [{ player: 'lions-1', runs: 34 }] },
     ]);
+  });
+});
+
+describe('a match being settled', () => {
+  it('shows how far the run got and offers no new preview meanwhile', async () => {
+    const settling: ConsoleMatch = {
+      ...MATCH,
+      status: 'COMPLETED',
+      settlement: {
+        state: 'applying',
+        entriesDone: 600,
+        entriesTotal: 2000,
+        startedAt: MATCH.startsAt,
+        finishedAt: null,
+      },
+    };
+    const { el } = await matchPage(new FakeServer(), settling);
+    expect(el.querySelector('.settling')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Settling: 600 of 2000 entries',
+    );
+    expect(el.querySelector('.settling mat-progress-bar')?.getAttribute('aria-valuenow')).toBe('30');
+    expect(Array.from(el.querySelectorAll('button'), (b) => b.textContent?.trim())).not.toContain('Preview settlement');
   });
 });

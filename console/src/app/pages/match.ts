@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  type OnDestroy,
+  signal,
+  untracked,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { FormControl, FormGroup, ReactiveFormsModule, type AbstractControl } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
@@ -199,8 +209,23 @@ const RUNS_ERROR = 'Runs are 0 to 1000 or "dnp".';
       </section>
       <section aria-labelledby="settle-title" class="settlement">
         <h2 id="settle-title">Settlement</h2>
+        @if (m.settlement; as run) {
+          @if (run.state !== 'done') {
+            <div class="settling" role="status">
+              <p>
+                Settling:
+                {{ run.entriesTotal ? run.entriesDone + ' of ' + run.entriesTotal + ' entries' : 'checking the plan' }}
+              </p>
+              <mat-progress-bar
+                mode="determinate"
+                [value]="run.entriesTotal ? (100 * run.entriesDone) / run.entriesTotal : 0"
+                aria-label="Settlement progress"
+              />
+            </div>
+          }
+        }
         @if (settlement(); as s) {
-          @if (!m.settledAt) {
+          @if (!m.settledAt && (!m.settlement || m.settlement.state === 'done')) {
             @if (!s.previewing()) {
               <button mat-flat-button type="button" (click)="s.open()">Preview settlement</button>
             }
@@ -255,7 +280,7 @@ const RUNS_ERROR = 'Runs are 0 to 1000 or "dnp".';
     }
   `,
 })
-export class MatchPage {
+export class MatchPage implements OnDestroy {
   private readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
   /** The route's `:id`. */
@@ -295,6 +320,13 @@ export class MatchPage {
     });
   }
 
+  /** While the match settles, it is read again every second to show how far it got. */
+  private poll?: ReturnType<typeof setTimeout>;
+
+  ngOnDestroy(): void {
+    clearTimeout(this.poll);
+  }
+
   private async load(id: string): Promise<void> {
     const detail = await this.fb.run(() => this.api.get<ConsoleMatchDetail>(`/matches/${encodeURIComponent(id)}`));
     if (detail) this.show(detail.match, detail);
@@ -310,6 +342,10 @@ export class MatchPage {
       this.resultFb = new Feedback(this.runs);
     }
     this.detail.update((d) => (detail ? detail : d ? { ...d, match } : d));
+    clearTimeout(this.poll);
+    if (match.settlement && match.settlement.state !== 'done') {
+      this.poll = setTimeout(() => void this.load(this.id()), 1000);
+    }
     this.status.set(match.status);
     const won = match.result?.winner?.id;
     this.winner.set(won === match.home.id ? match.home.key : won === match.away.id ? match.away.key : '');
@@ -401,7 +437,11 @@ export class MatchPage {
     });
     if (!ok) return;
     this.resultMessage.set('');
+    // A large match settles for a while: its progress shows meanwhile.
+    const watch = setTimeout(() => void this.load(this.id()), 1000);
+    const settled = await s.confirm();
+    clearTimeout(watch);
     // Settled, or refused because the match changed: either way the match shown is out of date.
-    if ((await s.confirm()) || s.notice()) await this.load(this.id());
+    if (settled || s.notice()) await this.load(this.id());
   }
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Command } from './types';
+import { isPostgres } from '../../db';
 import { COMMAND } from '../../domain/audit';
 import { CatalogRefused, importCatalog } from '../../domain/catalog';
 import { setMatchActive, setMatchStatus, STATUSES } from '../../domain/match-status';
@@ -8,6 +9,7 @@ import {
   recordAbandoned,
   recordPlayerRuns,
   recordWinner,
+  BESIDE_SERVER_PAUSE_MS,
   settleMatch,
   type PlayerScore,
 } from '../../domain/settlement';
@@ -95,7 +97,10 @@ export const matchesCommands: Command[] = [
     summary: 'pay out the stakes of a match from its result (safe to repeat)',
     run: async ({ db, out }, [match]) => {
       if (!match) throw new OperatorRefusal('give the match to settle');
-      const r = await settleMatch(db, match, Date.now(), COMMAND);
+      // Beside a running SQLite server, each batch leaves it room for its own writes.
+      const r = await settleMatch(db, match, Date.now(), COMMAND, undefined, {
+        pauseMs: isPostgres(db) ? 0 : BESIDE_SERVER_PAUSE_MS,
+      });
       out(
         `match ${r.matchId}: ${r.slips} submission(s) settled — ${r.wins} win, ${r.losses} loss, ` +
           `${r.refunds} refund; ${paiseToRupees(r.credited)} Rs. credited`,

@@ -12,6 +12,16 @@ import { purgeGatewayEvents } from '../../domain/gateway-events';
 
 export const systemCommands: Command[] = [
   {
+    // Every command migrates before it runs; this one does nothing else, for a release's one-shot step.
+    name: 'migrate',
+    usage: 'migrate',
+    summary: 'bring the database schema up to date (servers also do it at start)',
+    run: async ({ out }) => {
+      out('database schema is up to date');
+      return 0;
+    },
+  },
+  {
     name: 'purge',
     usage: 'purge',
     summary:

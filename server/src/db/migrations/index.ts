@@ -6,6 +6,7 @@ import * as m0004 from './0004_hardening';
 import * as m0005 from './0005_stake_shards';
 import * as m0006 from './0006_console';
 import * as m0007 from './0007_gateway_events';
+import * as m0008 from './0008_settlement_runs';
 import * as m0009 from './0009_console_lists';
 
 /**
@@ -20,5 +21,6 @@ export const migrations: Record<string, Migration> = {
   '0005_stake_shards': m0005,
   '0006_console': m0006,
   '0007_gateway_events': m0007,
+  '0008_settlement_runs': m0008,
   '0009_console_lists': m0009,
 };

@@ -26,7 +26,14 @@ import {
 } from '../../domain/console-views';
 import { setMatchActive, setMatchStatus, STATUSES } from '../../domain/match-status';
 import { OperatorRefusal } from '../../domain/refusal';
-import { planSettlement, recordAbandoned, recordPlayerRuns, recordWinner, settleMatch } from '../../domain/settlement';
+import {
+  planSettlement,
+  recordAbandoned,
+  recordPlayerRuns,
+  recordWinner,
+  settleLanes,
+  settleMatch,
+} from '../../domain/settlement';
 import { sessionOf } from '../../http/console-auth';
 import { exportOf, listQuery, pagingOf, rupeeCell, sendCsv, timeCell, type CsvColumn } from './lists';
 import { IdParams, Typed } from './schemas';
@@ -256,7 +263,9 @@ export default async function matchRoutes(base: FastifyInstance): Promise<void> 
     { schema: { params: IdParams, body: Type.Object({ digest: Type.String({ pattern: '^[0-9a-f]{64}$' }) }) } },
     async (request): Promise<ConsoleSettlementReport> => {
       await matchOf(request.params.id);
-      const r = await settleMatch(db, request.params.id, clock(), by(request), request.body.digest);
+      const r = await settleMatch(db, request.params.id, clock(), by(request), request.body.digest, {
+        lanes: settleLanes(settings.databasePoolSize),
+      });
       return {
         matchId: r.matchId,
         slips: r.slips,

@@ -137,10 +137,11 @@ describe('ConfirmPasswordPage', () => {
 
   it('the icon switches the password field only; the confirmation stays masked', async () => {
     const s = await openScreen(ConfirmPasswordPage, fromReset);
-    const icon = s.el.querySelector('ion-icon[data-reveal="password"]') as HTMLElement & { name?: string };
+    const button = s.el.querySelector<HTMLElement>('button[data-reveal="password"]')!;
+    const icon = button.querySelector('ion-icon') as HTMLElement & { name?: string };
     expect(s.el.querySelectorAll('ion-icon').length).toBe(1);
     expect([inputOf(s.el, 'password').type, icon.name]).toEqual(['password', 'eye-off']);
-    icon.click();
+    button.click();
     await s.fixture.whenStable();
     expect([inputOf(s.el, 'password').type, icon.name]).toEqual(['text', 'eye']);
     expect(inputOf(s.el, 'password_confirmation').type).toBe('password');

@@ -142,7 +142,8 @@ describe('LoginPage', () => {
   it('"Forgot password" and the footer push their screens without parameters', async () => {
     const s = await openScreen(LoginPage);
     (s.el.querySelector('.forgot') as HTMLElement).click();
-    (s.el.querySelector('ion-footer') as HTMLElement).click();
+    // The footer's one control fills the bar.
+    (s.el.querySelector('ion-footer button') as HTMLElement).click();
     expect(s.nav.pushes).toEqual([
       { name: 'ResetPasswordPage', params: undefined },
       { name: 'SignupPage', params: undefined },

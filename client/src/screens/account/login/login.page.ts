@@ -68,12 +68,15 @@ import { Submission, watchForm } from '../account-form';
         }
         <ion-button class="submit" expand="block" type="submit">Login</ion-button>
       </form>
-      <p class="link forgot" role="link" tabindex="0" (click)="forgot()" (keyup.enter)="forgot()">Forgot password</p>
+      <p class="links"><button type="button" class="link forgot" (click)="forgot()">Forgot password</button></p>
       <div class="or"><span>OR</span></div>
     </ion-content>
-    <ion-footer class="signup-footer" (click)="signup()">
+    <!-- The whole bar is the control. -->
+    <ion-footer class="signup-footer">
       <ion-toolbar>
-        <p class="footer-text">Don't have an account? <b>Sign up here</b>.</p>
+        <button type="button" class="footer-text" (click)="signup()">
+          Don't have an account? <b>Sign up here</b>.
+        </button>
       </ion-toolbar>
     </ion-footer>
   `,

@@ -8,7 +8,7 @@ function open(inputs: Record<string, unknown> = params) {
 }
 
 function resend(s: Screen<SendOtpPage>): Promise<void> {
-  (s.el.querySelector('.resend') as HTMLElement).click();
+  (s.el.querySelector('.resend button') as HTMLElement).click();
   return s.fixture.whenStable();
 }
 

@@ -52,7 +52,7 @@ import { Submission } from '../account-form';
             autocomplete="one-time-code"
           ></ion-input>
         </ion-item>
-        <p class="link resend" role="link" tabindex="0" (click)="resend()" (keyup.enter)="resend()">Resend OTP</p>
+        <p class="links resend"><button type="button" class="link" (click)="resend()">Resend OTP</button></p>
         <ion-button class="submit" expand="block" type="submit">Submit</ion-button>
       </form>
     </ion-content>

@@ -24,8 +24,15 @@ async function fill(s: Screen<SignupPage>, values: Partial<typeof valid> = valid
   for (const [field, value] of Object.entries(values)) await typeInto(s, field, value);
 }
 
+/** The show/hide button of a field, with the name of the icon it draws and whether it is pressed. */
 function iconOf(s: Screen<unknown>, field: string): HTMLElement & { name?: string } {
-  return s.el.querySelector(`ion-icon[data-reveal="${field}"]`) as HTMLElement & { name?: string };
+  const button = s.el.querySelector<HTMLElement>(`button[data-reveal="${field}"]`)!;
+  return Object.assign(button, {
+    get name() {
+      const icon = button.querySelector('ion-icon') as (HTMLElement & { name?: string }) | null;
+      return `${icon?.name}/${button.getAttribute('aria-pressed')}`;
+    },
+  });
 }
 
 describe('SignupPage', () => {
@@ -136,21 +143,21 @@ describe('SignupPage', () => {
       inputOf(s.el, 'password_confirmation').type,
       iconOf(s, 'password_confirmation').name,
     ];
-    expect(state()).toEqual(['password', 'eye-off', 'password', 'eye-off']);
+    expect(state()).toEqual(['password', 'eye-off/false', 'password', 'eye-off/false']);
 
     iconOf(s, 'password').click();
     await s.fixture.whenStable();
-    expect(state()).toEqual(['text', 'eye', 'password', 'eye-off']);
+    expect(state()).toEqual(['text', 'eye/true', 'password', 'eye-off/false']);
     expect(keyboard.focused).toEqual([]);
     await new Promise((r) => setTimeout(r, 10));
     expect(keyboard.focused).toEqual([ionInputOf(s, 'password')]);
 
     iconOf(s, 'password_confirmation').click();
     await s.fixture.whenStable();
-    expect(state()).toEqual(['text', 'eye', 'text', 'eye']);
+    expect(state()).toEqual(['text', 'eye/true', 'text', 'eye/true']);
     iconOf(s, 'password').click();
     await s.fixture.whenStable();
-    expect(state()).toEqual(['password', 'eye-off', 'text', 'eye']);
+    expect(state()).toEqual(['password', 'eye-off/false', 'text', 'eye/true']);
     await new Promise((r) => setTimeout(r, 10));
     expect(keyboard.focused).toEqual([
       ionInputOf(s, 'password'),

@@ -34,7 +34,7 @@ export type HistorySegment = 'upcoming' | 'completed';
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Match plan History</ion-title>
+        <ion-title><span class="title-text">Match plan History</span></ion-title>
       </ion-toolbar>
       <ion-toolbar class="segments">
         <ion-segment [value]="match()" (ionChange)="segmentChanged($event)">
@@ -47,7 +47,8 @@ export type HistorySegment = 'upcoming' | 'completed';
       <!-- One block per segment: switching drops the old blocks in one piece.
            Tracked by a derived key, since Angular warns on identity tracking that re-creates. -->
       @for (key of [match()]; track 'segment:' + key) {
-        <div class="rows" [attr.data-segment]="key">
+        <!-- Focusable, so a keyboard can scroll a long list. -->
+        <div class="rows" tabindex="0" role="region" aria-label="Match plan History" [attr.data-segment]="key">
           @for (c of shownList().chunks(); track c) {
             <div class="chunk">
               <ng-template [listChunk]="c" let-rows>

@@ -87,9 +87,14 @@ export const PROFILE_DESCRIPTION = 'A wise man once said: The more you do someth
     }
     .balance {
       min-height: 36px;
-      color: #8bc34a;
+      color: #689f38;
       font-size: 30px;
       font-weight: 700;
+    }
+    @media (prefers-contrast: more), (forced-colors: active) {
+      .balance {
+        color: #4b7b2a;
+      }
     }
   `,
 })

@@ -34,7 +34,7 @@ import type { HistorySegment } from '../matchhistory/matchhistory.page';
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Player plan History</ion-title>
+        <ion-title><span class="title-text">Player plan History</span></ion-title>
       </ion-toolbar>
       <ion-toolbar class="segments">
         <ion-segment [value]="match()" (ionChange)="segmentChanged($event)" [swipeGesture]="false">
@@ -45,7 +45,8 @@ import type { HistorySegment } from '../matchhistory/matchhistory.page';
     </ion-header>
     <ion-content>
       @if (match() === 'upcoming') {
-        <div class="rows">
+        <!-- Focusable, so a keyboard can scroll a long list. -->
+        <div class="rows" tabindex="0" role="region" aria-label="Player plan History">
           @for (c of upcomingmatch.chunks(); track c) {
             <div class="chunk">
               <ng-template [listChunk]="c" let-rows>

@@ -71,7 +71,7 @@ export function aboutMessage(action: AboutAction, entry: AboutEntry): string {
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>About us</ion-title>
+        <ion-title><span class="title-text">About us</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -30,7 +30,7 @@ export const HOW_TO_VIDEOS: readonly HowToVideo[] = [
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>How to Use</ion-title>
+        <ion-title><span class="title-text">How to Use</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -38,7 +38,15 @@ export const HOW_TO_VIDEOS: readonly HowToVideo[] = [
         <h2 class="plan-heading">{{ v.heading }}</h2>
         <div class="player" [class.failed]="failed()[i]" [attr.data-file]="v.file">
           <!-- A failed player drops its controls (their spinner would suggest it is still loading). -->
-          <video [controls]="!failed()[i]" playsinline preload="metadata" width="100%">
+          <!-- Focusable, so keyboard users can play it (and scroll the screen from it). -->
+          <video
+            [controls]="!failed()[i]"
+            playsinline
+            preload="metadata"
+            width="100%"
+            tabindex="0"
+            [attr.aria-label]="v.heading + ' video'"
+          >
             <!-- A source that cannot be fetched reports it here, not on the video. -->
             <source [src]="mediaUrl + '/' + v.file" type="video/mp4" (error)="markFailed(i)" />
           </video>

@@ -25,7 +25,7 @@ export function whatsappLink(mobile: string): string {
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Helpdesk</ion-title>
+        <ion-title><span class="title-text">Helpdesk</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

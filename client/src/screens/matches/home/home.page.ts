@@ -71,22 +71,24 @@ function decodeMatches(text: unknown): MatchRecord[] | undefined {
       <!-- One block per filter: switching drops the old cards in one piece.
            Tracked by a derived key, since Angular warns on identity tracking that re-creates. -->
       @for (key of [defaultstatuss()]; track 'filter:' + key) {
+        <!-- Each card is a button (keyboard and screen reader); one listener takes the taps. -->
+        <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
         <div class="matches" (click)="cardTapped($event)">
           @for (m of visible(); track m; let i = $index) {
-            <div class="match-card" [attr.data-status]="m.status" [attr.data-i]="i">
+            <button type="button" class="match-card" [attr.data-status]="m.status" [attr.data-i]="i">
               <img class="logo" [src]="m.awayimage" alt="" width="48" height="48" loading="lazy" decoding="async" />
-              <div class="middle">
-                <div class="teams">
+              <span class="middle">
+                <span class="teams">
                   <b>{{ m.awayname }}</b> <span class="vs">VS</span> <b>{{ m.homename }}</b>
-                </div>
-                <div class="short">{{ m.shortname }}</div>
-                <div class="status">{{ m.status }}</div>
+                </span>
+                <span class="short">{{ m.shortname }}</span>
+                <span class="status">{{ m.status }}</span>
                 @if (m.status === 'UPCOMING') {
-                  <div class="when">{{ m.dateTime }}</div>
+                  <span class="when">{{ m.dateTime }}</span>
                 }
-              </div>
+              </span>
               <img class="logo" [src]="m.homeimage" alt="" width="48" height="48" loading="lazy" decoding="async" />
-            </div>
+            </button>
           }
         </div>
       }

@@ -19,6 +19,7 @@ import { Navigator } from '../../../app/navigator';
 import { Alerts } from '../../../services/alerts';
 import { DataProvider } from '../../../services/data.provider';
 import { ToastProvider } from '../../../services/toast.provider';
+import { Pressable } from '../../pressable';
 
 export const OUT_OF_SERVICE_TEXT = 'This match is out of service';
 
@@ -62,7 +63,7 @@ function decodeList<T>(text: unknown): T[] {
 
 @Component({
   selector: 'page-plans',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonContent, Pressable],
   styleUrl: './plans.page.scss',
   template: `
     <ion-header>
@@ -76,14 +77,9 @@ function decodeList<T>(text: unknown): T[] {
     <ion-content class="ion-padding">
       <h1 class="versus">{{ AwayTeamName() }} <span>V/S</span> {{ HomeTeamName() }}</h1>
       @for (plan of plans; track plan.key) {
-        <div
-          class="plan-card"
-          role="button"
-          tabindex="0"
-          [attr.data-plan]="plan.key"
-          (click)="choose(plan.key)"
-          (keyup.enter)="choose(plan.key)"
-        >
+        <!-- appPressable gives the card its role, its Tab stop and Enter and Space. -->
+        <!-- eslint-disable-next-line @angular-eslint/template/click-events-have-key-events, @angular-eslint/template/interactive-supports-focus -->
+        <div class="plan-card" appPressable [attr.data-plan]="plan.key" (click)="choose(plan.key)">
           <h2>{{ plan.heading }}</h2>
           <p class="lead">{{ plan.line }}</p>
           <div class="match-row">

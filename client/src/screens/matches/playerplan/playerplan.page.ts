@@ -64,7 +64,7 @@ interface Side {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-        <ion-title>Player Plan</ion-title>
+        <ion-title><span class="title-text">Player Plan</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

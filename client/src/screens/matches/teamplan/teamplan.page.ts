@@ -88,7 +88,7 @@ export function teamEntries(plan: TeamPlayData): TeamStake[] {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-        <ion-title>Team plan</ion-title>
+        <ion-title><span class="title-text">Team plan</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

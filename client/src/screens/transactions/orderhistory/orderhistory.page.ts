@@ -11,6 +11,7 @@ import { Navigator } from '../../../app/navigator';
 import { DataProvider } from '../../../services/data.provider';
 import { SharedScreenLoading } from '../../../services/loading-indicator';
 import { decodeDetail, plan1Row, TransactionList, type Plan1Row } from '../transaction-list';
+import { pressOnKey } from '../../pressable';
 
 /** The Plan 1 transactions; a row opens its detail. */
 @Component({
@@ -24,16 +25,18 @@ import { decodeDetail, plan1Row, TransactionList, type Plan1Row } from '../trans
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Order History</ion-title>
+        <ion-title><span class="title-text">Order History</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="rows" (click)="rowTapped($event)">
+      <!-- The rows are the buttons (Tab stops); one listener takes their taps and keys. -->
+      <!-- eslint-disable-next-line @angular-eslint/template/interactive-supports-focus -->
+      <div class="rows" (click)="rowTapped($event)" (keydown)="rowKey($event)" (keyup)="rowKey($event)">
         @for (c of list.rows.chunks(); track c) {
           <div class="chunk">
             <ng-template [listChunk]="c" let-rows let-start="start">
               @for (r of rows; track r; let i = $index) {
-                <div class="row small order-row" [attr.data-i]="start + i">
+                <div class="row small order-row" role="button" tabindex="0" [attr.data-i]="start + i">
                   @if (r.line !== undefined) {
                     <div class="amount-line" [class.win]="r.outcome === 'win'" [class.loss]="r.outcome === 'loss'">
                       {{ r.line }}
@@ -61,6 +64,11 @@ export class OrderhistoryPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.list.rows.stop();
+  }
+
+  /** Enter and Space on a row open it, as a tap does. */
+  rowKey(event: KeyboardEvent): void {
+    pressOnKey(event);
   }
 
   /** One listener for the whole list: the tapped row says which entry it shows. */

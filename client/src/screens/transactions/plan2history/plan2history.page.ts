@@ -21,11 +21,12 @@ import { plan2Row, TransactionList, type Plan2Row } from '../transaction-list';
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Plan-2 History</ion-title>
+        <ion-title><span class="title-text">Plan-2 History</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="rows">
+      <!-- Focusable, so a keyboard can scroll a long list. -->
+      <div class="rows" tabindex="0" role="region" aria-label="Plan-2 History">
         @for (c of list.rows.chunks(); track c) {
           <div class="chunk">
             <ng-template [listChunk]="c" let-rows>

@@ -19,7 +19,7 @@ import { teamResultRow, type DetailTeamRow } from '../transaction-list';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-        <ion-title>Transaction Detail</ion-title>
+        <ion-title><span class="title-text">Transaction Detail</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -36,11 +36,12 @@ const TEMPLATE = `
       <ion-buttons slot="start"
         ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
       ></ion-buttons>
-      <ion-title>{{ rules.title }}</ion-title>
+      <ion-title><span class="title-text">{{ rules.title }}</span></ion-title>
     </ion-toolbar>
   </ion-header>
   <ion-content>
-    <div class="rows">
+    <!-- Focusable, so a keyboard can scroll a long list. -->
+    <div class="rows" tabindex="0" role="region" [attr.aria-label]="rules.title">
       @for (c of list.rows.chunks(); track c) {
         <div class="chunk">
           <ng-template [listChunk]="c" let-rows>

@@ -43,7 +43,7 @@ const CHECKS: readonly [Field, number, string][] = [
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Beneficiary Details</ion-title>
+        <ion-title><span class="title-text">Beneficiary Details</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

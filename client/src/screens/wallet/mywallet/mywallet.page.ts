@@ -92,7 +92,7 @@ function decodeBankList(text: unknown): BeneficiaryEntry[] | undefined {
         <ion-buttons slot="start"
           ><ion-menu-button><span class="menu-glyph" aria-hidden="true"></span></ion-menu-button
         ></ion-buttons>
-        <ion-title>Wallet</ion-title>
+        <ion-title><span class="title-text">Wallet</span></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

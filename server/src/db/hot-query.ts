@@ -1,0 +1,36 @@
+import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
+import { isPostgres, type DbOrTrx } from './engine';
+
+const SLOT = Symbol('argument');
+
+/**
+ * A query of the hot paths, built and compiled once per engine and then run
+ * with each call's arguments: building and compiling costs about as much as
+ * running a simple query. Each argument must be a bound value that cannot
+ * change the shape of the SQL (no lists, no `undefined`, no choice of
+ * clauses); other parameters keep the values they were built with.
+ */
+export function hotQuery<A extends unknown[], R>(
+  build: (db: DbOrTrx, ...args: A) => Compilable<R>,
+): (db: DbOrTrx, ...args: A) => Promise<QueryResult<R>> {
+  const compiled = new Map<boolean, { query: CompiledQuery<R>; slots: number[] }>();
+  return (db, ...args) => {
+    const engine = isPostgres(db);
+    let c = compiled.get(engine);
+    if (!c) {
+      const marks = args.map((_, i) => Object.freeze({ [SLOT]: i }));
+      const query = build(db, ...(marks as A)).compile();
+      const slots = query.parameters.map((p) =>
+        typeof p === 'object' && p !== null && SLOT in p ? (p as { [SLOT]: number })[SLOT] : -1,
+      );
+      if (args.some((_, i) => !slots.includes(i))) throw new Error(`an argument of ${query.sql} is not a bound value`);
+      c = { query, slots };
+      compiled.set(engine, c);
+    }
+    const { query, slots } = c;
+    return db.executeQuery<R>({
+      ...query,
+      parameters: slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot])),
+    });
+  };
+}

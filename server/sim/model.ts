@@ -194,6 +194,8 @@ export interface ModelState {
   starts: number;
   /** The reconcile job's lease: which start holds it, until when. */
   lease: { holder: number; expiresAt: number } | null;
+  /** Each match's last finished settlement run: what a caller that joined it is told. */
+  lastRuns: Record<number, PlanOf>;
 }
 
 export function emptyModel(): ModelState {
@@ -217,10 +219,16 @@ export function emptyModel(): ModelState {
     events: {},
     starts: 1,
     lease: null,
+    lastRuns: {},
   };
 }
 
 export const cloneModel = (m: ModelState): ModelState => structuredClone(m);
+
+/** Takes `next` (worked out from `m`) as the model, keeping what belongs to the step rather than the state. */
+export function adopt(m: ModelState, next: ModelState): void {
+  Object.assign(m, { ...next, gatewayDown: m.gatewayDown });
+}
 
 export function userById(m: ModelState, id: number): MUser | undefined {
   return m.users.find((u) => u.id === id);
@@ -350,6 +358,7 @@ export function driveRun(m: ModelState, match: MMatch): PlanOf | undefined {
   match.settled = true;
   match.status = plan.finalStatus as MatchStatus;
   match.settling = null;
+  m.lastRuns[match.id] = plan;
   return plan;
 }
 

@@ -25,6 +25,8 @@ export interface Expected {
   apply?: (m: ModelState, r: Reply) => void;
   /** A refusal that by design still changed something (it finished a run another caller began). */
   changes?: boolean;
+  /** Other answers that are right when the operation ran beside another one (`together`). */
+  or?: Expected[];
 }
 
 /** One operation of a run, its arguments already drawn. */
@@ -49,6 +51,11 @@ export interface Op {
   recovered?(m: ModelState, r: Reply, at: number): void;
   /** The same request sent again by the phone, with the session token it has now (maybe none). */
   again?(m: ModelState, token: string | undefined): Op;
+  /**
+   * The model as another operation running at the same time may see it
+   * halfway (a settlement run begun, its match closed, nothing applied yet).
+   */
+  during?(m: ModelState): ModelState;
   /** The idempotency key it carries, and whose it is. */
   key?: string;
   userIdx?: number;

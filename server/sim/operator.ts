@@ -17,6 +17,7 @@ import { drawMatch, importedIds, leagueCatalog, matchFromImport, redrawTerms, ty
 import {
   applyLines,
   checkRun,
+  adopt,
   cloneModel,
   driveRun,
   planOf,
@@ -286,7 +287,7 @@ export function settleOp(env: Env): Op | undefined {
   );
   const previewed = ready.filter((x) => m.previews[x.id]);
   const settling = m.matches.filter((x) => x.settling);
-  const match =
+  const chosen =
     settling.length && rng.chance(0.5)
       ? rng.pick(settling)
       : previewed.length && rng.chance(0.7)
@@ -294,7 +295,8 @@ export function settleOp(env: Env): Op | undefined {
         : ready.length && rng.chance(0.7)
           ? rng.pick(ready)
           : pickMatch(env);
-  if (!match) return undefined;
+  if (!chosen) return undefined;
+  const match: MMatch = chosen;
   const how = rng.weighted([
     ['preview', m.previews[match.id] ? 6 : 0],
     ['none', 3],
@@ -315,33 +317,49 @@ export function settleOp(env: Env): Op | undefined {
     name: 'settle',
     label: `settle m${match.id} digest ${how} in batches of ${options.batchSlips}`,
     run: (w) => answer(settleMatch(w.db, ref, w.now, by, digest, options)),
-    expect: (model) => {
+    expect: (model, _at, together) => {
+      const e = expectSettle(model);
+      // Beside another settlement of the match, a caller joins its run: it answers the run's
+      // report, or the refusal its check came to.
+      const run = model.lastRuns[match.id];
+      if (together) e.or = [refused(409), ...(run ? [settled(reportOf(run))] : [])];
+      return e;
+    },
+    during: (model) => {
       const next = cloneModel(model);
       const mm = next.matches.find((x) => x.id === match.id)!;
-      let plan: PlanOf | undefined;
-      if (mm.settling) {
-        // A run under way is joined; it is bound to the plan it was begun with.
-        const bound = mm.settling.bound;
-        if (key !== undefined && bound !== null && !sameKey(bound, key)) return refused(409);
-        plan = driveRun(next, mm);
-        if (!plan) return refused(409, (mm2) => Object.assign(mm2, next));
-        // Joined a run that checked a plan of its own: done, but not what this caller previewed.
-        if (key !== undefined && !sameKey(plan, key)) {
-          return { code: 409, changes: true, apply: (mm2) => Object.assign(mm2, next) };
-        }
-      } else {
-        const open = Object.values(next.slips).some((s) => s.matchId === mm.id && !s.settled);
-        if (mm.settled && !open) return settled({ slips: 0, wins: 0, losses: 0, refunds: 0, credited: 0 });
-        if ('missing' in planOf(next, mm)) return refused(422);
-        mm.settling = { bound: key ?? null, state: 'checking', plan: null };
-        plan = driveRun(next, mm);
-        if (!plan) return refused(409);
-      }
-      return settled(reportOf(plan), (mm2) => Object.assign(mm2, next));
+      if (!mm.settled && !('missing' in planOf(next, mm)))
+        mm.settling ??= { bound: key ?? null, state: 'checking', plan: null };
+      return next;
     },
     recover: async (w) => ({ code: 200, value: await settlementState(w, [match.id]) }),
     recovered: (model, r) => takeProgress(model, r.value as Progress[], key),
   };
+
+  function expectSettle(model: ModelState): Expected {
+    const next = cloneModel(model);
+    const mm = next.matches.find((x) => x.id === match.id)!;
+    let plan: PlanOf | undefined;
+    if (mm.settling) {
+      // A run under way is joined; it is bound to the plan it was begun with.
+      const bound = mm.settling.bound;
+      if (key !== undefined && bound !== null && !sameKey(bound, key)) return refused(409);
+      plan = driveRun(next, mm);
+      if (!plan) return refused(409, (mm2) => adopt(mm2, next));
+      // Joined a run that checked a plan of its own: done, but not what this caller previewed.
+      if (key !== undefined && !sameKey(plan, key)) {
+        return { code: 409, changes: true, apply: (mm2) => adopt(mm2, next) };
+      }
+    } else {
+      const open = Object.values(next.slips).some((s) => s.matchId === mm.id && !s.settled);
+      if (mm.settled && !open) return settled({ slips: 0, wins: 0, losses: 0, refunds: 0, credited: 0 });
+      if ('missing' in planOf(next, mm)) return refused(422);
+      mm.settling = { bound: key ?? null, state: 'checking', plan: null };
+      plan = driveRun(next, mm);
+      if (!plan) return refused(409);
+    }
+    return settled(reportOf(plan), (mm2) => adopt(mm2, next));
+  }
 }
 
 function settled(want: ReturnType<typeof reportOf>, apply?: Expected['apply']): Expected {
@@ -441,7 +459,7 @@ export function resumeOp(env: Env): Op {
           JSON.stringify([...(r.value as number[])].sort((a, b) => a - b)) !== JSON.stringify(finished)
             ? `resumed ${JSON.stringify(r.value)}, expected ${JSON.stringify(finished)}`
             : undefined,
-        apply: (mm2) => Object.assign(mm2, next),
+        apply: (mm2) => adopt(mm2, next),
       };
     },
     recover: async (w, model) => ({

@@ -1,7 +1,7 @@
 import { hashToken } from '../src/domain/tokens';
 import { changedParts, compareModel, invariants, snapshot, type Snapshot } from './checks';
 import { DAY, HOUR, MINUTE, cloneModel, emptyModel, RULES, type ModelState } from './model';
-import type { Client, Env, Op, Reply } from './op';
+import type { Client, Env, Expected, Op, Reply } from './op';
 import { OPS, drawOp } from './table';
 import { catalogOp, reconcileOp } from './operator';
 import { Prng } from './prng';
@@ -253,6 +253,7 @@ async function single(
   line(`#${step} ${tag}${op.label} → ${describe(reply)}`);
   problems.push(...verdict(op, exp, reply!));
   if (!problems.length) exp.apply?.(m, reply!);
+  m.gatewayDown = false;
   return { problems, replies: [reply], refusal: reply!.code !== 200 && !exp.changes };
 }
 
@@ -270,12 +271,20 @@ function answered<T>(p: Promise<T>, op: Op): Promise<T> {
   return Promise.race([p, watchdog]).finally(() => clearTimeout(timer));
 }
 
-function verdict(op: Op, exp: ReturnType<Op['expect']>, reply: Reply, codeOnly = false): string[] {
+function verdict(op: Op, exp: Expected, reply: Reply, codeOnly = false): string[] {
   if (reply.code !== exp.code) {
     return [`${op.name} answered ${describe(reply)}; the model expects ${exp.code}`];
   }
   const c = codeOnly ? undefined : exp.check?.(reply);
   return c ? [`${op.name}: ${c}`] : [];
+}
+
+/** The expected answer the reply is, of the model's first and its alternatives: its problems when none. */
+function judge(op: Op, exp: Expected, reply: Reply, codeOnly: boolean): { problems: string[]; chosen: Expected } {
+  for (const option of [exp, ...(exp.or ?? [])]) {
+    if (!verdict(op, option, reply, codeOnly).length) return { problems: [], chosen: option };
+  }
+  return { problems: verdict(op, exp, reply, codeOnly), chosen: exp };
 }
 
 /**
@@ -306,19 +315,30 @@ async function pair(
   // some of those credits. Its answer's code and the database still decide.
   const credits = (op: Op) => op.name.startsWith('reconcile');
   const between = (op: Op) => !credits(op) && (credits(a) || credits(b));
-  for (const [first, second, r1, r2] of [
-    [a, b, replies[0]!, replies[1]!],
-    [b, a, replies[1]!, replies[0]!],
-  ] as const) {
+  const orders: [Op, Op, Reply, Reply, boolean][] = [
+    [a, b, replies[0]!, replies[1]!, false],
+    [b, a, replies[1]!, replies[0]!, false],
+  ];
+  // A settlement runs in several transactions: the other operation may see its match closed
+  // while the run is checked, then the run goes on (or is cancelled) as if alone.
+  if (a.during) orders.push([b, a, replies[1]!, replies[0]!, true]);
+  if (b.during) orders.push([a, b, replies[0]!, replies[1]!, true]);
+  for (const [first, second, r1, r2, inside] of orders) {
     const mm = cloneModel(m);
-    const e1 = first.expect(mm, at, true);
-    const p1 = verdict(first, e1, r1, between(first));
-    if (!p1.length) e1.apply?.(mm, r1);
+    const e1 = first.expect(inside ? second.during!(mm) : mm, at, true);
+    const j1 = judge(first, e1, r1, between(first));
+    // Seen from inside the run, the first one's effect is applied after the run's.
+    if (!j1.problems.length && !inside) j1.chosen.apply?.(mm, r1);
     const e2 = second.expect(mm, at, true);
-    const p2 = p1.length ? [] : verdict(second, e2, r2, between(second));
-    if (!p1.length && !p2.length) e2.apply?.(mm, r2);
-    if (p1.length || p2.length) {
-      reasons.push(`${first.name} first: ${[...p1, ...p2].join('; ')}`);
+    const j2 = j1.problems.length ? { problems: [], chosen: e2 } : judge(second, e2, r2, between(second));
+    if (!j1.problems.length && !j2.problems.length) {
+      j2.chosen.apply?.(mm, r2);
+      if (inside) j1.chosen.apply?.(mm, r1);
+    }
+    if (j1.problems.length || j2.problems.length) {
+      reasons.push(
+        `${first.name} ${inside ? `during ${second.name}` : 'first'}: ${[...j1.problems, ...j2.problems].join('; ')}`,
+      );
       continue;
     }
     // The database against this order's model: it alone may stand.
@@ -327,7 +347,7 @@ async function pair(
     const { p } = await checkWith(m);
     if (!p.length) return { problems: [], replies, refusal: false, checked: true };
     Object.assign(m, before);
-    reasons.push(`${first.name} first: ${p.join('; ')}`);
+    reasons.push(`${first.name} ${inside ? `during ${second.name}` : 'first'}: ${p.join('; ')}`);
   }
   return {
     problems: [`two operations at once match neither order run one after the other:\n    ${reasons.join('\n    ')}`],

@@ -234,10 +234,15 @@ export function userById(m: ModelState, id: number): MUser | undefined {
   return m.users.find((u) => u.id === id);
 }
 
-/** The session rule: 401 for no token or one idle too long, 403 for a claim on another user. */
-export function admission(m: ModelState, u: MUser, token: string | undefined, claimed: number, at: number) {
-  if (!token || token !== u.token || u.lastSeen + RULES.sessionIdleMs <= at) return 401;
-  if (claimed !== u.id) return 403;
+/**
+ * The session rule: 401 for no token or one idle too long, 403 for the
+ * session of another user than the one claimed. Answers the session's user
+ * when it admits the request.
+ */
+export function admission(m: ModelState, _u: MUser, token: string | undefined, claimed: number, at: number) {
+  const owner = token ? m.users.find((x) => x.token === token) : undefined;
+  if (!owner || owner.lastSeen + RULES.sessionIdleMs <= at) return 401;
+  if (claimed !== owner.id) return 403;
   return undefined;
 }
 

@@ -734,8 +734,14 @@ export function retryOp(env: Env): Op | undefined {
   const { rng, m, client } = env;
   if (!client.keyed.length) return undefined;
   const first = rng.pick(client.keyed.slice(-20));
-  // Now and then the phone retries after its session ended (logged out, timed out).
-  const token = rng.chance(0.1) ? undefined : (m.users[first.userIdx!].token ?? undefined);
+  // Now and then the phone retries after its session ended (logged out, timed out), or someone
+  // else sends the same request, key and all, with a session of their own.
+  const others = m.users.filter((u) => u.idx !== first.userIdx && u.token);
+  const token = rng.chance(0.1)
+    ? undefined
+    : others.length && rng.chance(0.08)
+      ? rng.pick(others).token!
+      : (m.users[first.userIdx!].token ?? undefined);
   return first.again?.(m, token);
 }
 

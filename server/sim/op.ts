@@ -56,9 +56,10 @@ export interface Op {
    * halfway (a settlement run begun, its match closed, nothing applied yet).
    */
   during?(m: ModelState): ModelState;
-  /** The idempotency key it carries, and whose it is. */
+  /** The idempotency key it carries, whose it is, and the user id its body names. */
   key?: string;
   userIdx?: number;
+  claimed?: number;
 }
 
 /** What the phones and the operator remember between steps. */

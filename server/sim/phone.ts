@@ -297,6 +297,7 @@ function depositRequest(
     label: `recordPayment u${u.idx} ${paymentId} ${variant}${key ? ` key ${key}` : ''}`,
     key,
     userIdx: u.idx,
+    claimed: Number(body.userid),
     run: (w) => answer(payCoins(w.deps(), caller('payCoins', token, body, key))),
     expect: (m, at) => {
       const user = m.users[u.idx];
@@ -408,6 +409,7 @@ function bankRequest(
     label: `addBank u${u.idx} ${variant}${key ? ` key ${key}` : ''}`,
     key,
     userIdx: u.idx,
+    claimed,
     run: (w) => answer(addBankAccount(w.deps(), caller('addBenidetails', token, body, key))),
     expect: (m, at) => {
       const user = m.users[u.idx];
@@ -478,6 +480,7 @@ function withdrawRequest(
     label: `withdraw u${u.idx} ${JSON.stringify(body.amount)} ${variant}${key ? ` key ${key}` : ''}`,
     key,
     userIdx: u.idx,
+    claimed: Number(body.userid),
     run: (w) => answer(payCoins(w.deps(), caller('payCoins', token, body, key))),
     expect: (m, at) => {
       const user = m.users[u.idx];
@@ -619,6 +622,7 @@ function stakeRequest(
     label: `stake${plan} u${u.idx} m${body.matchId} [${label}] ${variant}${key ? ` key ${key}` : ''}`,
     key,
     userIdx: u.idx,
+    claimed: Number(body.userId),
     run: (w) =>
       answer(
         plan === 1
@@ -736,7 +740,7 @@ export function retryOp(env: Env): Op | undefined {
   const first = rng.pick(client.keyed.slice(-20));
   // Now and then the phone retries after its session ended (logged out, timed out), or someone
   // else sends the same request, key and all, with a session of their own.
-  const others = m.users.filter((u) => u.idx !== first.userIdx && u.token);
+  const others = m.users.filter((u) => u.idx !== first.userIdx && u.id !== first.claimed && u.token);
   const token = rng.chance(0.1)
     ? undefined
     : others.length && rng.chance(0.08)

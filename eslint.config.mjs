@@ -1,78 +1,106 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
+import boundariesPlugin from './scripts/eslint-boundaries.mjs';
 
 /**
  * Import boundaries between layers: each entry names the folders whose code
- * may not reach the given others. A wrong import fails the lint run.
- * `up` is any run of `../`; a layer's own tests may use the test helpers.
+ * may not reach the given others (repository paths, resolved from each
+ * relative import) or packages (name patterns). A wrong import fails the lint
+ * run. A layer's own tests may use the test helpers.
  * A file matched by two entries follows the later one, so the later repeats what it must keep.
  */
-const up = '(\\.\\./)+';
-const layer = (files, forbidden, message, ignores = ['**/*.test.ts']) => ({
+/**
+ * @param {string[]} files
+ * @param {{ folders?: string[]; packages?: string[]; within?: string }} where
+ * @param {string} message
+ * @returns {import('eslint').Linter.Config}
+ */
+const layer = (files, { folders = [], packages = [], within }, message, ignores = ['**/*.test.ts']) => ({
   files,
   ignores,
-  rules: {
-    'no-restricted-imports': ['error', { patterns: forbidden.map((regex) => ({ regex, message })) }],
-  },
+  rules: { 'boundaries/imports': ['error', { message, folders, packages, ...(within ? { within } : {}) }] },
 });
+const server = (...names) => names.map((n) => `server/src/${n}`);
+// The schemas are code: the phone's download and the console take only the contract's types and helpers.
+const noHttp = ['^fastify(-|/|$)', '^@fastify/'];
+const noSchemaCode = ['^@app/contract/(schemas|src)(/|$)', '^typebox(/|$)'];
 const boundaries = [
   layer(
     ['client/src/**/*.ts', 'client/e2e/**/*.ts'],
-    [`^${up}(server|console)(/|$)`, '^@app/(server|console)', '^@app/contract/schemas$', '^typebox(/|$)'],
+    { folders: ['server', 'console', 'contract/src/schemas'], packages: ['^@app/(server|console)', ...noSchemaCode] },
     'The client reaches the server only through the wire, and takes no schema code into its download.',
     [],
   ),
   layer(
     ['console/src/**/*.ts'],
-    [`^${up}(server|client)(/|$)`, '^@app/(server|client)', '^@app/contract/schemas$', '^typebox(/|$)'],
+    { folders: ['server', 'client', 'contract/src/schemas'], packages: ['^@app/(server|client)', ...noSchemaCode] },
     'The console reaches the server only through the wire and shares nothing with the phone app.',
     [],
   ),
   layer(
     ['server/src/domain/**/*.ts'],
-    [`^${up}(http|routes|admin|testing)(/|$)`, `^${up}(app|server)$`, '^fastify$'],
+    {
+      folders: server('http', 'routes', 'jobs', 'admin', 'testing', 'app', 'server'),
+      packages: noHttp,
+    },
     'Domain rules do not depend on HTTP, routes, the app or the operator tools.',
   ),
   layer(
     ['server/src/db/**/*.ts'],
-    [`^${up}(domain|http|routes|admin|testing|mail|payments)(/|$)`, `^${up}(app|server)$`],
+    {
+      folders: server('domain', 'http', 'routes', 'jobs', 'admin', 'testing', 'mail', 'payments', 'app', 'server'),
+    },
     'The database layer depends on nothing above it.',
   ),
   layer(
     ['server/src/mail/**/*.ts', 'server/src/payments/**/*.ts'],
-    [`^${up}(domain|http|routes|admin|testing)(/|$)`, `^${up}(app|server)$`],
+    { folders: server('domain', 'http', 'routes', 'jobs', 'admin', 'testing', 'app', 'server') },
     'Mail and payment adapters depend on nothing above them.',
   ),
   layer(
     ['server/src/http/**/*.ts'],
-    [`^${up}(routes|admin|testing)(/|$)`, `^${up}(app|server)$`],
+    { folders: server('routes', 'jobs', 'admin', 'testing', 'app', 'server') },
     'HTTP helpers do not depend on routes, the app or the operator tools.',
   ),
   layer(
     ['server/src/routes/**/*.ts'],
-    [`^${up}(admin|testing)(/|$)`, `^${up}(app|server)$`],
+    { folders: server('admin', 'testing', 'app', 'server') },
     'Routes do not depend on the app or the operator tools.',
   ),
   layer(
     ['server/src/jobs/**/*.ts'],
-    [`^${up}(http|routes|admin|testing)(/|$)`, `^${up}(app|server)$`, '^fastify$'],
+    { folders: server('http', 'routes', 'admin', 'testing', 'app', 'server'), packages: noHttp },
     'Jobs run domain rules on a timer; they do not depend on HTTP, routes, the app or the operator tools.',
   ),
   layer(
+    ['server/cluster/**/*.ts'],
+    { folders: server('http', 'routes', 'jobs', 'admin', 'testing', 'app', 'server'), packages: noHttp },
+    'The cluster test drives the deployed servers over the network and reads the database only to check it.',
+  ),
+  layer(
+    ['server/sim/**/*.ts'],
+    { folders: server('app', 'server', 'admin', 'testing'), packages: noHttp },
+    'The simulator calls the domain and the route handlers directly: no app, no HTTP, no test harness.',
+  ),
+  layer(
     ['server/src/admin/**/*.ts'],
-    [`^${up}(routes|testing)(/|$)`, `^${up}(app|server)$`],
+    { folders: server('routes', 'testing', 'app', 'server') },
     'Operator tools do not depend on routes or the app.',
   ),
   layer(
     ['contract/src/**/*.ts'],
-    ['^\\.\\./\\.\\.(/|$)', '^@app/'],
+    { within: 'contract', packages: ['^@app/'] },
     'The contract depends on nothing of the client or the server.',
   ),
   layer(
     ['client/src/services/**/*.ts'],
-    [`^${up}(app|screens)(/|$)`, `^${up}server(/|$)`, '^@app/server', '^@app/contract/schemas$', '^typebox(/|$)'],
+    {
+      folders: ['client/src/app', 'client/src/screens', 'server', 'console', 'contract/src/schemas'],
+      packages: ['^@app/(server|console)', ...noSchemaCode],
+    },
     'Services do not depend on the shell, the screens or the server.',
+    [],
   ),
 ];
 
@@ -88,6 +116,7 @@ export default tseslint.config(
       'client/android/**',
     ],
   },
+  { plugins: { boundaries: boundariesPlugin } },
   {
     files: ['**/*.ts'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],

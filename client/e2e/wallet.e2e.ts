@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
+import type { TransactionListReply } from '@app/contract';
 import {
   audit,
   callApi,
@@ -140,8 +141,13 @@ test.describe('wallet with the simulated gateway', () => {
     const check = await runAdmin(['check']);
     expect(check.code, check.stdout + check.stderr).toBe(0);
     const token = (await login(page.request, user)).token;
-    const list = await callApi(page.request, 'transaction_list_bank.php', { user_id: reply.user_id }, token);
-    expect(JSON.parse(String(list['transaction_list']))).toMatchObject([{ amount: 100, payment_id: 'UTR-E2E-1' }]);
+    const list = await callApi<TransactionListReply>(
+      page.request,
+      'transaction_list_bank.php',
+      { user_id: reply.user_id },
+      token,
+    );
+    expect(JSON.parse(String(list.transaction_list))).toMatchObject([{ amount: 100, payment_id: 'UTR-E2E-1' }]);
   });
 
   test('an account registered earlier is listed at once; a deposit under 10 Rs. asks for no order', async ({
@@ -228,12 +234,21 @@ test.describe('a deposit whose record call never came', () => {
 });
 
 test.describe('a deposit whose record call and notification never came', () => {
-  // No notification: only the backend's own reconcile job, every second here, can find the payment.
-  test.use({ backendEnv: { SIM_WEBHOOK_DELAYS_MS: 'off', RECONCILE_INTERVAL_MS: '1000', RECONCILE_AFTER_MS: '0' } });
+  // No notification: only the backend's own reconcile job, every second here, can find the payment. A run
+  // between the order and "Pay" finds it unpaid and waits until the order is twice as old before asking again,
+  // so the credit comes within about twice the order's age at "Pay" plus one interval.
+  test.use({
+    backendEnv: {
+      SIM_WEBHOOK_DELAYS_MS: 'off',
+      RECONCILE_INTERVAL_MS: '1000',
+      RECONCILE_AFTER_MS: '0',
+      RECONCILE_RECHECK_MS: '250',
+    },
+  });
 
   test('the reconcile job credits it within its interval, with no operator', async ({ page }) => {
     const { paymentId, recordCalls } = await payThenReload(page);
-    await expectCredited(page, paymentId, 5_000);
+    await expectCredited(page, paymentId, 15_000);
     expect(recordCalls).toEqual([]);
     const check = await runAdmin(['check']);
     expect(check.code, check.stdout + check.stderr).toBe(0);

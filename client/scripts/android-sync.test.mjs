@@ -175,6 +175,7 @@ describe('android:sync', { skip }, () => {
 
   it('has launcher icons and splash images of our own at every density', () => {
     const res = path.join(main, 'res');
+    /** @type {Record<string, [number, number, [number, number]]>} */
     const want = {
       mdpi: [48, 108, [320, 480]],
       hdpi: [72, 162, [480, 800]],
@@ -221,6 +222,7 @@ describe('android:sync', { skip }, () => {
 });
 
 describe('release build settings', () => {
+  /** @type {[string, Record<string, string>, RegExp][]} */
   const cases = [
     ['no backend address', {}, /set APP_API_URL/],
     ['a plain-http backend', { APP_API_URL: 'http://api.example.com/webapi' }, /must use https, not http:/],

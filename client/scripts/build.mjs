@@ -54,7 +54,7 @@ const dist = new URL(
 const used = new Map();
 const defined = new Set();
 // The output folder may hold the files in a browser/ subfolder (an --output-path build).
-const files = readdirSync(dist, { recursive: true }).filter((f) => f.endsWith('.js'));
+const files = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
 if (files.length === 0) {
   console.error(`build: no scripts found in ${dist.pathname}`);
   process.exit(1);
@@ -170,9 +170,9 @@ const overBudget = [
     .map(([k, kb]) => `${k}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB[k]} KB`),
   ...files
     .filter((f) => f !== main)
-    .map((f) => [f, gzipKb(f)])
-    .filter(([, kb]) => kb > BUDGETS_KB.lazyChunk)
-    .map(([f, kb]) => `lazy chunk ${f}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB.lazyChunk} KB`),
+    .map((f) => ({ f, kb: gzipKb(f) }))
+    .filter(({ kb }) => kb > BUDGETS_KB.lazyChunk)
+    .map(({ f, kb }) => `lazy chunk ${f}: ${kb.toFixed(1)} KB gzip, budget ${BUDGETS_KB.lazyChunk} KB`),
 ];
 for (const o of overBudget) console.error(`build: over budget: ${o}`);
 if (overBudget.length) process.exit(1);

@@ -7,7 +7,7 @@ const TEXT = /\.(js|css|html|svg|json|txt|webmanifest)$/;
 
 /** @param {URL} dist the built app's folder, ending in a slash */
 export function precompress(dist) {
-  for (const file of readdirSync(dist, { recursive: true }).filter((f) => TEXT.test(f))) {
+  for (const file of readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter((f) => TEXT.test(f))) {
     const body = readFileSync(new URL(file, dist));
     const br = brotliCompressSync(body, {
       params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },

@@ -40,6 +40,7 @@ const NETS = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
   <circle cx="78" cy="74" r="8" fill="#d32f2f"/>
 </svg>`;
 
+/** @type {[string, number, string][]} */
 const IMAGES = [
   [BUBBLE, 96, 'icon/whatsapp.png'],
   [GROUND, 128, 'img/lists/ground.png'],

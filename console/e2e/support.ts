@@ -36,8 +36,9 @@ export const main = (page: Page): Locator => page.locator('main');
 export async function accessible(page: Page, name: string): Promise<void> {
   // Rows being replaced or a dialog opening would be checked half-drawn.
   await expect(page.locator('mat-progress-bar')).toHaveCount(0);
-  // A button that was just re-enabled fades back to its colours, a snack-bar opened by the last reply fades in
-  // from the next frame on: check what stays on screen.
+  // A snack-bar opened by the last reply stays transparent until its enter animation is started, and a button that
+  // was just re-enabled fades back to its colours: check what stays on screen.
+  await expect(page.locator('.mat-mdc-snack-bar-container:not(.mat-snack-bar-container-enter)')).toHaveCount(0);
   await page.evaluate(async () => {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));

@@ -1,4 +1,5 @@
 import type {
+  AddBankDetailsReply,
   BankDetailsReply,
   BankDetailsRequest,
   ChangePasswordReply,
@@ -14,6 +15,7 @@ import type {
   MatchHistoryReply,
   MatchListReply,
   NumOrText,
+  PayCoinsReply,
   PlanDataRequest,
   PlayerHistoryReply,
   PlayerPlanDataRequest,
@@ -92,8 +94,8 @@ export interface Api {
   submitTeamRecord: { request: TeamRecord; reply: StakeReply };
   submitPlayerRecord: { request: PlayerRecord; reply: StakeReply };
   createOrder: { request: CreateOrderRequest; reply: CreateOrderReply };
-  payCoins: { request: WalletTransactionRequest; reply: ResponseEnvelope };
-  addBenidetails: { request: BankDetailsRequest; reply: ResponseEnvelope };
+  payCoins: { request: WalletTransactionRequest; reply: PayCoinsReply };
+  addBenidetails: { request: BankDetailsRequest; reply: AddBankDetailsReply };
   getBankdetails: ByUser<BankDetailsReply>;
   getTransactionRecord: ByUser<TransactionListReply>;
   getTransactionRecords: ByUser<TransactionListReply>;

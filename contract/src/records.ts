@@ -18,72 +18,50 @@ import type {
   SignupBody,
   UserIdBody,
 } from './schemas';
+import type * as R from './replies';
 
-// Request records are the schemas' types (type-only imports: no schema code
-// reaches the phone app). The stake and wallet-transaction records describe
+// Request and reply records are the schemas' types (type-only imports: no
+// schema code reaches the phone app). The stake and wallet-transaction records describe
 // the app's fuller view of what it sends: every field of each entry, of which
 // the schemas check the ones the backend reads.
 
 /** A JSON number or a text of digits: identifiers, codes, amounts. */
 export type NumOrText = number | string;
 
-/** Every reply: one JSON object with `status_code` and optional texts. */
-export interface ResponseEnvelope {
-  status_code: NumOrText;
-  msg?: string;
-  message?: string;
-  error?: string;
-  [payload: string]: unknown;
-}
+/**
+ * Every reply: one JSON object with `status_code` and optional texts. Each
+ * operation's reply record adds the payload fields it carries, and the
+ * server's handlers may answer no other field.
+ */
+export type ResponseEnvelope = Static<typeof R.ResponseEnvelopeSchema>;
+
+/** A reply's payload fields, without the envelope. */
+export type Payload<R extends ResponseEnvelope> = Omit<R, keyof ResponseEnvelope>;
 
 /** The logged-in user as stored under `userData`, fields in this order. */
-export interface UserRecord {
-  contact_number?: string;
-  email?: string;
-  user_code?: string;
-  user_id?: NumOrText;
-  username?: string;
-  wallet?: NumOrText;
-}
+export type UserRecord = Static<typeof R.UserRecordSchema>;
 
 // ---------------------------------------------------------------- accounts
 
 export type LoginRequest = Static<typeof LoginBody>;
 
-export interface LoginReply extends ResponseEnvelope, UserRecord {
-  /** Session token for `Authorization: Bearer` (absent from older backends). */
-  token?: string;
-}
+export type LoginReply = Static<typeof R.LoginReplySchema>;
 
 export type SignupRequest = Static<typeof SignupBody>;
 
 export type ForgotRequest = Static<typeof ForgotBody>;
 
-export interface ForgotReply extends ResponseEnvelope {
-  user_id?: NumOrText;
-}
+export type ForgotReply = Static<typeof R.ForgotReplySchema>;
 
 export type CheckOtpRequest = Static<typeof CheckOtpBody>;
 
-export interface CheckOtpReply extends ResponseEnvelope {
-  /** Single-use token that authorises the following password change. */
-  reset_token?: string;
-}
+export type CheckOtpReply = Static<typeof R.CheckOtpReplySchema>;
 
 export type ChangePasswordRequest = Static<typeof ChangePasswordBody>;
 
-export interface ChangePasswordReply extends ResponseEnvelope {
-  contact_number?: string;
-  email?: string;
-  user_id?: NumOrText;
-  username?: string;
-  wallet?: NumOrText;
-  token?: string;
-}
+export type ChangePasswordReply = Static<typeof R.ChangePasswordReplySchema>;
 
-export interface VersionReply extends ResponseEnvelope {
-  version?: string;
-}
+export type VersionReply = Static<typeof R.VersionReplySchema>;
 
 /** Body of every operation that takes only the user's identifier. */
 export type UserIdRequest = Static<typeof UserIdBody>;
@@ -93,83 +71,27 @@ export type UserIdRequest = Static<typeof UserIdBody>;
 export type MatchStatus = 'UPCOMING' | 'INPROGRESS' | 'COMPLETED';
 
 /** One element of the decoded `matches_list`. */
-export interface MatchRecord {
-  matchid: NumOrText;
-  matches_plan_id: NumOrText;
-  homename: string;
-  awayname: string;
-  homeimage: string;
-  awayimage: string;
-  status: MatchStatus | string;
-  active_status: NumOrText;
-  shortname: string;
-  dateTime: string;
-}
+export type MatchRecord = Static<typeof R.MatchRecordSchema>;
 
-export interface WalletReply extends ResponseEnvelope {
-  wallet?: NumOrText;
-}
+export type WalletReply = Static<typeof R.WalletReplySchema>;
 
-export interface MatchListReply extends ResponseEnvelope {
-  /** JSON text of `MatchRecord[]`. */
-  matches_list?: string;
-}
+export type MatchListReply = Static<typeof R.MatchListReplySchema>;
 
 export type PlanDataRequest = Static<typeof PlanDataBody>;
 
 export type PlayerPlanDataRequest = PlanDataRequest & { plan: 'Player' };
 
 /** Reply of the Plan 1 data request. */
-export interface TeamPlayData extends ResponseEnvelope {
-  active_status?: NumOrText;
-  flow_flag?: NumOrText;
-  max_limit?: NumOrText;
-  home_team_name?: string;
-  away_team_name?: string;
-  home_team_id?: NumOrText;
-  away_team_id?: NumOrText;
-  /** Rate of the home team, a percentage. */
-  home_team?: NumOrText;
-  /** Rate of the away team, a percentage. */
-  away_team?: NumOrText;
-  hom?: unknown;
-}
+export type TeamPlayData = Static<typeof R.TeamPlayDataSchema>;
 
 /** Reply of the Plan 2 data request; eight fields hold JSON texts. */
-export interface PlayerPlayData extends ResponseEnvelope {
-  active_status?: NumOrText;
-  limit_rs?: NumOrText;
-  home_team_id?: NumOrText;
-  away_team_id?: NumOrText;
-  /** JSON text of `NumOrText[]`. */
-  selected_home?: string;
-  selected_away?: string;
-  /** JSON text of `PlayerPercentage[]`. */
-  home_percentage?: string;
-  away_percentage?: string;
-  /** JSON text of `PlayerRun[]`. */
-  home_run?: string;
-  away_run?: string;
-  /** JSON text of `TeamPlayer[]`. */
-  hometeam_player?: string;
-  awayteam_player?: string;
-}
+export type PlayerPlayData = Static<typeof R.PlayerPlayDataSchema>;
 
-export interface PlayerPercentage {
-  player_id: NumOrText;
-  percentage: NumOrText;
-}
+export type PlayerPercentage = Static<typeof R.PlayerPercentageSchema>;
 
-export interface PlayerRun {
-  player_id: NumOrText;
-  run: NumOrText;
-}
+export type PlayerRun = Static<typeof R.PlayerRunSchema>;
 
-export interface TeamPlayer {
-  id: NumOrText;
-  name: string;
-  image: string;
-}
+export type TeamPlayer = Static<typeof R.TeamPlayerSchema>;
 
 /** One offered player as the plan chooser joins it. Empty text when unknown. */
 export interface PlayerRow {
@@ -227,9 +149,7 @@ export interface PlayerRecord {
   unique_id: string;
 }
 
-export interface StakeReply extends ResponseEnvelope {
-  wallet?: NumOrText;
-}
+export type StakeReply = Static<typeof R.StakeReplySchema>;
 
 // ------------------------------------------------- wallet, bank, transactions
 
@@ -251,129 +171,46 @@ export interface WalletTransactionRequest {
 /** `amount`: rupees, as typed. */
 export type CreateOrderRequest = Static<typeof CreateOrderBody>;
 
-export interface CreateOrderReply extends ResponseEnvelope {
-  order_id?: string;
-  /** Paise. */
-  amount?: number;
-  key?: string;
-}
+export type CreateOrderReply = Static<typeof R.CreateOrderReplySchema>;
+
+export type PayCoinsReply = Static<typeof R.PayCoinsReplySchema>;
 
 export type BankDetailsRequest = Static<typeof BankDetailsBody>;
 
-export interface BeneficiaryEntry {
-  beneficiary_name: string;
-  account_number: string;
-  ifsc_code: string;
-  account_id: NumOrText;
-}
+export type AddBankDetailsReply = Static<typeof R.AddBankDetailsReplySchema>;
 
-export interface BankDetailsReply extends ResponseEnvelope {
-  /** JSON text of `BeneficiaryEntry[]`. */
-  bennifacary_list?: string;
-}
+export type BeneficiaryEntry = Static<typeof R.BeneficiaryEntrySchema>;
 
-export interface TransactionListReply extends ResponseEnvelope {
-  /** JSON text of the list of entries of that kind. */
-  transaction_list?: string;
-}
+export type BankDetailsReply = Static<typeof R.BankDetailsReplySchema>;
 
-export interface WalletTransactionEntry {
-  amount: NumOrText;
-  date: string;
-  payment_id: string;
-}
+export type TransactionListReply = Static<typeof R.TransactionListReplySchema>;
 
-export interface PlanTransactionEntry {
-  transaction_id: NumOrText;
-  flag: string;
-  total: NumOrText;
-  amount: NumOrText;
-  date: string;
-}
+export type WalletTransactionEntry = Static<typeof R.WalletTransactionEntrySchema>;
 
-export interface Plan2TransactionEntry {
-  series_name: string;
-  date: string;
-  player_name: string;
-  team_name: string;
-  pay: NumOrText;
-  total: NumOrText;
-  flag: string;
-}
+export type PlanTransactionEntry = Static<typeof R.PlanTransactionEntrySchema>;
+
+export type Plan2TransactionEntry = Static<typeof R.Plan2TransactionEntrySchema>;
 
 export interface TransactionDetailRequest {
   transaction_id: NumOrText;
 }
 
-export interface TransactionDetailReply extends ResponseEnvelope {
-  /** JSON text of one `TransactionDetailRecord`. */
-  data?: string;
-}
+export type TransactionDetailReply = Static<typeof R.TransactionDetailReplySchema>;
 
-export interface TransactionDetailRecord {
-  transaction_type: 'plan1' | 'plan2' | string;
-  series_name: string;
-  shortName: string;
-  total: NumOrText;
-  date: string;
-  /** JSON text of `DetailTeamEntry[]` (plan1). */
-  teams?: string;
-  /** JSON text of the player lines (plan2). */
-  players?: string;
-}
+export type TransactionDetailRecord = Static<typeof R.TransactionDetailRecordSchema>;
 
-export interface DetailTeamEntry {
-  teamname: string;
-  pay: NumOrText;
-  revertpay: NumOrText;
-  teamtype: string;
-  rate: NumOrText;
-  flag: string;
-}
+export type DetailTeamEntry = Static<typeof R.DetailTeamEntrySchema>;
 
 // ---------------------------------------------------------------- history
 
-export interface MatchHistoryReply extends ResponseEnvelope {
-  /** JSON text of `MatchHistoryRecord[]`. */
-  matches_list?: string;
-}
+export type MatchHistoryReply = Static<typeof R.MatchHistoryReplySchema>;
 
-export interface PlayerHistoryReply extends ResponseEnvelope {
-  /** JSON text of `PlayerHistoryRecord[]`. */
-  player_list?: string;
-}
+export type PlayerHistoryReply = Static<typeof R.PlayerHistoryReplySchema>;
 
-export interface MatchHistoryRecord {
-  series_name: string;
-  date: string;
-  total: NumOrText;
-  /** JSON text of `HistoryTeamEntry[]`. */
-  teams: string;
-}
+export type MatchHistoryRecord = Static<typeof R.MatchHistoryRecordSchema>;
 
-export interface HistoryTeamEntry {
-  teamname: string;
-  pay: NumOrText;
-  revertpay: NumOrText;
-  teamtype: string;
-  rate: NumOrText;
-  flag?: string;
-}
+export type HistoryTeamEntry = Static<typeof R.HistoryTeamEntrySchema>;
 
-export interface PlayerHistoryRecord {
-  homeTeam: string;
-  awayTeam: string;
-  series_name: string;
-  date: string;
-  total: NumOrText;
-  /** JSON text of `HistoryPlayerEntry[]`. */
-  players: string;
-}
+export type PlayerHistoryRecord = Static<typeof R.PlayerHistoryRecordSchema>;
 
-export interface HistoryPlayerEntry {
-  name: string;
-  isHomeTeam: NumOrText | boolean;
-  pay: NumOrText;
-  percentage: NumOrText;
-  run: NumOrText;
-}
+export type HistoryPlayerEntry = Static<typeof R.HistoryPlayerEntrySchema>;

@@ -51,7 +51,8 @@ export class Apps {
     return {
       PATH: process.env.PATH,
       ...fromFile,
-      // The simulated gateway exists outside production only; everything else is as deployed.
+      // The simulated gateway exists outside production only; everything else is as deployed,
+      // password hashes at full strength included (sign-ups and logins load the hosts as they would).
       NODE_ENV: 'development',
       SEED_DEMO: 'false',
       LOG_REQUESTS: 'false',

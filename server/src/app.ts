@@ -14,6 +14,9 @@ import { addConsoleHeaders, addSecurityHeaders } from './http/security-headers';
 import { limitConnectionsPerAddress } from './http/connection-limit';
 import { routeAreas } from './routes';
 import consoleApi, { CONSOLE_API_PREFIX } from './routes/console';
+import { setPasswordHashCost } from './domain/passwords';
+import { swaggerOptions } from './http/openapi';
+import { LIMITS_KEY } from '@app/contract/schemas';
 import gatewayWebhook from './routes/gateway-webhook';
 import { MAX_NESTING, textFaults } from './domain/text';
 import { addHealthRoutes } from './http/health';
@@ -55,6 +58,7 @@ export const CONSOLE_NOT_BUILT =
   'The operator console is not built. Run "npm run build" (or set CONSOLE_DIR to its folder), then reload.';
 
 export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  setPasswordHashCost(deps.settings.passwordHashCost);
   const app = Fastify({
     logger: {
       level: deps.settings.logLevel,
@@ -73,7 +77,8 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
       // Node looks for overdue requests this often (30 s unless told).
       connectionsCheckingInterval: Math.min(1000, deps.settings.headersTimeoutMs),
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // The documented limits ride along in the request schemas; the handlers check them.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, keywords: [LIMITS_KEY] } },
     // While the server stops, a request that still arrives on a kept-alive connection is answered
     // (with Connection: close), not refused with a bare 503: a restart loses no request.
     return503OnClosing: false,
@@ -168,13 +173,7 @@ export async function buildApp(deps: Deps, options: FastifyServerOptions = {}): 
   addHealthRoutes(app, deps.db);
 
   // The request schemas, published for integrators and API tools.
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: { title: 'Cricket staking API', version: '1.0.0' },
-      servers: [{ url: '/' }],
-    },
-  });
+  await app.register(swagger, swaggerOptions());
   await app.register(
     async (api) => {
       for (const area of routeAreas) await api.register(area);

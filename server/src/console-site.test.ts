@@ -25,6 +25,12 @@ describe('the built console at /console/', () => {
   });
 
   const get = (url: string, headers: Record<string, string> = {}) => ctx.app.inject({ method: 'GET', url, headers });
+  /** The build's files, so each test holds on its own (a missing script would get the page instead). */
+  const build = () => {
+    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+    fs.writeFileSync(path.join(dir, 'main-ZR7XIBO6.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'main-ZR7XIBO6.js.br'), brotliCompressSync('console.log(1)'));
+  };
 
   it('says plainly that it is not built, until it is, without a restart', async () => {
     const missing = await get('/console/');
@@ -32,9 +38,7 @@ describe('the built console at /console/', () => {
     expect(missing.body).toBe(CONSOLE_NOT_BUILT);
     expect(missing.headers['content-type']).toMatch(/^text\/plain/);
 
-    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
-    fs.writeFileSync(path.join(dir, 'main-ZR7XIBO6.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(dir, 'main-ZR7XIBO6.js.br'), brotliCompressSync('console.log(1)'));
+    build();
     const page = await get('/console/');
     expect(page.statusCode).toBe(200);
     expect(page.body).toBe(PAGE);
@@ -47,7 +51,7 @@ describe('the built console at /console/', () => {
     ['/console/api/nope', 404, 'application/json', 'no-store', '{"error":"No such console request."}'],
     ['/somewhere', 200, 'text/html', undefined, CLIENT_PAGE],
   ])('GET %s → %i', async (url, status, type, cache, body) => {
-    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+    build();
     const res = await get(url);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
@@ -61,7 +65,7 @@ describe('the built console at /console/', () => {
     ['/console/main-ZR7XIBO6.js', 'br, gzip'],
     ['/console/main-ZR7XIBO6.js', ''],
   ])('HEAD %s (Accept-Encoding "%s") answers as GET does, without the body', async (url, accept) => {
-    fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
+    build();
     const headers = { 'accept-encoding': accept };
     const got = await get(url, headers);
     const head = await ctx.app.inject({ method: 'HEAD', url, headers });
@@ -74,6 +78,7 @@ describe('the built console at /console/', () => {
   });
 
   it('sends the brotli copy when asked, redirects /console, and forbids framing of every console reply', async () => {
+    build();
     const br = await get('/console/main-ZR7XIBO6.js', { 'accept-encoding': 'br' });
     expect(br.headers['content-encoding']).toBe('br');
     const bare = await get('/console');

@@ -11,10 +11,11 @@ import { createUser } from './domain/users';
 import { startSession } from './domain/accounts';
 import { balanceOf } from './domain/ledger';
 import { fund, loadCatalog, teamRecord } from '../test-fixtures/stakes';
+import { TSX_CLI } from './testing/programs';
 
 /** One server process as it runs in production, on its own port. */
 async function startServer(env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(path.resolve('../node_modules/.bin/tsx'), ['src/server.ts'], {
+  const proc = spawn(process.execPath, [TSX_CLI, 'src/server.ts'], {
     env: {
       ...process.env,
       ...env,

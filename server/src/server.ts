@@ -65,6 +65,7 @@ async function serve(settings: Settings): Promise<void> {
           clock: Date.now,
           intervalMs: settings.reconcileIntervalMs,
           afterMs: settings.reconcileAfterMs,
+          recheckMs: settings.reconcileRecheckMs,
           withinDays: settings.reconcileWithinDays,
           log: app.log,
         })

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { FULL_HASH_COST } from './domain/passwords';
 import { DatabaseUrlError, hostList } from './db/postgres';
 
 /**
@@ -39,6 +40,8 @@ export interface Settings {
   reconcileIntervalMs: number;
   /** The job asks about an open order once it is this old. */
   reconcileAfterMs: number;
+  /** Least wait before the job asks again about an order the gateway called unpaid. */
+  reconcileRecheckMs: number;
   /** The job leaves orders older than this alone. */
   reconcileWithinDays: number;
   /** Deposits and withdrawals switched off: coins-only operation. */
@@ -68,6 +71,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. Keep it below the open-file limit. */
   maxConnections: number;
+  /** log2 of scrypt's N for new password hashes: full strength unless a test lowers it. */
+  passwordHashCost: number;
   /** Open connections one client address (an IPv6 /64) may hold; more from it are closed at once. */
   maxConnectionsPerAddress: number;
   /**
@@ -196,6 +201,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
+  const passwordHashCost = intSetting(env, 'PASSWORD_HASH_COST', FULL_HASH_COST, 10, FULL_HASH_COST);
+  if (modeRaw === 'production' && passwordHashCost < FULL_HASH_COST) {
+    throw new SettingsError(`PASSWORD_HASH_COST below ${FULL_HASH_COST} is for tests only`);
+  }
   return {
     mode: modeRaw,
     host: env.HOST || '127.0.0.1',
@@ -225,6 +234,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     simWebhookDelaysMs: delaysSetting(env, 'SIM_WEBHOOK_DELAYS_MS', [2_000, 20_000]),
     reconcileIntervalMs: intSetting(env, 'RECONCILE_INTERVAL_MS', 60_000, 0, 86_400_000),
     reconcileAfterMs: intSetting(env, 'RECONCILE_AFTER_MS', 3 * 60_000, 0, 86_400_000),
+    reconcileRecheckMs: intSetting(env, 'RECONCILE_RECHECK_MS', 60_000, 100, 86_400_000),
     reconcileWithinDays: intSetting(env, 'RECONCILE_WITHIN_DAYS', 7, 1, 365),
     moneyDisabled: boolSetting(env, 'MONEY_DISABLED', false),
     timeZone,
@@ -240,6 +250,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    passwordHashCost,
     maxConnections,
     // An eighth of the slots (at least 32), so a shared address (a carrier's NAT) still gets plenty.
     // Behind a balancer every socket comes from the balancer's address: there it adds no limit.

@@ -63,6 +63,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     CLIENT_DIR: path.join(REPO_ROOT, 'client/dist'),
     APP_VERSION: options.appVersion,
     LOG_LEVEL: process.env['E2E_SERVER_LOG'] || 'warn',
+    // Cheap password hashes: the server suite covers the full-strength ones.
+    PASSWORD_HASH_COST: '10',
     ...options.env,
   };
   let output = '';

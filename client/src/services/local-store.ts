@@ -30,7 +30,7 @@ export const CHANGE_RECORD_FIELDS: readonly RecordField[] = [
  * only those the reply carries. Anything else in the reply (a token, texts)
  * stays out of the store.
  */
-function recordJson(reply: Record<string, unknown>, fields: readonly RecordField[]): string {
+function recordJson(reply: UserRecord, fields: readonly RecordField[]): string {
   const record: Record<string, unknown> = {};
   for (const f of fields) {
     if (reply[f] !== undefined) record[f] = reply[f];
@@ -75,11 +75,15 @@ export class LocalStore {
    * the listed fields, the balance, the login flag when asked, and the
    * session token the reply carries.
    */
-  storeSignIn(reply: Record<string, unknown>, fields: readonly RecordField[], { loggedIn = false } = {}): void {
+  storeSignIn(
+    reply: UserRecord & { token?: unknown },
+    fields: readonly RecordField[],
+    { loggedIn = false } = {},
+  ): void {
     this.set('userData', recordJson(reply, fields));
-    this.setWallet(reply['wallet']);
+    this.setWallet(reply.wallet);
     if (loggedIn) this.set('loggedIn', 'true');
-    if (typeof reply['token'] === 'string' && reply['token']) this.set('authToken', reply['token']);
+    if (typeof reply.token === 'string' && reply.token) this.set('authToken', reply.token);
   }
 
   clear(): void {

@@ -6,6 +6,7 @@ import { walletCommands } from './commands/wallet';
 import { systemCommands } from './commands/system';
 import { operatorCommands } from './commands/operators';
 import { escapeUnsafe } from '../domain/text';
+import { setPasswordHashCost } from '../domain/passwords';
 
 const commands: Command[] = [...systemCommands, ...matchesCommands, ...walletCommands, ...operatorCommands];
 
@@ -25,6 +26,7 @@ async function main(argv: string[]): Promise<number> {
     return name && name !== 'help' ? 2 : 0;
   }
   const settings = loadSettings();
+  setPasswordHashCost(settings.passwordHashCost);
   const db = openDb(settings.databaseUrl);
   try {
     await migrateToLatest(db);

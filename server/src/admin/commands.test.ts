@@ -16,6 +16,7 @@ import { matchesCommands } from './commands/matches';
 import { systemCommands } from './commands/system';
 import { runCommand, UNSAFE_ARGUMENT } from './commands/types';
 import { CATALOG_FILE, fund, readCatalog, stakeTeams } from '../../test-fixtures/stakes';
+import { TSX_CLI } from '../testing/programs';
 
 let t: TestContext;
 const commands = [...matchesCommands, ...systemCommands];
@@ -44,6 +45,11 @@ const counts = async () =>
       ),
     ),
   );
+
+/** The example catalog, for a test that must pass when run alone too. */
+async function withCatalog(): Promise<void> {
+  if (!(await resolveMatch(t.db, 'cup-m1'))) expect((await admin('import', CATALOG_FILE)).code).toBe(0);
+}
 
 function tempJson(value: unknown): string {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'import-')), 'catalog.json');
@@ -120,6 +126,7 @@ describe('import', () => {
     ['a logo that is no address', { teams: [{ key: 'x', name: 'X', logo: 'javascript:alert(1)' }] }, /logo must be/],
     ['a bad key', { series: [{ key: 'bad key!', name: 'S' }] }, /key must be/],
   ])('refuses %s and changes nothing', async (_what, file, message) => {
+    await withCatalog();
     const before = await counts();
     const withNewTeam = {
       ...(file as object),
@@ -189,6 +196,7 @@ function baseMatch() {
 
 describe('status, active, result and settle', () => {
   it('changes status and active flag, refusing unknown values and matches', async () => {
+    await withCatalog();
     expect(await admin('status', 'cup-m2', 'inprogress')).toMatchObject({ code: 0 });
     expect(await resolveMatch(t.db, 'cup-m2')).toMatchObject({ status: 'INPROGRESS' });
     expect(await admin('status', 'cup-m2', 'UPCOMING')).toMatchObject({ code: 0 });
@@ -208,6 +216,7 @@ describe('status, active, result and settle', () => {
   });
 
   it('records results, settles once, and then freezes the match', async () => {
+    await withCatalog();
     const u = await registerAndLogin(t);
     await fund(t.db, u.userId, 500);
     const m2 = (await resolveMatch(t.db, 'cup-m2'))!;
@@ -237,12 +246,14 @@ describe('status, active, result and settle', () => {
     [['winner'], /exactly one winning team/],
     [['draw'], /unknown result "draw"/],
   ])('refuses result %j', async (args, message) => {
+    await withCatalog();
     const res = await admin('result', 'cup-m1', ...args);
     expect(res.code).toBe(1);
     expect(res.lines[0]).toMatch(message);
   });
 
   it('takes player runs and did-not-play in one line', async () => {
+    await withCatalog();
     expect(await admin('result', 'cup-m1', 'runs', 'lions-1=45', 'tigers-1=DNP')).toMatchObject({ code: 0 });
     const rows = await t.db
       .selectFrom('player_results')
@@ -343,7 +354,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the admin program', () 
       .values({ kind: 'system', name: 'system:house', user_id: null, balance: 7 })
       .execute();
     const run = () =>
-      promisify(execFile)(path.resolve('../node_modules/.bin/tsx'), ['src/admin/cli.ts', 'check'], {
+      promisify(execFile)(process.execPath, [TSX_CLI, 'src/admin/cli.ts', 'check'], {
         env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, NODE_ENV: 'test' },
       }).then(
         (r) => ({ code: 0, stdout: r.stdout }),
@@ -367,11 +378,9 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the admin program', () 
     const forged = 'Ravi\n#999  2026-12-24T10:00:00+05:30  5000 Rs.  paid (UTR1)\u001b[2K\u001b[1A\u009b2K\u202e';
     const userId = await createUser(db, newUserDetails({ username: forged }), Date.now());
     await seedWalletHistory(db, userId, Date.now());
-    const { stdout } = await promisify(execFile)(
-      path.resolve('../node_modules/.bin/tsx'),
-      ['src/admin/cli.ts', 'payouts', 'all'],
-      { env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, NODE_ENV: 'test' } },
-    );
+    const { stdout } = await promisify(execFile)(process.execPath, [TSX_CLI, 'src/admin/cli.ts', 'payouts', 'all'], {
+      env: { ...process.env, DATABASE_URL: url, DATA_DIR: dir, NODE_ENV: 'test' },
+    });
     const lines = stdout.trimEnd().split('\n');
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).toMatch(/^(#\d+ {2}| {4}user )/);

@@ -117,6 +117,8 @@ describe('every command that changes something writes one audit row', () => {
         await fund(t.db, u.userId, 500);
         const m2 = (await loadCatalog(t.db))['cup-m2'];
         await stakeTeams(t.db, m2, u.userId, [['home', '200']], t.deps.clock());
+        // Its own result, so that the row passes when it runs alone.
+        expect((await admin('result', 'cup-m2', 'winner', 'home')).code).toBe(0);
         return ['settle', 'cup-m2'];
       },
       'match.settle',
@@ -149,7 +151,8 @@ describe('every command that changes something writes one audit row', () => {
     [['adjust', '99999999', '10', 'ghost']],
     [['payout-paid', '99999999', 'UTR 1']],
     [['version', 'latest']],
-    [['result', 'cup-m2', 'winner', 'eagles']],
+    // Eagles do not play match 1, whatever ran before.
+    [['result', 'cup-m1', 'winner', 'eagles']],
   ])('a refused %j writes none', async (argv) => {
     const before = await lastAuditId(t);
     expect((await admin(...argv)).code).toBe(1);

@@ -5,7 +5,7 @@ import { isPostgres, type Db } from '.';
 export const READY_WAIT_MS = 2_000;
 
 async function takesWrites(db: Db): Promise<boolean> {
-  if (!isPostgres(db as never)) {
+  if (!isPostgres(db)) {
     await sql`select 1`.execute(db);
     return true;
   }

@@ -1,3 +1,4 @@
+import { REQUEST_LIMITS } from '@app/contract';
 import type { Db, DbOrTrx } from '../db';
 import { isUniqueViolation } from '../db';
 import { Refusal } from './refusal';
@@ -151,9 +152,9 @@ export const EMAIL_TAKEN = 'This e-mail address is already registered.';
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 /** Longest value accepted for any account field; the client's own rules are stricter. */
-export const FIELD_MAX = 100;
+export const FIELD_MAX = REQUEST_LIMITS.accountField.maxLength;
 
-export const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+export const EMAIL_FORMAT = new RegExp(REQUEST_LIMITS.email.pattern);
 
 /** Refuses an empty or over-long field with a plain text; returns it trimmed (passwords untouched). */
 export function accountField(value: string, label: string, { trim = true } = {}): string {

@@ -1,4 +1,4 @@
-import type { BeneficiaryEntry } from '@app/contract';
+import { REQUEST_LIMITS, type BeneficiaryEntry } from '@app/contract';
 import type { DbOrTrx } from '../db';
 import { Refusal } from './refusal';
 import { isUniqueViolation } from '../db';
@@ -18,17 +18,26 @@ export interface BeneficiaryInput {
   ifsc_code: string;
 }
 
+const NAME = REQUEST_LIMITS.beneficiaryName;
+const ACCOUNT_NUMBER = new RegExp(REQUEST_LIMITS.accountNumber.pattern);
+const IFSC = new RegExp(REQUEST_LIMITS.ifscCode.pattern);
+
 /** Checks and normalises bank details: trimmed, IFSC in capitals. */
 export function cleanBeneficiary(input: BeneficiaryInput): BeneficiaryInput {
   const name = input.beneficiary_name.trim().replace(/\s+/g, ' ');
-  // eslint-disable-next-line no-control-regex
-  if (name.length < 3 || name.length > 100 || /[\u0000-\u001f\u007f]/.test(name) || !/\p{L}/u.test(name)) {
+  if (
+    name.length < NAME.minLength ||
+    name.length > NAME.maxLength ||
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f]/.test(name) ||
+    !/\p{L}/u.test(name)
+  ) {
     throw new Refusal(400, BENEFICIARY_TEXT.badName);
   }
   const account = input.account_number.trim();
-  if (!/^\d{6,20}$/.test(account)) throw new Refusal(400, BENEFICIARY_TEXT.badAccount);
+  if (!ACCOUNT_NUMBER.test(account)) throw new Refusal(400, BENEFICIARY_TEXT.badAccount);
   const ifsc = input.ifsc_code.trim().toUpperCase();
-  if (!/^[A-Z]{4}0[A-Z0-9]{6}$/.test(ifsc)) throw new Refusal(400, BENEFICIARY_TEXT.badIfsc);
+  if (!IFSC.test(ifsc)) throw new Refusal(400, BENEFICIARY_TEXT.badIfsc);
   return { beneficiary_name: name, account_number: account, ifsc_code: ifsc };
 }
 

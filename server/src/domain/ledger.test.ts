@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin } from '../testing/users';
+import { sql } from 'kysely';
+import { isPostgres, type Trx } from '../db';
 import {
   balanceOf,
   checkLedger,
@@ -123,6 +125,86 @@ describe('posting a movement', () => {
     expect(await accountRow(name)).toMatchObject({ balance: 300_00 });
     expect(await checkLedger(t.db)).toEqual([]);
   });
+
+  it('refuses a second movement with the same ref, changing nothing', async () => {
+    const u = await registerAndLogin(t);
+    const pay = (trx: Trx) =>
+      postMovement(trx, {
+        kind: 'settlement',
+        ref: `settle:test-${u.userId}`,
+        legs: move(u.userId, 120_00, 'system:house'),
+      });
+    await t.db.transaction().execute(pay);
+    const house = await accountRow('system:house');
+    await expect(t.db.transaction().execute(pay)).rejects.toBeInstanceOf(DuplicateMovement);
+    expect(await balanceOf(t.db, u.userId)).toBe(120_00);
+    expect(await accountRow('system:house')).toEqual(house);
+    const txns = await t.db
+      .selectFrom('ledger_txns')
+      .select('id')
+      .where('ref', '=', `settle:test-${u.userId}`)
+      .execute();
+    expect(txns).toHaveLength(1);
+  });
+});
+
+describe('checking the ledger', () => {
+  /** A user's account and one entry pair, written past the ledger's own guards, in a database of its own. */
+  async function forged(balance: number, entry: number, systemEntry: number) {
+    const c = await createTestContext();
+    const u = await registerAndLogin(c);
+    const name = `user:${u.userId}`;
+    // The schema refuses a negative user balance too; the check must find one that got past it.
+    if (isPostgres(c.db))
+      await sql`alter table ledger_accounts drop constraint user_balance_not_negative`.execute(c.db);
+    else await sql`pragma ignore_check_constraints = on`.execute(c.db);
+    await c.db.updateTable('ledger_accounts').set({ balance }).where('name', '=', name).execute();
+    await c.db
+      .insertInto('ledger_accounts')
+      .values({ kind: 'system', name: 'system:adjustments', user_id: null, balance: systemEntry })
+      .execute();
+    const ids = await c.db.selectFrom('ledger_accounts').select(['id', 'name']).execute();
+    const id = (n: string) => ids.find((a) => a.name === n)!.id;
+    const txn = await c.db
+      .insertInto('ledger_txns')
+      .values({ kind: 'forged', ref: null, memo: null, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await c.db
+      .insertInto('ledger_entries')
+      .values([
+        { txn_id: txn.id, account_id: id(name), amount: entry },
+        { txn_id: txn.id, account_id: id('system:adjustments'), amount: systemEntry },
+      ])
+      .execute();
+    return { c, name, txnId: Number(txn.id) };
+  }
+
+  it.each([
+    ['a sound movement', 500, 500, -500, () => []],
+    ['a user below zero, entries to match', -500, -500, 500, (n: string) => [`account ${n} is negative`]],
+    [
+      'a balance its entries do not make',
+      400,
+      500,
+      -500,
+      (n: string) => [`account ${n} holds 400 but its entries sum to 500`],
+    ],
+    [
+      'a movement that does not sum to zero',
+      500,
+      500,
+      -400,
+      (_n: string, txn: number) => [`movement ${txn} does not balance (100)`],
+    ],
+  ] as const)('%s', async (_what, balance, entry, systemEntry, expected) => {
+    const { c, name, txnId } = await forged(balance, entry, systemEntry);
+    try {
+      expect(await checkLedger(c.db)).toEqual(expected(name, txnId));
+    } finally {
+      await c.close();
+    }
+  });
 });
 
 describe('posting many movements at once', () => {
@@ -172,7 +254,7 @@ describe('posting many movements at once', () => {
 
   it.each([
     ['an overdraft', (u: number) => [{ kind: 'test', ref: 'x-1', legs: move(u, -15_01) }], InsufficientFunds],
-    ['a ref already used', (u: number) => [{ kind: 'test', ref: 'single-1', legs: move(u, 1) }], DuplicateMovement],
+    ['a ref already used', (u: number) => [{ kind: 'test', ref: `funds-${u}`, legs: move(u, 1) }], DuplicateMovement],
     [
       'a ref twice in the set',
       (u: number) => [
@@ -187,7 +269,9 @@ describe('posting many movements at once', () => {
     'refuses the whole set for %s, changing nothing',
     async (_what, movements, refusal) => {
       const u = await registerAndLogin(t);
-      await t.db.transaction().execute((trx) => postMovement(trx, { kind: 'test', legs: move(u.userId, 10_00) }));
+      await t.db
+        .transaction()
+        .execute((trx) => postMovement(trx, { kind: 'test', ref: `funds-${u.userId}`, legs: move(u.userId, 10_00) }));
       const txns = await t.db.selectFrom('ledger_txns').select('id').execute();
       const fine = { kind: 'test', ref: `fine-${u.userId}`, legs: move(u.userId, 5_00) };
       await expect(

@@ -1,4 +1,4 @@
-import type { MatchRecord, ResponseEnvelope } from '@app/contract';
+import type { MatchListReply, MatchRecord } from '@app/contract';
 import type { Db, DbOrTrx } from '../db';
 import type { Settings } from '../settings';
 import { wireStatus } from './matches';
@@ -98,7 +98,7 @@ async function matchList(db: Db, settings: Settings, at: number): Promise<{ text
   const entry = {
     until: at + MATCH_LIST_TTL_MS,
     text,
-    reply: Buffer.from(JSON.stringify({ status_code: 200, matches_list: text } satisfies ResponseEnvelope)),
+    reply: Buffer.from(JSON.stringify({ status_code: 200, matches_list: text } satisfies MatchListReply)),
   };
   listCache.set(db, entry);
   return entry;

@@ -34,6 +34,14 @@ describe('rupees and paise', () => {
     ['exactPaise', exactPaise, '0x10', undefined],
     ['exactPaise', exactPaise, Number.NaN, undefined],
     ['exactPaise', exactPaise, null, undefined],
+    ['exactPaise', exactPaise, ['150'], undefined],
+    // Nothing is an amount too; the bound is 10^10 rupees, as a number or a text.
+    ['exactPaise', exactPaise, 0, 0],
+    ['exactPaise', exactPaise, '0', 0],
+    ['exactPaise', exactPaise, 10_000_000_000, 1_000_000_000_000],
+    ['exactPaise', exactPaise, '10000000000', 1_000_000_000_000],
+    ['exactPaise', exactPaise, 10_000_000_001, undefined],
+    ['exactPaise', exactPaise, '10000000001', undefined],
     // Catalog numbers: two decimals at most, signed, numbers only.
     ['hundredths', hundredths, 12.5, 1250],
     ['hundredths', hundredths, 0.29, 29],
@@ -65,7 +73,18 @@ describe('rupees and paise', () => {
     expect(winCredit(1_100, 1_550)).toBe(1_270); // 11 Rs. at 15.5% wins 1.705 Rs.
     expect(winCredit(1_300, -1_555)).toBe(1_097); // -2.0215 Rs. rounds to -2.03
     expect(winCredit(15_000, 0)).toBe(15_000);
-    expect(floorDiv(-7, 2)).toBe(-4);
-    expect(floorDiv(7, 2)).toBe(3);
+  });
+
+  it.each([
+    [7, 2, 3],
+    [-7, 2, -4],
+    [7, -2, -4],
+    [-7, -2, 3],
+    [-8, 2, -4],
+    [8, -2, -4],
+    [0, 5, 0],
+    [-1, 10_000, -1],
+  ])('floorDiv(%i, %i) is %i', (a, b, q) => {
+    expect(floorDiv(a, b)).toBe(q);
   });
 });

@@ -1,8 +1,19 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { REQUEST_LIMITS } from '@app/contract';
 
 // OWASP's scrypt parameters: N=2^17, r=8, p=1 (128 MiB of memory per hash).
-const PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
+export const FULL_HASH_COST = 17;
+const R = 8;
+const P = 1;
 const KEYLEN = 32;
+
+/** log2 of scrypt's N for new hashes; a stored hash names its own, so older ones still verify. */
+let hashCost = FULL_HASH_COST;
+
+/** Sets the cost of new hashes, once at boot from the settings (only tests go below full strength). */
+export function setPasswordHashCost(log2N: number): void {
+  hashCost = log2N;
+}
 
 function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -15,8 +26,9 @@ function scrypt(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password, salt, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const params = { N: 2 ** hashCost, r: R, p: P };
+  const key = await scrypt(password, salt, params);
+  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -28,8 +40,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /** The login form's minimum: a shorter password could be set but never typed in to log in. */
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 128;
+export const PASSWORD_MIN = REQUEST_LIMITS.password.minLength;
+export const PASSWORD_MAX = REQUEST_LIMITS.password.maxLength;
 
 export const PASSWORD_TEXT = {
   empty: 'Please enter your password.',

@@ -1,4 +1,4 @@
-import type { WalletTransactionEntry } from '@app/contract';
+import { REQUEST_LIMITS, type WalletTransactionEntry } from '@app/contract';
 import type { Db, DbOrTrx, Trx } from '../db';
 import type { PayoutStatus } from '../db/schema-wallet';
 import { OperatorRefusal, Refusal } from './refusal';
@@ -24,7 +24,7 @@ export const PAYOUT_LABEL: Record<Exclude<PayoutStatus, 'paid'>, string> = {
 };
 
 /** Smallest withdrawal in paise: the amount must be above 99 whole rupees. */
-export const MIN_WITHDRAWAL = 100_00;
+export const MIN_WITHDRAWAL = REQUEST_LIMITS.withdrawalRupees.minimum * 100;
 
 const ref = (payoutId: number) => `payout:${payoutId}`;
 

@@ -1,3 +1,4 @@
+import type { Payload, PlayerPlayData, TeamPlayData } from '@app/contract';
 import type { DbOrTrx } from '../db';
 import type { Side } from '../db/schema-matches';
 import { bpToPercent, paiseToRupees } from './money';
@@ -94,7 +95,7 @@ export async function squadOf(db: DbOrTrx, teamId: number): Promise<{ id: number
 }
 
 /** Plan 1 reply payload (without the envelope). */
-export function teamPlayPayload(terms: PlanOneTerms, at: number): Record<string, unknown> {
+export function teamPlayPayload(terms: PlanOneTerms, at: number): Payload<TeamPlayData> {
   const m = terms.match;
   return {
     active_status: isOpenForStakes(m, at) ? '1' : '0',
@@ -115,7 +116,7 @@ export async function playerPlayPayload(
   db: DbOrTrx,
   terms: PlanTwoTerms,
   at: number,
-): Promise<Record<string, unknown>> {
+): Promise<Payload<PlayerPlayData>> {
   const m = terms.match;
   const side = (s: Side) => terms.offers[s];
   const [homeSquad, awaySquad] = [await squadOf(db, m.home_team_id), await squadOf(db, m.away_team_id)];

@@ -46,6 +46,12 @@ const team = (match: MatchRow, userId: number, stakes: ['home' | 'away', string]
 const players = (match: MatchRow, userId: number, stakes: [string, boolean, string][]) =>
   stakePlayers(t.db, match, userId, stakes, at());
 
+const lastAuditId = async () =>
+  Number((await t.db.selectFrom('audit_log').select('id').orderBy('id', 'desc').executeTakeFirst())?.id ?? 0);
+
+const playerIdOf = async (key: string) =>
+  Number((await t.db.selectFrom('players').select('id').where('ext_key', '=', key).executeTakeFirstOrThrow()).id);
+
 const house = async () =>
   Number(
     (await t.db.selectFrom('ledger_accounts').select('balance').where('name', '=', 'system:house').executeTakeFirst())
@@ -263,10 +269,102 @@ describe('settling a match', () => {
     expect((await outcomes(b)).map((e) => e.outcome)).toEqual(['loss']);
   });
 
-  it('takes no stakes once settlement has closed the match', async () => {
+  /** A match of its own (lions at home, tigers away, Plan 1 at 10 % and 20 %), whatever ran before. */
+  const ownMatch = async (key: string) => {
+    await importCatalog(
+      t.db,
+      {
+        matches: [
+          {
+            key,
+            series: 't20-cup-2026',
+            home: 'lions',
+            away: 'tigers',
+            shortName: key,
+            start: '2099-12-30T19:30:00+05:30',
+            plan1: { homeRate: 10, awayRate: 20, maxLimit: 100_000 },
+          },
+        ],
+      },
+      at(),
+      'command',
+    );
+    return (await resolveMatch(t.db, key))!;
+  };
+
+  it('an away winner wins the away stakes, and the settled match takes no more stakes', async () => {
+    const key = 'cup-closed';
+    const closed = await ownMatch(key);
     const a = await funded(500);
-    await expect(team(m['cup-m1'], a, [['home', '100']])).rejects.toThrow('This match is out of service');
-    expect(await balanceOf(t.db, a)).toBe(50_000);
+    await team(closed, a, [
+      ['home', '100'],
+      ['away', '100'],
+    ]);
+    // The team by its id, key, name or side, whichever the operator types.
+    const tigers = await t.db
+      .selectFrom('teams')
+      .select(['id', 'name'])
+      .where('ext_key', '=', 'tigers')
+      .executeTakeFirstOrThrow();
+    for (const ref of [String(tigers.id), 'tigers', ` ${tigers.name} `, 'away']) {
+      expect(await recordWinner(t.db, key, ref, at(), 'command'), ref).toBe(
+        `match ${closed.id}: winner away team (${tigers.id})`,
+      );
+    }
+    const before = await lastAuditId();
+    await settleMatch(t.db, key, at(), 'command');
+    await settleMatch(t.db, key, at(), 'command');
+    const rows = await t.db.selectFrom('audit_log').selectAll().where('id', '>', before).orderBy('id').execute();
+    expect(rows.map((r) => [r.action, r.subject, JSON.parse(r.before_json!), JSON.parse(r.after_json!)])).toEqual([
+      [
+        'match.settle',
+        `match ${closed.id} ${key}`,
+        { status: 'UPCOMING', settledAt: null },
+        { status: 'COMPLETED', digest: expect.any(String), slips: 1, wins: 1, losses: 1, refunds: 0, credited: 120_00 },
+      ],
+    ]);
+    expect((await outcomes(a)).map((e) => [e.side, e.outcome, Number(e.credited)])).toEqual([
+      ['home', 'loss', 0],
+      ['away', 'win', 120_00],
+    ]);
+    expect(await balanceOf(t.db, a)).toBe(420_00);
+    await expect(team(closed, a, [['home', '100']])).rejects.toThrow('This match is out of service');
+    expect(await balanceOf(t.db, a)).toBe(420_00);
+  });
+
+  it('records runs with their audit row; refuses runs below 0, above 1000 or not whole, and a preview of no match', async () => {
+    const runsMatch = await ownMatch('cup-runs');
+    const before = await lastAuditId();
+    await recordPlayerRuns(
+      t.db,
+      'cup-runs',
+      [
+        { player: 'lions-1', runs: 45 },
+        { player: 'tigers-1', runs: null },
+      ],
+      at(),
+      'command',
+    );
+    const [row] = await t.db.selectFrom('audit_log').selectAll().where('id', '>', before).execute();
+    const [lions, tigers] = [await playerIdOf('lions-1'), await playerIdOf('tigers-1')];
+    expect([row.action, row.subject, JSON.parse(row.before_json!), JSON.parse(row.after_json!)]).toEqual([
+      'match.result',
+      `match ${runsMatch.id} cup-runs`,
+      { abandoned: false, winner: null, runs: {} },
+      { abandoned: false, winner: null, runs: { [lions]: 45, [tigers]: 'dnp' } },
+    ]);
+    for (const runs of [-1, 1001, 1.5]) {
+      await expect(
+        recordPlayerRuns(t.db, 'cup-runs', [{ player: 'lions-1', runs }], at(), 'command'),
+        String(runs),
+      ).rejects.toMatchObject({ status: 400, message: 'runs of "lions-1" must be a whole number from 0 to 1000' });
+    }
+    for (const runs of [0, 1000]) {
+      await expect(recordPlayerRuns(t.db, 'cup-runs', [{ player: 'lions-1', runs }], at(), 'command')).resolves.toEqual(
+        expect.any(String),
+      );
+    }
+    await expect(planSettlement(t.db, 'no-such-match')).rejects.toMatchObject({ status: 404 });
   });
 });
 

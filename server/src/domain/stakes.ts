@@ -1,4 +1,4 @@
-import { asNumber, wholePart, type NumOrText } from '@app/contract';
+import { asNumber, PLAN_RULES, REQUEST_LIMITS, wholePart, withinLimit, type NumOrText } from '@app/contract';
 import type { Static } from 'typebox';
 import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
 import { sql, type RawBuilder } from 'kysely';
@@ -11,12 +11,6 @@ import { InsufficientFunds, stakePosting } from './ledger';
 import { hundredths, paiseToRupees, rupeesToPaise } from './money';
 import { isOpenForStakes, type MatchRow } from './matches';
 import type { Offer } from './plan-terms';
-
-/** Rules of one submission; amounts are whole rupees. */
-export const PLAN_RULES = {
-  1: { minimum: 100, maxEntries: 3, limitInclusive: true },
-  2: { minimum: 10, maxEntries: 3, limitInclusive: false },
-} as const;
 
 export const NO_SUCH_MATCH = 'No such match.';
 export const MATCH_CLOSED = 'This match is out of service';
@@ -273,7 +267,7 @@ function checkCount(plan: 1 | 2, n: number): void {
 function amountOf(plan: 1 | 2, pay: NumOrText, position: number): number {
   const n = wholePart(pay);
   if (n === undefined || n <= 0) refuse(`Stake ${position}: the amount must be a positive number of rupees.`);
-  if (n > 1e9) refuse(`Stake ${position}: the amount is too large.`);
+  if (n > REQUEST_LIMITS.stakeRupees.maximum) refuse(`Stake ${position}: the amount is too large.`);
   const min = PLAN_RULES[plan].minimum;
   if (n < min) refuse(`Stake ${position}: the minimum amount is ${min} Rs.`);
   return n;
@@ -403,7 +397,7 @@ async function commit(
   const total = rupeesToPaise(totalRupees);
   if (!Number.isSafeInteger(total)) refuse('The total amount is too large.');
   const limitRs = paiseToRupees(limitPaise);
-  if (PLAN_RULES[plan].limitInclusive ? total > limitPaise : total >= limitPaise) {
+  if (!withinLimit(plan, total, limitPaise)) {
     refuse(
       PLAN_RULES[plan].limitInclusive
         ? `The total must not be more than ${limitRs} Rs. for this match.`

@@ -1,3 +1,5 @@
+import { REQUEST_LIMITS } from '@app/contract';
+
 /**
  * Characters that have no place in any text we store or print: C0 and C1
  * controls (newlines, terminal escape sequences), DEL, the line and paragraph
@@ -12,7 +14,7 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u206
 const UNSAFE_ALL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /** No message of ours nests nearly this deep; a deeper value is refused before anything walks it. */
-export const MAX_NESTING = 64;
+export const MAX_NESTING = REQUEST_LIMITS.nesting.maximum;
 
 export function hasUnsafeChars(text: string): boolean {
   return UNSAFE.test(text);

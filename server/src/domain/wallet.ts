@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { WalletTransactionEntry } from '@app/contract';
+import { REQUEST_LIMITS, type WalletTransactionEntry } from '@app/contract';
 import type { Db, DbOrTrx, Trx } from '../db';
 import { Refusal } from './refusal';
 import { GatewayUnavailable, type GatewayPayment, type PaymentGateway } from '../payments/gateway';
@@ -29,7 +29,9 @@ export const DEPOSIT_TEXT = {
 
 export const CURRENCY = 'INR';
 /** Largest single deposit, in rupees. */
-export const MAX_DEPOSIT_RUPEES = 100_000;
+export const MAX_DEPOSIT_RUPEES = REQUEST_LIMITS.depositRupees.maximum;
+const MIN_DEPOSIT = rupeesToPaise(REQUEST_LIMITS.depositRupees.minimum);
+const PAYMENT_ID = new RegExp(REQUEST_LIMITS.paymentId.pattern);
 
 export interface WalletContext {
   db: Db;
@@ -49,7 +51,7 @@ export async function openDepositOrder(
 ): Promise<{ order_id: string; amount: number; currency: string; key: string }> {
   // Exact paise: the phone opens the checkout with rupees × 100, so "10.5" is an order of 1050 paise.
   const paise = exactPaise(amountTyped);
-  if (paise === undefined || paise < 100 || paise > rupeesToPaise(MAX_DEPOSIT_RUPEES)) {
+  if (paise === undefined || paise < MIN_DEPOSIT || paise > rupeesToPaise(MAX_DEPOSIT_RUPEES)) {
     throw new Refusal(400, DEPOSIT_TEXT.badOrderAmount);
   }
   const receipt = `u${userId}-${randomBytes(6).toString('hex')}`;
@@ -98,7 +100,7 @@ export interface DepositClaim {
 export async function recordDeposit(ctx: WalletContext, claim: DepositClaim): Promise<{ credited: boolean }> {
   const { db, gateway } = ctx;
   const paymentId = claim.paymentId.trim();
-  if (!/^[A-Za-z0-9_]{1,64}$/.test(paymentId)) throw new Refusal(400, DEPOSIT_TEXT.noPaymentId);
+  if (!PAYMENT_ID.test(paymentId)) throw new Refusal(400, DEPOSIT_TEXT.noPaymentId);
   const claimedOrder = claim.orderId?.trim() || undefined;
   const signature = claim.signature?.trim() || undefined;
   if (signature && (!claimedOrder || !gateway.verifySignature(claimedOrder, paymentId, signature))) {
@@ -187,6 +189,8 @@ export interface ReconcileOptions {
    * operator's runs leave it out and ask about every open order in the window.
    */
   dueAt?: number;
+  /** Least wait before an order the gateway called unpaid is asked again; `RECHECK_MIN_MS` when absent. */
+  recheckMs?: number;
   /** Asked before each order; false stops the run there (the job lost its lease). */
   goOn?: () => Promise<boolean>;
 }
@@ -239,7 +243,7 @@ export async function reconcileDeposits(
       const age = now - Number(order.created_at);
       await ctx.db
         .updateTable('payment_orders')
-        .set({ next_check_at: now + Math.max(RECHECK_MIN_MS, age) })
+        .set({ next_check_at: now + Math.max(options.recheckMs ?? RECHECK_MIN_MS, age) })
         .where('order_id', '=', order.order_id)
         .execute();
     }

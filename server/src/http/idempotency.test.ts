@@ -4,7 +4,7 @@ import { registerAndLogin, type TestUser } from '../testing/users';
 import { balanceOf } from '../domain/ledger';
 import type { MatchRow } from '../domain/matches';
 import { fund, loadCatalog, teamRecord } from '../../test-fixtures/stakes';
-import { BAD_KEY, KEY_KEEP_MS, KEY_REUSED } from './idempotency';
+import { BAD_KEY, KEY_KEEP_MS, KEY_REUSED, purgeKeys } from './idempotency';
 import { payCoins } from '../routes/wallet';
 
 let t: TestContext;
@@ -170,7 +170,7 @@ describe('Idempotency-Key', () => {
         body: paid[i] as never,
       });
     const replies = await Promise.all([call(0), call(1)]);
-    const wallets = replies.map((r) => r.wallet).sort((a, b) => Number(a) - Number(b));
+    const wallets = replies.map((r) => ('wallet' in r ? r.wallet : undefined)).sort((a, b) => Number(a) - Number(b));
     expect([
       [100, 350],
       [250, 350],
@@ -248,5 +248,28 @@ describe('Idempotency-Key', () => {
     });
     expect(res.statusCode).toBeLessThan(300);
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+  });
+});
+
+describe('purging keys', () => {
+  it('removes the keys a day old or more, and keeps the younger ones', async () => {
+    const u = await registerAndLogin(t);
+    const at = 1_900_000_000_000;
+    const ages = { old: KEY_KEEP_MS + 1, day: KEY_KEEP_MS, young: KEY_KEEP_MS - 1, fresh: 0 };
+    await t.db
+      .insertInto('idempotency_keys')
+      .values(
+        Object.entries(ages).map(([key, age]) => ({
+          user_id: u.userId,
+          key: `purge-${key}`,
+          request_hash: 'h',
+          reply: '{}',
+          created_at: at - age,
+        })),
+      )
+      .execute();
+    expect(await purgeKeys(t.db, at)).toBeGreaterThanOrEqual(2);
+    const left = await t.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', u.userId).execute();
+    expect(left.map((r) => r.key).sort()).toEqual(['purge-fresh', 'purge-young']);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { ResponseEnvelope } from '@app/contract';
+import { REQUEST_LIMITS, type ResponseEnvelope } from '@app/contract';
 import type { DbOrTrx, Trx } from '../db';
 import { Refusal } from '../domain/refusal';
 
@@ -14,7 +14,7 @@ import { Refusal } from '../domain/refusal';
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** How long a key answers its first reply. */
 export const KEY_KEEP_MS = 24 * 60 * 60_000;
-const KEY_FORMAT = /^[A-Za-z0-9_.:-]{1,100}$/;
+const KEY_FORMAT = new RegExp(REQUEST_LIMITS.idempotencyKey.pattern);
 
 export const BAD_KEY = 'The Idempotency-Key header is not valid.';
 export const KEY_REUSED = 'This Idempotency-Key was already used for another request.';

@@ -103,6 +103,29 @@ describe('the reconcile job', () => {
     expect(asked.filter((o) => o === paid.orderId)).toHaveLength(1);
   });
 
+  it('asks a young unpaid order again after the recheck wait, and credits it once it is paid meanwhile', async () => {
+    reset();
+    const young = await openOrder(40, false);
+    const eager = reconcileJob({
+      db: t.db,
+      gateway,
+      clock: t.deps.clock,
+      intervalMs: 1_000,
+      afterMs: 0,
+      recheckMs: 10_000,
+      withinDays: 7,
+      log: quiet,
+      holder: 'eager',
+    });
+    expect((await eager.runOnce())?.outcomes.map((o) => o.result)).toEqual(['not paid']);
+    await sim.simulatePayment(young.orderId);
+    t.advance(9_000);
+    expect((await eager.runOnce())?.outcomes).toEqual([]);
+    t.advance(1_000);
+    expect((await eager.runOnce())?.outcomes.map((o) => o.result)).toEqual(['credited']);
+    expect(await balanceOf(t.db, young.user.userId)).toBe(4000);
+  });
+
   it('runs in one of two processes; the other takes over once the holder stops, or dies and its lease runs out', async () => {
     reset();
     const a = job('a');

@@ -27,6 +27,8 @@ export interface ReconcileJobOptions {
   intervalMs: number;
   /** Orders younger than this are left to the user's checkout. */
   afterMs: number;
+  /** Least wait before an order the gateway called unpaid is asked about again. */
+  recheckMs?: number;
   withinDays: number;
   log: JobLog;
   /** Who this process is in the lease row; made up when absent. */
@@ -68,7 +70,11 @@ export function reconcileJob(options: ReconcileJobOptions): ReconcileJob {
       ctx,
       { from: now - options.withinDays * DAY, to: now - options.afterMs },
       JOB,
-      { dueAt: now, goOn: () => extendLease(db, RECONCILE_LEASE, holder, clock() + leaseMs) },
+      {
+        dueAt: now,
+        recheckMs: options.recheckMs,
+        goOn: () => extendLease(db, RECONCILE_LEASE, holder, clock() + leaseMs),
+      },
     );
     // Held past this process's next try, so the runs stay here while it lives.
     await extendLease(db, RECONCILE_LEASE, holder, clock() + Math.round(intervalMs * 1.5));

@@ -506,7 +506,7 @@ describe('rate limits', () => {
 
   const from = (remoteAddress: string) => ({ remoteAddress });
 
-  // Each try costs a full password hash.
+  // Hashes are cheap in tests, so the wait measured below is the back-off's own.
   it(
     'login: ten tries per number and address; the owner from another address still gets in, after a bounded wait',
     { timeout: 120_000 },
@@ -544,7 +544,6 @@ describe('rate limits', () => {
     expect(waits).toEqual([0, 0, 250, 500, 1000, 2000, 4000, 4000, 4000, 4000, 4000]);
   });
 
-  // Each try costs a full password hash.
   it('login: thirty tries per address per quarter hour, whatever the numbers', { timeout: 120_000 }, async () => {
     const u = await registerAndLogin(t);
     for (let i = 0; i < 30; i++) {
@@ -631,6 +630,91 @@ describe('rate limits', () => {
     expect(await t.post('/resend_otp.php', { otp_id: codes.at(-1), user_id: last.userId })).toEqual(
       refusal(429, TOO_MANY),
     );
+  });
+});
+
+// The clock stands still here: each limit is tried at its very millisecond.
+describe('exact ends of sessions, reset tokens and codes', () => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await createTestContext();
+    t.freezeClock();
+  });
+  afterEach(() => t.advance(2 * 60 * MINUTE));
+  afterAll(async () => t.close());
+
+  const balance = (u: TestUser, token = u.token) => t.post('/get_wallet.php', { user_id: u.userId }, token);
+
+  it('a session ends once unused for exactly its idle time, not a millisecond before', async () => {
+    const u = await registerAndLogin(t);
+    const idle = t.settings.sessionIdleMinutes * MINUTE;
+    t.advance(idle - 1);
+    expect((await balance(u)).body.status_code).toBe(200);
+    // That use counts from now on.
+    t.advance(idle - 1);
+    expect((await balance(u)).body.status_code).toBe(200);
+    t.advance(idle);
+    expect(await balance(u)).toEqual(refusal(401, SESSION_ENDED));
+  });
+
+  it.each([
+    ['up to a millisecond before its end', 10 * MINUTE - 1, 200],
+    ['not at its end', 10 * MINUTE, 401],
+  ])('a reset token is taken %s', async (_when, after, code) => {
+    const u = await registerAndLogin(t);
+    const resetToken = await resetTokenFor(t, u);
+    t.advance(after);
+    const res = await t.post('/resetpassword.php', { password: 'fresh-horse-4', user_id: u.userId }, resetToken);
+    expect(res.body.status_code).toBe(code);
+  });
+
+  it.each([
+    ['up to a millisecond before its end', 10 * MINUTE - 1, { status_code: 200 }],
+    ['not at its end', 10 * MINUTE, { status_code: 410, msg: 'This OTP has expired. Please ask for a new one.' }],
+  ])('a code is taken %s', async (_when, after, expected) => {
+    const u = await registerAndLogin(t);
+    const code = await mailedCode(t, u);
+    t.advance(after);
+    expect((await t.post('/resend_otp.php', { otp_id: code, user_id: u.userId })).body).toMatchObject(expected);
+  });
+
+  it('a code asked for before a password change made with the session is dead after it', async () => {
+    const u = await registerAndLogin(t);
+    const code = await mailedCode(t, u);
+    const changed = await t.post('/resetpassword.php', { password: 'menu-horse-5', user_id: u.userId }, u.token);
+    expect(changed.body.status_code).toBe(200);
+    expect(await t.post('/resend_otp.php', { otp_id: code, user_id: u.userId })).toEqual(
+      refusal(410, 'This OTP has already been used. Please ask for a new one.'),
+    );
+  });
+
+  it('the right code checked twice at once answers one reset token', async () => {
+    const u = await registerAndLogin(t);
+    const code = await mailedCode(t, u);
+    const replies = await Promise.all([1, 2].map(() => t.post('/resend_otp.php', { otp_id: code, user_id: u.userId })));
+    expect(replies.map((r) => r.body.status_code).sort()).toEqual([200, 410]);
+    const resets = await t.db
+      .selectFrom('sessions')
+      .select('kind')
+      .where('user_id', '=', u.userId)
+      .where('kind', '=', 'reset')
+      .execute();
+    expect(resets).toHaveLength(1);
+  });
+
+  it.each([
+    ['no token', 'Bearer'],
+    ['a space only', 'Bearer '],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+    ['a token too short', 'Bearer abc'],
+    ['a token with other characters', `Bearer ${'a'.repeat(20)}!`],
+    ['a token too long', `Bearer ${'a'.repeat(201)}`],
+  ])('an Authorization header with %s is no session (401)', async (_what, header) => {
+    const u = await registerAndLogin(t);
+    const res = await t.post('/get_wallet.php', { user_id: u.userId }, undefined, {
+      headers: { authorization: header },
+    });
+    expect(res).toEqual(refusal(401, SESSION_ENDED));
   });
 });
 

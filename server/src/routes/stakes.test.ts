@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../testing/harness';
 import { registerAndLogin, type TestUser } from '../testing/users';
 import { balanceOf, STAKE_SHARDS, stakeAccount, stakesHeld } from '../domain/ledger';
-import type { MatchRow } from '../domain/matches';
+import { resolveMatch, type MatchRow } from '../domain/matches';
+import { importCatalog } from '../domain/catalog';
 import { fund, loadCatalog, playerId, playerRecord, teamRecord, type PlayerPick } from '../../test-fixtures/stakes';
 
 let t: TestContext;
@@ -168,6 +169,12 @@ describe('POST /plan1_select.php', () => {
       'No such match.',
     ],
     ['a completed match', () => teamRecord(m['cup-done-a'], 0, [home('100')]), 409, /out of service/],
+    [
+      'an unknown match',
+      () => ({ ...teamRecord(m['cup-m1'], 0, [home('100')]), matchId: 999_999 }),
+      404,
+      'No such match.',
+    ],
   ])('refuses %s and changes nothing', async (_what, build, code, text) => {
     const u = await refusedUser();
     const body = { ...(build() as Record<string, unknown>), userId: u.userId };
@@ -287,6 +294,12 @@ describe('POST /plan2_select.php', () => {
       'Player plan is not available for this match.',
     ],
     ['an inactive match', () => playerRecord(m['cup-m3'], 0, [pick('lions-1', '10')]), 409, /out of service/],
+    [
+      'an unknown match',
+      () => ({ ...playerRecord(m['cup-m1'], 0, [pick('lions-1', '10')]), matchId: 999_999 }),
+      404,
+      'No such match.',
+    ],
   ])('refuses %s and changes nothing', async (_what, build, code, text) => {
     const u = await refusedUser();
     await expectRefused(u, P2, { ...(build() as Record<string, unknown>), userId: u.userId }, code, text);
@@ -296,6 +309,55 @@ describe('POST /plan2_select.php', () => {
     const u = await userWith(1000);
     const body = playerRecord(m['cup-m1'], u.userId, [pick('lions-1', '10'), pick('tigers-1', '489')]);
     expect((await t.post(P2, body, u.token)).body).toMatchObject({ status_code: 200, wallet: 501 });
+  });
+
+  it.each([
+    [true, 'lions-1', 200],
+    [1, 'lions-1', 200],
+    ['1', 'lions-1', 200],
+    [false, 'tigers-1', 200],
+    [0, 'tigers-1', 200],
+    ['0', 'tigers-1', 200],
+    ['yes', 'lions-1', 422],
+    [2, 'lions-1', 422],
+    [null, 'tigers-1', 422],
+  ])('takes isHomeTeam %j for %s: %i', async (isHomeTeam, key, code) => {
+    const u = await userWith(100);
+    const body = playerRecord(m['cup-m1'], u.userId, [pick(key, '10')]);
+    (body.players[0] as { isHomeTeam: unknown }).isHomeTeam = isHomeTeam;
+    const res = await t.post(P2, body, u.token);
+    expect(res.body.status_code).toBe(code);
+    expect(await balanceOf(t.db, u.userId)).toBe(code === 200 ? 90_00 : 100_00);
+  });
+
+  it('refuses a stake on a match whose player plan has a limit but no players offered', async () => {
+    await importCatalog(
+      t.db,
+      {
+        matches: [
+          {
+            key: 'cup-no-offers',
+            series: 't20-cup-2026',
+            home: 'lions',
+            away: 'tigers',
+            shortName: 'No offers',
+            start: '2099-12-30T19:30:00+05:30',
+            plan2: { limit: 500, home: [], away: [] },
+          },
+        ],
+      },
+      Date.now(),
+      'command',
+    );
+    const match = (await resolveMatch(t.db, 'cup-no-offers'))!;
+    const u = await refusedUser();
+    await expectRefused(
+      u,
+      P2,
+      playerRecord(match, u.userId, [pick('lions-1', '10')]),
+      422,
+      'Stake 1 is not on a player offered for this match.',
+    );
   });
 });
 

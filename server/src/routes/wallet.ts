@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import type { ReplyOf } from '@app/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { admitToken, requireUser, requireUserWithBalance } from '../http/auth';
 import { ok } from '../http/envelope';
@@ -72,7 +73,7 @@ export async function payCoins(deps: WalletDeps, call: Caller<AcceptedBody<'payC
     if (String(body.transaction_type) === '0') {
       // The reply of a credit is made inside its transaction: read after it, the
       // wallet could already hold a concurrent credit, and differ from the reply kept.
-      let sealed: ReturnType<typeof ok> | undefined;
+      let sealed: ReplyOf<'payCoins'> | undefined;
       const { credited } = await recordDeposit(contextOf(deps), {
         userId,
         paymentId: body.payment_id ?? '',
@@ -92,7 +93,7 @@ export async function payCoins(deps: WalletDeps, call: Caller<AcceptedBody<'payC
       if (twin) return twin;
       return ok({ wallet: paiseToRupees(await balanceOf(deps.db, userId)) }, DEPOSIT_TEXT.already);
     }
-    let sealed: ReturnType<typeof ok> | undefined;
+    let sealed: ReplyOf<'payCoins'> | undefined;
     await requestWithdrawal(deps.db, userId, body.amount, body.account_id, at, async (trx, { payoutId }) => {
       sealed = ok({ wallet: await walletIn(trx), payout_id: payoutId }, WITHDRAW_TEXT.requested);
       await rememberReply(trx, key, sealed, at);

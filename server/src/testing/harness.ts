@@ -8,6 +8,8 @@ import { buildApp } from '../app';
 import type { Deps } from '../deps';
 import { migrateToLatest, openDb, type Db } from '../db';
 import { checkLedger } from '../domain/ledger';
+import { ENDPOINTS, type Operation } from '@app/contract';
+import { replyProblem } from './reply-check';
 import { loadSettings, type Settings } from '../settings';
 import type { MailMessage, Mailer } from '../mail/mailer';
 
@@ -96,6 +98,8 @@ export async function createTestContext(
     CLIENT_DIR: '',
     CONSOLE_DIR: '',
     APP_VERSION: '1.0.0',
+    // A login's hash at full strength takes ~0.4 s; one test keeps it (passwords.test.ts).
+    PASSWORD_HASH_COST: '10',
     ...env,
   });
   // Dropping the database at the end cuts connections the pool is still closing.
@@ -106,10 +110,30 @@ export async function createTestContext(
   const mailer = new MemoryMailer();
   const deps: Deps = { db, settings, mailer, clock: () => (frozenAt ?? Date.now()) + offset, ...overrides };
   const app = await buildApp(deps);
+  // Every reply of a phone operation must be what the API description says of it.
+  const replyProblems: string[] = [];
+  app.addHook('onSend', async (request, reply, payload) => {
+    const op = (request.routeOptions.schema as { operationId?: string } | undefined)?.operationId;
+    if (
+      op &&
+      op in ENDPOINTS &&
+      reply.statusCode === 200 &&
+      (typeof payload === 'string' || Buffer.isBuffer(payload))
+    ) {
+      const problem = replyProblem(op as Operation, payload.toString());
+      if (problem)
+        replyProblems.push(`${request.method} ${request.url}: ${problem}: ${payload.toString().slice(0, 300)}`);
+    }
+    return payload;
+  });
   await app.ready();
+  const undocumented = () => {
+    if (replyProblems.length) throw new Error(`reply not as documented:\n${replyProblems.splice(0).join('\n')}`);
+  };
 
   const call = async (opts: InjectOptions) => {
     const res = await app.inject(opts);
+    undocumented();
     let body: Record<string, unknown>;
     try {
       body = JSON.parse(res.body) as Record<string, unknown>;
@@ -153,6 +177,7 @@ export async function createTestContext(
       if (problems.length) throw new Error(`ledger invariant broken:\n${problems.join('\n')}`);
     },
     close: async () => {
+      undocumented();
       await app.close();
       await db.destroy();
       await drop();

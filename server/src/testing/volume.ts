@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { post } from '../domain/ledger';
 import { hashPassword } from '../domain/passwords';
@@ -37,9 +38,6 @@ export const MATCH_DAY: Volume = {
   settledMatches: 40,
   seed: 21,
 };
-
-/** The password every seeded player has; they are test accounts of a throwaway database. */
-const VOLUME_PASSWORD = 'volume-player-7';
 
 export interface Seeded {
   /** The match of the day: in progress, with `matchDayStakes` open stakes. */
@@ -120,7 +118,8 @@ export async function seedVolume(db: Db, v: Volume, now: number): Promise<Seeded
     'seed',
   );
 
-  const hash = await hashPassword(VOLUME_PASSWORD);
+  // No one logs in as a seeded player: one password made anew, hashed once for them all.
+  const hash = await hashPassword(randomBytes(18).toString('base64url'));
   const playerIds: number[] = [];
   for (let from = 0; from < v.players; from += 250) {
     await db.transaction().execute(async (trx) => {

@@ -22,7 +22,7 @@ import { teamResultRow, type DetailTeamRow } from '../transactions/transaction-l
  */
 export function decodeHistory(reply: ResponseEnvelope, listField: string, entryField: string): DecodedRecord[] {
   if (!isOk(reply)) return [];
-  const list = decodeJsonList(reply[listField]);
+  const list = decodeJsonList((reply as Partial<Record<string, unknown>> & ResponseEnvelope)[listField]);
   const made: DecodedRecord[] = [];
   for (const record of list ?? []) {
     const entries = isRecord(record) ? decodeJsonList(record[entryField]) : undefined;

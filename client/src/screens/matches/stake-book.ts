@@ -1,5 +1,14 @@
 import { inject, signal } from '@angular/core';
-import { asNumber, isOk, wholePart, type NumOrText, type StakeReply } from '@app/contract';
+import {
+  asNumber,
+  isOk,
+  PLAN_RULES,
+  wholePart,
+  withinLimit,
+  type NumOrText,
+  type Plan,
+  type StakeReply,
+} from '@app/contract';
 import { Navigator } from '../../app/navigator';
 import { Alerts } from '../../services/alerts';
 import { LocalStore } from '../../services/local-store';
@@ -19,9 +28,8 @@ export interface StakeEntry {
 
 /** Where the two plans differ. */
 export interface StakeRules<E extends StakeEntry> {
-  minimum: number;
-  /** Whether a running total stays inside the match's limit. */
-  withinLimit(total: number, limit: number): boolean;
+  /** Whose minimum, most entries and limit rule apply (`PLAN_RULES`). */
+  plan: Plan;
   positiveText: string;
   minimumText: string;
   /** The toast for a tick beyond the most entries allowed. */
@@ -90,13 +98,15 @@ export class StakeBook<E extends StakeEntry> {
   readonly totalpay = signal(0);
   readonly selcount = signal(0);
   private readonly submissionKey = new SubmissionKey();
-  readonly maxplayer = 3;
+  readonly maxplayer: number;
   /** True: the Submit control is disabled. */
   readonly isupload = signal(true);
   /** A submission is on its way to the server. */
   private sending = false;
 
-  constructor(private readonly rules: StakeRules<E>) {}
+  constructor(private readonly rules: StakeRules<E>) {
+    this.maxplayer = PLAN_RULES[rules.plan].maxEntries;
+  }
 
   load(entries: E[], wallet: NumOrText | null | undefined, limit: NumOrText | null | undefined): void {
     this.entries.set(entries);
@@ -179,11 +189,11 @@ export class StakeBook<E extends StakeEntry> {
   /** The first rule the amount breaks (positive, minimum, balance, limit), or undefined. */
   private check(n: number | undefined): string | undefined {
     if (n === undefined || n <= 0) return this.rules.positiveText;
-    if (n < this.rules.minimum) return this.rules.minimumText;
+    if (n < PLAN_RULES[this.rules.plan].minimum) return this.rules.minimumText;
     const wallet = this.walletbalance();
     if (wallet === undefined || !(wallet >= n)) return NO_BALANCE_TEXT;
     const limit = this.maxlimit();
-    if (limit === undefined || !this.rules.withinLimit(this.totalpay() + n, limit)) return OVER_LIMIT_TEXT;
+    if (limit === undefined || !withinLimit(this.rules.plan, this.totalpay() + n, limit)) return OVER_LIMIT_TEXT;
     return undefined;
   }
 

@@ -207,6 +207,8 @@ describe('console actions', () => {
     ['active', { active: true }, { active: true }, 'match.active', false, true],
     ['active', { active: false }, { active: false }, 'match.active', true, false],
   ])('sets %s %j', async (what, body, shown, action, before, after) => {
+    // From the state the row starts in, whatever ran before it.
+    await op.post(`/matches/${m['cup-m3'].id}/${what}`, { [what]: before });
     const res = await audited(() => op.post(`/matches/${m['cup-m3'].id}/${what}`, body));
     expect(res.reply).toMatchObject({ status: 200, body: { match: shown } });
     expect(res.rows).toMatchObject([{ actor: actor(), action }]);
@@ -478,6 +480,11 @@ describe('console actions', () => {
   });
 
   it('lists the audit trail newest first, page by page, filtered, with the names of what it is about', async () => {
+    // Rows of its own, whatever ran before: a match's status, an adjustment and a paid payout.
+    await op.post(`/matches/${m['cup-m3'].id}/status`, { status: 'UPCOMING' });
+    const u = await funded(1000);
+    await op.post(`/players/${u.userId}/adjust`, { rupees: '-40.50', reason: 'goodwill undo' });
+    await op.post(`/payouts/${await withdrawal(u, '300')}/paid`, { reference: 'UTR 7701' });
     const all = (await op.get('/audit?size=200')).body.items as { id: number; actor: string; action: string }[];
     expect(all.length).toBeGreaterThan(3);
     expect(all.map((e) => e.id)).toEqual([...all.map((e) => e.id)].sort((x, y) => y - x));

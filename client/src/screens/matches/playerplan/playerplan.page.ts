@@ -13,9 +13,7 @@ import { LocalStore } from '../../../services/local-store';
 import { StakeBook, stakeRecord, type StakeRules } from '../stake-book';
 
 export const PLAYER_RULES: StakeRules<PlayerStake> = {
-  minimum: 10,
-  // The total must stay below the limit.
-  withinLimit: (total, limit) => total < limit,
+  plan: 2,
   positiveText: 'Please enter positive value!',
   minimumText: 'Please enter minimum 10 rs.!',
   fullText: (max) => `You can not select more then ${max} players `,

@@ -17,9 +17,7 @@ import { LocalStore } from '../../../services/local-store';
 import { StakeBook, stakeRecord, type StakeRules } from '../stake-book';
 
 export const TEAM_RULES: StakeRules<TeamStake> = {
-  minimum: 100,
-  // The total may reach the limit.
-  withinLimit: (total, limit) => total <= limit,
+  plan: 1,
   positiveText: 'Please enter positive Value!',
   minimumText: 'Please enter minimum 100 Rs.',
   fullText: (max) => `You can not more then play ${max}time on this team `,

@@ -345,7 +345,8 @@ export function settleOp(env: Env): Op | undefined {
       const bound = mm.settling.bound;
       if (key !== undefined && bound !== null && !sameKey(bound, key)) return refused(409);
       plan = driveRun(next, mm);
-      if (!plan) return refused(409, (mm2) => adopt(mm2, next));
+      // The joined run's check failed: this caller ends it and reopens the match, a change by design.
+      if (!plan) return { code: 409, changes: true, apply: (mm2) => adopt(mm2, next) };
       // Joined a run that checked a plan of its own: done, but not what this caller previewed.
       if (key !== undefined && !sameKey(plan, key)) {
         return { code: 409, changes: true, apply: (mm2) => adopt(mm2, next) };

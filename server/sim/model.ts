@@ -323,6 +323,9 @@ export const samePlan = (a: PlanLine[], b: PlanLine[]) => JSON.stringify(a) === 
 export const sameKey = (a: PlanKey, b: PlanKey) =>
   a !== 'bogus' && b !== 'bogus' && samePlan(a.lines, b.lines) && a.finalStatus === b.finalStatus;
 
+/** Whether two callers send the same digest: a bogus one is one text, equal to itself, matching no plan. */
+export const sameDigest = (a: PlanKey, b: PlanKey) => (a === 'bogus' && b === 'bogus') || sameKey(a, b);
+
 /** The money of the plan's lines of these slips (a batch settles whole slips). */
 export function applyLines(m: ModelState, lines: PlanLine[]): void {
   for (const line of lines) {

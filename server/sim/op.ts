@@ -36,6 +36,12 @@ export interface Op {
   label: string;
   /** Touches no database: never cut short or paired. */
   external?: boolean;
+  /**
+   * Sends many statements (batch after batch, a transaction per order): a
+   * statement fault is drawn over a far longer stretch, so it can fall in
+   * its later transactions too.
+   */
+  long?: boolean;
   run(w: World): Promise<Reply>;
   /**
    * Pure: reads the model as it is before the operation. `together` says it

@@ -20,6 +20,7 @@ import {
   adopt,
   cloneModel,
   driveRun,
+  sameDigest,
   planOf,
   reportOf,
   sameKey,
@@ -74,6 +75,7 @@ export function catalogOp(env: Env, first = false): Op {
   };
   return {
     name: 'catalog',
+    long: true,
     label: `catalog ${defs.map((d) => `${d.key}${change ? ' new terms' : ` ${d.home}-${d.away}`}`).join(', ')}`,
     run: (world) =>
       answer(
@@ -315,6 +317,7 @@ export function settleOp(env: Env): Op | undefined {
   const options = batchOptions(env);
   return {
     name: 'settle',
+    long: true,
     label: `settle m${match.id} digest ${how} in batches of ${options.batchSlips}`,
     run: (w) => answer(settleMatch(w.db, ref, w.now, by, digest, options)),
     expect: (model, _at, together) => {
@@ -341,9 +344,10 @@ export function settleOp(env: Env): Op | undefined {
     const mm = next.matches.find((x) => x.id === match.id)!;
     let plan: PlanOf | undefined;
     if (mm.settling) {
-      // A run under way is joined; it is bound to the plan it was begun with.
-      const bound = mm.settling.bound;
-      if (key !== undefined && bound !== null && !sameKey(bound, key)) return refused(409);
+      // A run under way is joined; it is bound to the plan it was begun with, and once
+      // checked to the plan it checked (a run begun without a digest takes its plan's).
+      const bound = mm.settling.state === 'applying' ? mm.settling.plan : mm.settling.bound;
+      if (key !== undefined && bound !== null && !sameDigest(bound, key)) return refused(409);
       plan = driveRun(next, mm);
       // The joined run's check failed: this caller ends it and reopens the match, a change by design.
       if (!plan) return { code: 409, changes: true, apply: (mm2) => adopt(mm2, next) };
@@ -446,6 +450,7 @@ export function resumeOp(env: Env): Op {
   const options = batchOptions(env);
   return {
     name: 'resume',
+    long: true,
     label: `resume settlements in batches of ${options.batchSlips}`,
     run: (w) => answer(resumeSettlements(w.db, options)),
     expect: (model) => {
@@ -602,6 +607,7 @@ export function reconcileOp(env: Env, mode: 'operator' | 'job' | 'all' = 'operat
         : { from: at - RULES.reconcileWithinMs, to: at - RULES.reconcileOlderMs };
   return {
     name: mode === 'job' ? 'reconcileJob' : 'reconcile',
+    long: true,
     label: mode === 'job' ? 'reconcile job' : `reconcile${mode === 'all' ? ' all' : ''}`,
     run: (w) =>
       answer(

@@ -30,6 +30,11 @@ const REGRESSIONS: { seed: number; steps: number; found: string }[] = [
   },
   { seed: 27, steps: 81, found: "a keyed stake retried without a session got the key's first reply instead of 401" },
   { seed: 404, steps: 31, found: 'a credited deposit answered a wallet read after a concurrent stake' },
+  {
+    seed: 39,
+    steps: 73,
+    found: 'on PostgreSQL a settlement cut short in one lane answered while its other lane still wrote',
+  },
 ];
 
 describe('seeded runs', () => {

@@ -611,7 +611,11 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
     if (progress.state !== 'done') {
       // PostgreSQL: batches of other slips run side by side, each waiting only for the accounts.
       const lanes = isPostgres(db) ? (options.lanes ?? SETTLE_LANES_PG) : 1;
-      await Promise.all(Array.from({ length: lanes }, lane));
+      // Every lane stops before the driver answers: one that failed must not leave another
+      // still writing after the caller (or the server's shutdown) took the run as stopped.
+      const ends = await Promise.allSettled(Array.from({ length: lanes }, lane));
+      const failure = ends.find((e) => e.status === 'rejected');
+      if (failure) throw failure.reason;
     }
     return reportOf((await runOf(db, matchId))!);
   })().finally(() => map.delete(matchId));

@@ -149,7 +149,7 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
           ? await pair(w, m, op, partner!, line, step, (mm) =>
               check([op, partner!], [], false).then((p) => ({ mm, p })),
             )
-          : await single(w, m, op, fault, statementOf(op, faultRng.range(1, 14)), line, step, client);
+          : await single(w, m, op, fault, statementOf(op, faultRng.next()), line, step, client);
       if (outcome.cut) result.faults['cut short'] = (result.faults['cut short'] ?? 0) + 1;
       const problems = [...outcome.problems];
       if (!outcome.checked) problems.push(...(await check(ran, outcome.replies, outcome.refusal)));
@@ -176,10 +176,11 @@ export async function runSeed(opts: RunOptions): Promise<RunResult> {
 }
 
 /**
- * The statement a fault falls on. A long operation's are spread up to 196
- * (a settlement of many batches sends some 300), densest at its start.
+ * The statement a fault falls on, from one draw: one of the first 14, or for
+ * a long operation one of its first 300 (a settlement of many batches sends
+ * that many), densest at its start.
  */
-const statementOf = (op: Op, k: number) => (op.long ? k * k : k);
+const statementOf = (op: Op, u: number) => (op.long ? Math.floor(1 + 300 * u * u) : 1 + Math.floor(u * 14));
 
 /** An error's first lines: enough to find where it came from. */
 function errorText(err: unknown): string {

@@ -16,6 +16,12 @@ const serverUrl = postgres ? process.env.TEST_PG_URL : undefined;
 /** The seeds every test run goes through: fewer on PostgreSQL, where a step costs more. */
 const SEEDS = postgres ? [1, 2, 3] : [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const STEPS = postgres ? 150 : 250;
+/**
+ * Long runs: only after many steps do matches hold enough slips for a
+ * settlement of many batches, whose later transactions a fault can cut.
+ */
+const LONG = [1, 6];
+const LONG_STEPS = 1000;
 
 /**
  * Seeds that once failed, each replayed up to the step where it did, with
@@ -42,6 +48,12 @@ describe('seeded runs', () => {
     const r = await runSeed({ seed, steps: STEPS, serverUrl });
     expect(r.failure, r.failure && failureReport(r, STEPS)).toBeUndefined();
     expect(r.steps).toBe(STEPS);
+  });
+
+  it.skipIf(postgres).each(LONG)(`seed %i, ${LONG_STEPS} steps: the same holds over a long run`, async (seed) => {
+    const r = await runSeed({ seed, steps: LONG_STEPS, serverUrl });
+    expect(r.failure, r.failure && failureReport(r, LONG_STEPS)).toBeUndefined();
+    expect(r.steps).toBe(LONG_STEPS);
   });
 
   it.each(REGRESSIONS)('regression seed $seed: $found', async ({ seed, steps }) => {

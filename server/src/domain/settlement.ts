@@ -586,9 +586,10 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
   const current = running.get(matchId);
   if (current) return current;
   const map = running;
-  let failed = false;
+  // The first lane's failure, which the others stop for; theirs only echo it.
+  let failure: { err: unknown } | undefined;
   const step = async () => {
-    if (stopped.has(db) || failed) throw new OperatorRefusal(SETTLEMENT_INTERRUPTED, { status: 503 });
+    if (stopped.has(db) || failure) throw new OperatorRefusal(SETTLEMENT_INTERRUPTED, { status: 503 });
     return settlementStep(db, matchId, options);
   };
   /** One line of batches, until the run is closed. */
@@ -601,7 +602,7 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
         else if (options.pauseMs) await sleep(options.pauseMs);
       }
     } catch (err) {
-      failed = true;
+      failure ??= { err };
       throw err;
     }
   };
@@ -613,9 +614,8 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
       const lanes = isPostgres(db) ? (options.lanes ?? SETTLE_LANES_PG) : 1;
       // Every lane stops before the driver answers: one that failed must not leave another
       // still writing after the caller (or the server's shutdown) took the run as stopped.
-      const ends = await Promise.allSettled(Array.from({ length: lanes }, lane));
-      const failure = ends.find((e) => e.status === 'rejected');
-      if (failure) throw failure.reason;
+      await Promise.allSettled(Array.from({ length: lanes }, lane));
+      if (failure) throw failure.err;
     }
     return reportOf((await runOf(db, matchId))!);
   })().finally(() => map.delete(matchId));

@@ -79,6 +79,11 @@ const boundaries = [
     'The cluster test drives the deployed servers over the network and reads the database only to check it.',
   ),
   layer(
+    ['server/sim/**/*.ts'],
+    { folders: server('app', 'server', 'admin', 'testing'), packages: noHttp },
+    'The simulator calls the domain and the route handlers directly: no app, no HTTP, no test harness.',
+  ),
+  layer(
     ['server/src/admin/**/*.ts'],
     { folders: server('routes', 'testing', 'app', 'server') },
     'Operator tools do not depend on routes or the app.',

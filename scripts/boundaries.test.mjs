@@ -34,6 +34,8 @@ const refused = [
   ['server/src/jobs/probe.ts', "import type { FastifyInstance } from 'fastify';"],
   ['server/cluster/probe.ts', "import { buildApp } from '../src/app';"],
   ['server/cluster/probe.ts', "import { createTestContext } from '../src/testing/harness';"],
+  ['server/sim/probe.ts', "import { buildApp } from '../src/app';"],
+  ['server/sim/probe.ts', "import type { FastifyRequest } from 'fastify';"],
   ['client/src/screens/probe.ts', "import { REQUEST_BODIES } from '@app/contract/schemas';"],
   ['client/src/screens/probe.ts', "import { LoginBody } from '@app/contract/src/schemas';"],
   ['client/src/screens/probe.ts', "import { Type } from 'typebox';"],
@@ -66,6 +68,10 @@ const allowed = [
   [
     'server/cluster/probe.ts',
     "import { openDb } from '../src/db';\nimport { checkAll } from '../src/domain/operations';",
+  ],
+  [
+    'server/sim/probe.ts',
+    "import { payCoins } from '../src/routes/wallet';\nimport { reconcileJob } from '../src/jobs/reconcile-job';",
   ],
   ['contract/src/probe.ts', "import type { Static } from 'typebox';\nimport { ENDPOINTS } from './endpoints';"],
   [

@@ -8,7 +8,7 @@ export default defineConfig({
       extends: true,
       test: {
         name: engine,
-        include: ['src/**/*.test.ts'],
+        include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
         env: { TEST_ENGINE: engine, NODE_ENV: 'test' },
         testTimeout: 30_000,
         hookTimeout: 60_000,

@@ -7,7 +7,7 @@
  */
 export { isPostgres, isPostgresUrl, isUniqueViolation, now, sqliteFile } from './engine';
 export type { Db, DbOrTrx, Trx } from './engine';
-export { DEFAULT_POOL_SIZE, openDb, type OpenOptions } from './open';
+export { DEFAULT_POOL_SIZE, dialectFor, openDb, type OpenOptions } from './open';
 export { LOCK_WAIT_MS } from './sqlite-driver';
 export { STATEMENT_CACHE_SIZE, withStatementCache } from './statement-cache';
 export { hotQuery } from './hot-query';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely } from 'kysely';
+import { Kysely, type Dialect } from 'kysely';
 import type { DB } from './schema';
 import { isPostgresUrl, sqliteFile, type Db } from './engine';
 import { LockWaitingSqliteDialect } from './sqlite-driver';
@@ -48,12 +48,17 @@ function ownerOnly(file: string): void {
 
 /** Opens the database named by a `sqlite:` or `postgres://` URL. */
 export function openDb(url: string, options: OpenOptions = {}): Db {
+  return new Kysely<DB>({ dialect: dialectFor(url, options) });
+}
+
+/** The Kysely dialect `openDb` uses for the URL, for a caller that wraps its driver. */
+export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   if (isPostgresUrl(url)) {
     const pool = postgresPool(url, {
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       onConnectionLost: options.onIdleConnectionLost ?? warnLostConnection,
     });
-    return new Kysely<DB>({ dialect: new PooledPostgresDialect({ pool }) });
+    return new PooledPostgresDialect({ pool });
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') ownerOnly(file);
@@ -65,5 +70,5 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   // From here on a locked file is waited for by the driver, without stopping the process.
   sqlite.pragma('busy_timeout = 0');
-  return new Kysely<DB>({ dialect: new LockWaitingSqliteDialect(withStatementCache(sqlite), options.lockWaitMs) });
+  return new LockWaitingSqliteDialect(withStatementCache(sqlite), options.lockWaitMs);
 }

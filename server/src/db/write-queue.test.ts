@@ -80,4 +80,22 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('SQLite writes committed
     expect(await writeTransaction(db, ok('d'))).toBe('d');
     expect(await kids()).toEqual(['d']);
   });
+
+  it('fails the waiting works when no transaction can begin, instead of trying again for ever', async () => {
+    const file = path.join(dir, 'b.sqlite');
+    const quick = openDb(`sqlite:${file}`, { lockWaitMs: 50 });
+    // Another process holds the write lock past the lock wait.
+    const other = new Database(file);
+    opened.push(other);
+    other.exec('begin immediate');
+    try {
+      const settled = await Promise.allSettled(['a', 'b'].map((v) => writeTransaction(quick, (trx) => insert(trx, v))));
+      expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+      other.exec('rollback');
+      expect(await writeTransaction(quick, (trx) => insert(trx, 'c').then(() => 'c'))).toBe('c');
+      expect(await kids()).toEqual(['c']);
+    } finally {
+      await quick.destroy();
+    }
+  });
 });

@@ -84,7 +84,11 @@ async function drainWrites(db: Db, q: Queue): Promise<void> {
           }
         });
       } catch (err) {
-        for (const job of taken) job.reject(err);
+        // A failure before any work was taken (no connection, no write lock within the lock
+        // wait) fails the works waiting for it: trying again at once would spin for ever
+        // and answer none of them.
+        const failed = taken.length ? taken : q.jobs.splice(0, WRITE_BATCH_MAX);
+        for (const job of failed) job.reject(err);
         continue;
       }
       taken.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));

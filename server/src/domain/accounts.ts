@@ -177,8 +177,17 @@ export interface SignUp {
   username: string;
 }
 
-/** Opens an account; refuses a bad field, a weak password, or a number or address already taken. */
-export async function signUp(db: Db, input: SignUp, at: number): Promise<void> {
+/**
+ * Opens an account; refuses a bad field, a weak password, or a number or
+ * address already taken. `hash` is the password hash (a caller that makes
+ * many accounts and never logs in with them may hand in a cheaper one).
+ */
+export async function signUp(
+  db: Db,
+  input: SignUp,
+  at: number,
+  hash: (password: string) => Promise<string> = hashPassword,
+): Promise<void> {
   const username = accountField(input.username, 'user name');
   const email = accountField(input.email, 'e-mail address');
   if (!EMAIL_FORMAT.test(email)) throw new Refusal(400, 'Please enter a valid e-mail address.');
@@ -197,7 +206,7 @@ export async function signUp(db: Db, input: SignUp, at: number): Promise<void> {
   const before = await taken();
   if (before) throw new Refusal(409, before);
 
-  const password_hash = await hashPassword(password);
+  const password_hash = await hash(password);
   try {
     await db.transaction().execute((trx) => insertUser(trx, { username, email, contact_number, password_hash }, at));
   } catch (err) {

@@ -586,9 +586,10 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
   const current = running.get(matchId);
   if (current) return current;
   const map = running;
-  let failed = false;
+  // The first lane's failure, which the others stop for; theirs only echo it.
+  let failure: { err: unknown } | undefined;
   const step = async () => {
-    if (stopped.has(db) || failed) throw new OperatorRefusal(SETTLEMENT_INTERRUPTED, { status: 503 });
+    if (stopped.has(db) || failure) throw new OperatorRefusal(SETTLEMENT_INTERRUPTED, { status: 503 });
     return settlementStep(db, matchId, options);
   };
   /** One line of batches, until the run is closed. */
@@ -601,7 +602,7 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
         else if (options.pauseMs) await sleep(options.pauseMs);
       }
     } catch (err) {
-      failed = true;
+      failure ??= { err };
       throw err;
     }
   };
@@ -611,7 +612,10 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
     if (progress.state !== 'done') {
       // PostgreSQL: batches of other slips run side by side, each waiting only for the accounts.
       const lanes = isPostgres(db) ? (options.lanes ?? SETTLE_LANES_PG) : 1;
-      await Promise.all(Array.from({ length: lanes }, lane));
+      // Every lane stops before the driver answers: one that failed must not leave another
+      // still writing after the caller (or the server's shutdown) took the run as stopped.
+      await Promise.allSettled(Array.from({ length: lanes }, lane));
+      if (failure) throw failure.err;
     }
     return reportOf((await runOf(db, matchId))!);
   })().finally(() => map.delete(matchId));

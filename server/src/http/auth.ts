@@ -64,7 +64,16 @@ export function sessionCheck(
   claimed?: number,
   kinds: ('session' | 'reset')[] = ['session'],
 ): SessionCheck {
-  const token = bearerOf(request);
+  return tokenCheck(deps, bearerOf(request), claimed, kinds);
+}
+
+/** `sessionCheck` for a bearer token already taken from its request (absent: not logged in). */
+export function tokenCheck(
+  deps: Pick<Deps, 'settings' | 'clock'>,
+  token: string | undefined,
+  claimed?: number,
+  kinds: ('session' | 'reset')[] = ['session'],
+): SessionCheck {
   if (!token) throw new Refusal(401, NOT_LOGGED_IN);
   const idleMs = deps.settings.sessionIdleMinutes * 60_000;
   const tokenHash = hashToken(token);
@@ -99,7 +108,17 @@ export async function requireUser(
   claimed?: number,
   kinds: ('session' | 'reset')[] = ['session'],
 ): Promise<Admitted> {
-  const check = sessionCheck(deps, request, claimed, kinds);
+  return admitToken(deps, bearerOf(request), claimed, kinds);
+}
+
+/** `requireUser` for a bearer token already taken from its request (absent: not logged in). */
+export async function admitToken(
+  deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
+  token: string | undefined,
+  claimed?: number,
+  kinds: ('session' | 'reset')[] = ['session'],
+): Promise<Admitted> {
+  const check = tokenCheck(deps, token, claimed, kinds);
   const row = (await sessionOnly(deps.db, check.tokenHash)).rows[0];
   const admitted = check.admit(row);
   if (check.touchDue(row!)) await touchSession(deps.db, check);

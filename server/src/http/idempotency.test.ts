@@ -5,6 +5,7 @@ import { balanceOf } from '../domain/ledger';
 import type { MatchRow } from '../domain/matches';
 import { fund, loadCatalog, teamRecord } from '../../test-fixtures/stakes';
 import { BAD_KEY, KEY_KEEP_MS, KEY_REUSED, purgeKeys } from './idempotency';
+import { payCoins } from '../routes/wallet';
 
 let t: TestContext;
 let m: Record<string, MatchRow>;
@@ -112,6 +113,58 @@ describe('Idempotency-Key', () => {
     for (const [k, v] of Object.entries(once)) if (k !== 'balance') expect(v, k).toBeLessThanOrEqual(1);
     expect(Object.values(once).filter((v) => v !== 0).length).toBeGreaterThan(0);
     expect(await t.post(path, body, u.token, withKey(key))).toEqual(replies[0]);
+  });
+
+  it.each(operations)('%s: the key is no way past the session check', async (_, prepare) => {
+    const { u, path, body } = await prepare();
+    const key = freshKey();
+    expect((await t.post(path, body, u.token, withKey(key))).body.status_code).toBe(200);
+    const after = await effects(u.userId);
+    const other = await registerAndLogin(t);
+    const otherBody = { ...body, unique_id: 'another request' };
+    for (const [token, code] of [
+      [undefined, 401],
+      [other.token, 403],
+    ] as const) {
+      // Neither the first reply nor the key's other use is told to a caller the session check refuses.
+      expect((await t.post(path, body, token, withKey(key))).body.status_code).toBe(code);
+      expect((await t.post(path, otherBody, token, withKey(key))).body.status_code).toBe(code);
+    }
+    expect(await effects(u.userId)).toEqual(after);
+  });
+
+  it('two deposits of one user at once: each reply shows the wallet its own credit left, and keeps it', async () => {
+    const u = await registerAndLogin(t);
+    const paid: Record<string, unknown>[] = [];
+    for (const amount of ['100', '250']) {
+      const o = await t.post('/create_order.php', { user_id: u.userId, amount }, u.token);
+      const p = await t.post('/dev/simulate_payment.php', { order_id: o.body.order_id });
+      paid.push(
+        txn(u, {
+          amount,
+          order_id: o.body.order_id,
+          payment_id: p.body.payment_id,
+          razorpay_signature: p.body.razorpay_signature,
+        }),
+      );
+    }
+    const keys = [freshKey(), freshKey()];
+    // Straight to the handler, as two requests whose credits land back to back.
+    const call = (i: number) =>
+      payCoins(t.app.deps, {
+        token: u.token,
+        idempotencyKey: keys[i],
+        route: '/webapi/user_transaction.php',
+        body: paid[i] as never,
+      });
+    const replies = await Promise.all([call(0), call(1)]);
+    const wallets = replies.map((r) => ('wallet' in r ? r.wallet : undefined)).sort((a, b) => Number(a) - Number(b));
+    expect([
+      [100, 350],
+      [250, 350],
+    ]).toContainEqual(wallets);
+    for (const i of [0, 1])
+      expect((await t.post('/user_transaction.php', paid[i], u.token, withKey(keys[i]!))).body).toEqual(replies[i]);
   });
 
   it('without a key two equal stakes are two stakes, as before', async () => {

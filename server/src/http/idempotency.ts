@@ -28,11 +28,20 @@ export interface IdempotencyKey {
 
 /** The request's key for `userId`, if it sent one; a malformed key is refused. */
 export function idempotencyKeyOf(request: FastifyRequest, userId: number): IdempotencyKey | undefined {
-  const raw = request.headers[IDEMPOTENCY_HEADER];
+  return idempotencyKey(userId, request.headers[IDEMPOTENCY_HEADER], routeOf(request), request.body);
+}
+
+/** The path a request's key is bound to, beside its body. */
+export function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url;
+}
+
+/** The key of a header value as sent (absent: none), bound to the route and body it came with. */
+export function idempotencyKey(userId: number, raw: unknown, route: string, body: unknown): IdempotencyKey | undefined {
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !KEY_FORMAT.test(raw)) throw new Refusal(400, BAD_KEY);
   const requestHash = createHash('sha256')
-    .update(`${request.routeOptions.url ?? request.url}\n${JSON.stringify(request.body ?? null)}`)
+    .update(`${route}\n${JSON.stringify(body ?? null)}`)
     .digest('hex');
   return { userId, key: raw, requestHash };
 }
@@ -101,7 +110,8 @@ export async function rememberReply(
  * Runs `work`, answering instead the earlier reply that a `Replay` points to
  * (its own, or the one stored under the key). A refusal is answered by the
  * stored reply too when there is one: a concurrent twin that committed first
- * (a bank account "already registered" by it) is the first result.
+ * (a bank account "already registered" by it) is the first result. A refusal
+ * of the caller (no session, another user's) is answered as it is.
  */
 export async function orReplay<T extends ResponseEnvelope>(
   db: DbOrTrx,
@@ -113,6 +123,8 @@ export async function orReplay<T extends ResponseEnvelope>(
     return await work();
   } catch (err) {
     if (!k || !(err instanceof Replay || err instanceof Refusal)) throw err;
+    // The key is the named user's: a caller the session check refused gets no earlier reply of theirs.
+    if (err instanceof Refusal && (err.code === 401 || err.code === 403)) throw err;
     const reply = (err instanceof Replay && err.reply) || (await earlierReply(db, k, at));
     if (!reply) throw err;
     return reply;

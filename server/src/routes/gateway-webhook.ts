@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal } from '../domain/refusal';
 import { GATEWAY_DOWN } from '../domain/wallet';
-import { takeGatewayEvent } from '../domain/gateway-events';
+import { takeGatewayEvent, type EventOutcome } from '../domain/gateway-events';
+import type { WalletContext } from '../domain/wallet';
 import {
   checkWebhookSignature,
   EVENT_ID_HEADER,
@@ -13,6 +14,7 @@ import {
   SIGNATURE_HEADER,
   webhookSecretOf,
   type EventPayment,
+  type GatewayEvent,
 } from '../payments';
 
 /** Where the gateway delivers its notifications (the address given in its dashboard). */
@@ -48,34 +50,61 @@ export default async function gatewayWebhook(app: FastifyInstance): Promise<void
   });
 
   app.post(WEBHOOK_PATH, { schema: { hide: true } }, async (request, reply) => {
-    const raw = request.body;
-    if (!Buffer.isBuffer(raw) || !checkWebhookSignature(raw, request.headers[SIGNATURE_HEADER], secret)) {
-      return reply.code(400).send({ error: WEBHOOK_TEXT.badSignature });
+    const taken = await takeNotification(
+      ctx,
+      secret,
+      request.body,
+      request.headers[SIGNATURE_HEADER],
+      request.headers[EVENT_ID_HEADER],
+    );
+    if (taken.event && taken.outcome && (taken.outcome.result === 'ignored' || taken.outcome.result === 'refused')) {
+      const { result: _result, ...fields } = taken.outcome;
+      request.log.warn({ eventId: taken.event.id, event: taken.event.event, ...fields }, 'notification not credited');
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      body = undefined;
-    }
-    const event = readGatewayEvent(request.headers[EVENT_ID_HEADER], body);
-    if (!event) return reply.code(400).send({ error: WEBHOOK_TEXT.notEvent });
-    let outcome;
-    try {
-      outcome = await takeGatewayEvent(ctx, event);
-    } catch (err) {
-      if (err instanceof Refusal && err.code === 502) return reply.code(503).send({ error: GATEWAY_DOWN });
-      throw err;
-    }
-    const { result, detail, orderId, paymentId } = outcome;
-    if (result === 'ignored' || result === 'refused') {
-      request.log.warn(
-        { eventId: event.id, event: event.event, orderId, paymentId, detail },
-        'notification not credited',
-      );
-    }
-    return { status: result, ...(detail ? { detail } : {}) };
+    return reply.code(taken.status).send(taken.body);
   });
+}
+
+/** What a notification is answered: the HTTP status the gateway reads, the body, and what was done. */
+export interface NotificationAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  event?: GatewayEvent;
+  outcome?: EventOutcome;
+}
+
+/**
+ * One delivery as it came: its raw bytes and its signature and event id
+ * headers. Nothing is read before the signature is checked. The route answers
+ * with this; so does the simulator, which delivers notifications itself.
+ */
+export async function takeNotification(
+  ctx: WalletContext,
+  secret: string,
+  raw: unknown,
+  signature: unknown,
+  eventId: unknown,
+): Promise<NotificationAnswer> {
+  if (!Buffer.isBuffer(raw) || !checkWebhookSignature(raw, signature, secret)) {
+    return { status: 400, body: { error: WEBHOOK_TEXT.badSignature } };
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString('utf8'));
+  } catch {
+    body = undefined;
+  }
+  const event = readGatewayEvent(eventId, body);
+  if (!event) return { status: 400, body: { error: WEBHOOK_TEXT.notEvent } };
+  let outcome: EventOutcome;
+  try {
+    outcome = await takeGatewayEvent(ctx, event);
+  } catch (err) {
+    if (err instanceof Refusal && err.code === 502) return { status: 503, body: { error: GATEWAY_DOWN }, event };
+    throw err;
+  }
+  const { result, detail } = outcome;
+  return { status: 200, body: { status: result, ...(detail ? { detail } : {}) }, event, outcome };
 }
 
 /**

@@ -38,8 +38,8 @@ let migrationsRunning = 0;
 /**
  * Runs the migrator with its transaction taking the migration lock. The
  * storage is switched off again once no migration runs: while any storage is
- * on, node runs a hook at the creation of every promise of the process, which
- * cost a sixth of a balance read's time.
+ * on, node runs a hook at the creation of every promise of the process (balance
+ * reads and stakes ran 10-20 % slower for it).
  */
 export async function whileMigrating<T>(work: () => Promise<T>): Promise<T> {
   migrationsRunning++;

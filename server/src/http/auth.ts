@@ -26,22 +26,18 @@ const sessionOnly = hotQuery((db, tokenHash: string) =>
     .where('s.token_hash', '=', tokenHash),
 );
 
-const sessionWithBalance = hotQuery((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions as s')
-    .leftJoin('ledger_accounts as a', 'a.user_id', 's.user_id')
-    .select(['s.user_id', 's.kind', 's.expires_at', 's.last_seen_at', 'a.balance'])
-    .where('s.token_hash', '=', tokenHash),
-);
-
 type SessionWithBalance = SessionRow & { balance: number | null };
 
-// PostgreSQL: the balance reads that arrive together share one statement (one round trip).
+// The balance reads that arrive together share one statement: on PostgreSQL one round trip,
+// on SQLite one read transaction (its locks on the shared-memory file are system calls).
 const sessionsWithBalance = batchedRead(async (db: Db, tokenHashes: string[]) => {
+  const among = isPostgres(db)
+    ? sql`= any(${tokenHashes}::text[])`
+    : sql`in (select value from json_each(${JSON.stringify(tokenHashes)}))`;
   const { rows } = await sql<SessionWithBalance & { token_hash: string }>`
     select s.token_hash, s.user_id, s.kind, s.expires_at, s.last_seen_at, a.balance
     from sessions as s left join ledger_accounts as a on a.user_id = s.user_id
-    where s.token_hash = any(${tokenHashes}::text[])`.execute(db);
+    where s.token_hash ${among}`.execute(db);
   return new Map(rows.map((r) => [r.token_hash, r]));
 });
 
@@ -144,9 +140,7 @@ export async function requireUserWithBalance(
   claimed?: number,
 ): Promise<Admitted & { balance: number }> {
   const check = sessionCheck(deps, request, claimed);
-  const row: SessionWithBalance | undefined = isPostgres(deps.db)
-    ? await sessionsWithBalance(deps.db, check.tokenHash)
-    : (await sessionWithBalance(deps.db, check.tokenHash)).rows[0];
+  const row = await sessionsWithBalance(deps.db, check.tokenHash);
   const admitted = check.admit(row);
   if (check.touchDue(row!)) await touchSession(deps.db, check);
   // A user without an account row yet holds nothing.

@@ -10,12 +10,13 @@
  *   npm run bench -w server                 on SQLite
  *   npm run bench -w server -- --pg         on a throwaway PostgreSQL with fsync on, beside pgbench
  *                                           (after pgbench -i -s 10) on the same cluster
- *   BENCH_ONLY=reads,stake,settle           only those parts
+ *   BENCH_ONLY=reads,stake,settle           only those parts (reads: list and balance, each also alone)
  *   BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_LEVELS=16,64, BENCH_LOADERS (4),
  *   BENCH_PGBENCH_SECONDS (20), BENCH_PROCESSES=1,8 (PostgreSQL: the process counts compared;
  *   default 1 and the server's default), BENCH_SETTLE_ENTRIES (50000),
  *   BENCH_BEFORE=<folder of an earlier checkout> adds that checkout's server (one process, a database of
  *   its own seeded alike) to the same interleaved rounds of the reads and stakes
+ *   BENCH_CPU_PROF=<folder>: each process of the app writes a V8 CPU profile there when it ends
  *
  * Parts:
  *   reads   the match list and the balance, beside a bare route of the same method in its own
@@ -55,9 +56,12 @@ const LOADERS = Number(process.env.BENCH_LOADERS || 4);
 const SETTLE_ENTRIES = Number(process.env.BENCH_SETTLE_ENTRIES || 50_000);
 const PG = process.argv.includes('--pg');
 const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : '';
+const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : '';
 const HERE = import.meta.dirname;
 const SERVER_DIR = path.resolve(HERE, '..');
-const wanted = (part: string) => !ONLY.length || ONLY.includes(part);
+/** A part asked for by its name, or by the name of the group it belongs to (`reads`: the list and the balance). */
+const wanted = (part: string, group?: string) =>
+  !ONLY.length || ONLY.includes(part) || (group !== undefined && ONLY.includes(group));
 
 interface Target {
   method: 'GET' | 'POST';
@@ -229,8 +233,9 @@ function startProcess(
   env: NodeJS.ProcessEnv,
   ready: RegExp,
   cwd = SERVER_DIR,
+  nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; found: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', ...args], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -474,8 +479,14 @@ async function main(): Promise<void> {
   for (const n of processCounts) {
     const started = await startProcess(
       ['src/server.ts'],
-      { ...appEnv, SERVER_PROCESSES: String(n) },
+      {
+        ...appEnv,
+        SERVER_PROCESSES: String(n),
+      },
       /listening on (http:\/\/\S+)/,
+      SERVER_DIR,
+      // Node refuses profiling flags in NODE_OPTIONS; cluster workers inherit these.
+      CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [],
     );
     apps.set(n, { base: started.found, stop: started.stop });
   }
@@ -528,7 +539,7 @@ async function main(): Promise<void> {
       };
     });
 
-  if (wanted('reads')) {
+  if (wanted('list', 'reads')) {
     await compare(
       {
         name: 'match list (GET)',
@@ -548,6 +559,8 @@ async function main(): Promise<void> {
       },
       rows,
     );
+  }
+  if (wanted('balance', 'reads')) {
     await compare(
       {
         name: 'balance (POST get_wallet)',

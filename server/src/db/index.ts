@@ -11,5 +11,6 @@ export { DEFAULT_POOL_SIZE, dialectFor, openDb, type OpenOptions } from './open'
 export { LOCK_WAIT_MS } from './sqlite-driver';
 export { STATEMENT_CACHE_SIZE, withStatementCache } from './statement-cache';
 export { hotQuery } from './hot-query';
+export { batchedRead, READ_BATCH_MAX } from './read-batch';
 export { WRITE_BATCH_MAX, writeTransaction } from './write-queue';
 export { migrateToLatest } from './migrate';

@@ -1,3 +1,4 @@
+import { executionAsyncId } from 'node:async_hooks';
 import { sql, type Kysely, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
@@ -45,5 +46,16 @@ describe('the migrator', () => {
     expect(await applied(db)).toEqual([]);
     await migrateToLatest(db, { '0001_ok': made['0001_ok'] });
     expect(await applied(db)).toEqual(['0001_ok']);
+  });
+
+  it('leaves no async hook on after it: promises of the process run without per-promise tracking', async () => {
+    // Node gives a promise's callbacks an async id of their own only while some hook (an
+    // AsyncLocalStorage in use, say) tracks promises, at a cost to every promise made.
+    const promiseId = () => Promise.resolve().then(() => executionAsyncId());
+    const outside = executionAsyncId();
+    expect(await promiseId()).toBe(outside);
+    const { db } = await freshDb();
+    await Promise.all([migrateToLatest(db), migrateToLatest(db)]);
+    expect(await promiseId()).toBe(executionAsyncId());
   });
 });

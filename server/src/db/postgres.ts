@@ -33,10 +33,21 @@ export class DatabaseUrlError extends Error {}
 /** Kysely's own migration lock id, so an older migrator excludes ours too. */
 const MIGRATION_LOCK = CompiledQuery.raw('select pg_advisory_xact_lock(3853314791062309107)');
 const migrating = new AsyncLocalStorage<true>();
+let migrationsRunning = 0;
 
-/** Runs the migrator with its transaction taking the migration lock. */
-export function whileMigrating<T>(work: () => Promise<T>): Promise<T> {
-  return migrating.run(true, work);
+/**
+ * Runs the migrator with its transaction taking the migration lock. The
+ * storage is switched off again once no migration runs: while any storage is
+ * on, node runs a hook at the creation of every promise of the process (balance
+ * reads and stakes ran 10-20 % slower for it).
+ */
+export async function whileMigrating<T>(work: () => Promise<T>): Promise<T> {
+  migrationsRunning++;
+  try {
+    return await migrating.run(true, work);
+  } finally {
+    if (--migrationsRunning === 0) migrating.disable();
+  }
 }
 
 class TransactionLockDriver extends PostgresDriver {

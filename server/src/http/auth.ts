@@ -3,7 +3,8 @@ import type { Deps } from '../deps';
 import type { SessionRow } from '../domain/accounts';
 import { Refusal } from '../domain/refusal';
 import { hashToken } from '../domain/tokens';
-import { hotQuery, isPostgres, writeTransaction, type Db, type Trx } from '../db';
+import { sql } from 'kysely';
+import { batchedRead, hotQuery, isPostgres, writeTransaction, type Db, type Trx } from '../db';
 
 export function bearerOf(request: FastifyRequest): string | undefined {
   const h = request.headers.authorization;
@@ -25,13 +26,20 @@ const sessionOnly = hotQuery((db, tokenHash: string) =>
     .where('s.token_hash', '=', tokenHash),
 );
 
-const sessionWithBalance = hotQuery((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions as s')
-    .leftJoin('ledger_accounts as a', 'a.user_id', 's.user_id')
-    .select(['s.user_id', 's.kind', 's.expires_at', 's.last_seen_at', 'a.balance'])
-    .where('s.token_hash', '=', tokenHash),
-);
+type SessionWithBalance = SessionRow & { balance: number | null };
+
+// The balance reads that arrive together share one statement: on PostgreSQL one round trip,
+// on SQLite one read transaction (its locks on the shared-memory file are system calls).
+const sessionsWithBalance = batchedRead(async (db: Db, tokenHashes: string[]) => {
+  const among = isPostgres(db)
+    ? sql`= any(${tokenHashes}::text[])`
+    : sql`in (select value from json_each(${JSON.stringify(tokenHashes)}))`;
+  const { rows } = await sql<SessionWithBalance & { token_hash: string }>`
+    select s.token_hash, s.user_id, s.kind, s.expires_at, s.last_seen_at, a.balance
+    from sessions as s left join ledger_accounts as a on a.user_id = s.user_id
+    where s.token_hash ${among}`.execute(db);
+  return new Map(rows.map((r) => [r.token_hash, r]));
+});
 
 const touch = hotQuery((db, tokenHash: string, at: number) =>
   db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash),
@@ -141,8 +149,9 @@ export async function admitInTransaction(
 
 /**
  * `requireUser` for a login session, also answering the user's balance in
- * paise, read in the same statement: one round trip, and a second only when
- * the session's idle timer is due to be written (once a minute).
+ * paise, read in the same statement: one round trip (on PostgreSQL shared
+ * with the balance reads that arrive together), and a second only when the
+ * session's idle timer is due to be written (once a minute).
  */
 export async function requireUserWithBalance(
   deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
@@ -150,9 +159,9 @@ export async function requireUserWithBalance(
   claimed?: number,
 ): Promise<Admitted & { balance: number }> {
   const check = sessionCheck(deps, request, claimed);
-  const row = (await sessionWithBalance(deps.db, check.tokenHash)).rows[0];
+  const row = await sessionsWithBalance(deps.db, check.tokenHash);
   const admitted = check.admit(row);
-  if (check.touchDue(row)) await touchSession(deps.db, check);
+  if (check.touchDue(row!)) await touchSession(deps.db, check);
   // A user without an account row yet holds nothing.
-  return { ...admitted, balance: row.balance != null ? Number(row.balance) : 0 };
+  return { ...admitted, balance: row!.balance != null ? Number(row!.balance) : 0 };
 }

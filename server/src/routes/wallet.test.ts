@@ -127,6 +127,32 @@ describe('wallet endpoints', () => {
         expect(res.body).toEqual({ status_code: 200, wallet: 123.45 });
       }
     });
+
+    it('answers reads sent together each with its own user, and refuses the bad session among them alone', async () => {
+      const users = await Promise.all([registerAndLogin(t), registerAndLogin(t), registerAndLogin(t)]);
+      await Promise.all(
+        users.map((u, i) =>
+          creditDepositDirect(t.db, u.userId, `pay_together${u.userId}`, (i + 1) * 100, t.deps.clock()),
+        ),
+      );
+      const [a, b, c] = users;
+      const asked: [TestUser, string | undefined, number][] = [
+        [a, a.token, 200],
+        [b, b.token, 200],
+        [c, c.token, 200],
+        [a, b.token, 403],
+        [b, 'x'.repeat(43), 401],
+        [c, c.token, 200],
+      ];
+      const replies = await Promise.all(
+        asked.map(([u, token]) => t.post('/get_wallet.php', { user_id: u.userId }, token)),
+      );
+      replies.forEach((res, i) => {
+        const [u, , code] = asked[i];
+        if (code === 200) expect(res.body).toEqual({ status_code: 200, wallet: users.indexOf(u) + 1 });
+        else expect(res.body.status_code).toBe(code);
+      });
+    });
   });
 
   describe('create_order', () => {

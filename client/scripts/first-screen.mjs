@@ -5,7 +5,8 @@
 // fixed value become attributes (Ionic reads `[clearOnEdit]="false"` as
 // `clear-on-edit="false"`); other bindings, and blocks that render only in
 // some state (`@if`, `@for`, …), are left out: the screen starts with none
-// of them. A `(click)` or `(ngSubmit)` handler is named in a data attribute,
+// of them, except a field's error block (`@if (shows('field'))`), written
+// hidden and named, which the first screen shows by the form's own rules. A `(click)` or `(ngSubmit)` handler is named in a data attribute,
 // so that the app can replay a tap that came before it.
 import { readFileSync } from 'node:fs';
 import ts from 'typescript';
@@ -13,6 +14,7 @@ import * as ng from '@angular/compiler';
 
 const ACTION_ATTR = 'data-first-screen-action';
 const SUBMIT_ATTR = 'data-first-screen-submit';
+const SHOWS_ATTR = 'data-first-screen-shows';
 
 /** The inline `template` of the component declared in `file`. */
 export function templateOf(file) {
@@ -49,12 +51,24 @@ function handlerName(event) {
   throw new Error(`(${event.name}): the first screen can replay only a handler without arguments`);
 }
 
+/** The field `name` of a block `@if (shows('name')) { … }` without other branches, else undefined. */
+function errorBlockField(node) {
+  if (!(node instanceof ng.TmplAstIfBlock) || node.branches.length !== 1) return undefined;
+  const { expression, expressionAlias } = node.branches[0];
+  const ast = expression instanceof ng.ASTWithSource ? expression.ast : expression;
+  if (expressionAlias || !(ast instanceof ng.Call) || ast.args.length !== 1) return undefined;
+  const [arg] = ast.args;
+  if (!(ast.receiver instanceof ng.PropertyRead) || ast.receiver.name !== 'shows') return undefined;
+  return arg instanceof ng.LiteralPrimitive && typeof arg.value === 'string' ? arg.value : undefined;
+}
+
 /** The markup the template renders at first. */
 export function markupOf(template, url = 'template') {
   const { nodes, errors } = ng.parseTemplate(template, url, { preserveWhitespaces: false });
   if (errors?.length) throw new Error(`${url}: ${errors.map((e) => e.msg).join('; ')}`);
   const out = [];
-  const walk = (node) => {
+  /** `hiddenFor`: the field whose error block holds the node, written hidden. */
+  const walk = (node, hiddenFor) => {
     if (node instanceof ng.TmplAstText) {
       out.push(escapeText(node.value));
     } else if (node instanceof ng.TmplAstElement) {
@@ -70,19 +84,27 @@ export function markupOf(template, url = 'template') {
         if (output.name === 'click') attrs.push([ACTION_ATTR, handlerName(output)]);
         else if (output.name === 'ngSubmit') attrs.push([SUBMIT_ATTR, handlerName(output)]);
       }
+      if (hiddenFor !== undefined) attrs.push([SHOWS_ATTR, hiddenFor], ['hidden', '']);
       // Angular's forms switch the browser's own validation off.
       if (node.name === 'form' && !attrs.some(([n]) => n === 'novalidate')) attrs.push(['novalidate', '']);
       out.push(`<${node.name}${attrs.map(([n, v]) => (v === '' ? ` ${n}` : ` ${n}="${escapeAttr(v)}"`)).join('')}>`);
       if (!VOID.has(node.name)) {
-        node.children.forEach(walk);
+        node.children.forEach((child) => walk(child));
         out.push(`</${node.name}>`);
+      }
+    } else if (errorBlockField(node) !== undefined) {
+      const field = errorBlockField(node);
+      for (const child of node.branches[0].children) {
+        if (child instanceof ng.TmplAstText && !child.value.trim()) continue;
+        if (!(child instanceof ng.TmplAstElement)) throw new Error(`@if (shows('${field}')): only elements in it`);
+        walk(child, field);
       }
     } else if (node instanceof ng.TmplAstBoundText) {
       throw new Error(`${url}: a bound text ({{ … }}) cannot be written ahead`);
     }
     // Blocks that render in some state only, references, comments: none at first.
   };
-  nodes.forEach(walk);
+  nodes.forEach((node) => walk(node));
   return out.join('');
 }
 

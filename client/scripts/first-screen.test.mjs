@@ -8,11 +8,14 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { firstScreenElement, markupOf, templateOf } from './first-screen.mjs';
 
-test('fixed attributes and texts stay, literal bindings become attributes, state-only parts go', () => {
+test('fixed attributes and texts stay, literal bindings become attributes, state-only parts go, error blocks stay hidden', () => {
   const markup = markupOf(`
     <form [formGroup]="form" (ngSubmit)="login()">
       <ion-input formControlName="phone" placeholder="Phone no*" [clearOnEdit]="false" [value]="typed"></ion-input>
       @if (shows('phone')) { <p class="error">Bad</p> }
+      @if (busy) { <p>Busy</p> }
+      @if (shows('phone')) { <p>A</p> } @else { <p>B</p> }
+      @if (shows(name)) { <p>C</p> }
       <img src="a.png" alt="A &amp; B" />
       <button type="button" (click)="forgot()">Forgot &lt;it&gt;</button>
     </form>
@@ -21,6 +24,7 @@ test('fixed attributes and texts stay, literal bindings become attributes, state
     markup,
     '<form data-first-screen-submit="login" novalidate>' +
       '<ion-input formcontrolname="phone" placeholder="Phone no*" clear-on-edit="false"></ion-input>' +
+      '<p class="error" data-first-screen-shows="phone" hidden>Bad</p>' +
       '<img src="a.png" alt="A &amp; B">' +
       '<button type="button" data-first-screen-action="forgot">Forgot &lt;it&gt;</button>' +
       '</form>',
@@ -34,6 +38,7 @@ test('what cannot be written ahead fails the build', () => {
     ['<button (click)="open(1)">x</button>', /without arguments/],
     ['<ng-container>x</ng-container>', /not in a first screen/],
     ['<div><span></div>', /Unexpected closing tag/],
+    ["@if (shows('a')) { text }", /only elements/],
   ];
   for (const [template, error] of cases) assert.throws(() => markupOf(template), error, template);
 });
@@ -55,5 +60,14 @@ test('the template is read from the component file; the login screen writes one 
     ['contact_number', 'password'],
   );
   assert.equal(element.match(/<form /g)?.length, 1);
-  assert.doesNotMatch(element, /data-error/);
+  assert.deepEqual(
+    [...element.matchAll(/<div class="error" data-error="(\w+)" data-first-screen-shows="(\w+)" hidden>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]),
+    [
+      ['contact_number', 'contact_number'],
+      ['password', 'password'],
+    ],
+  );
 });

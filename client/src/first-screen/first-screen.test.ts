@@ -1,11 +1,13 @@
-import { FirstScreen, FIRST_SCREEN_ID, FIRST_SCREEN_UP, type FirstScreenWindow } from './first-screen';
+import { FirstScreen, FIRST_SCREEN_ID, FIRST_SCREEN_UP, type FirstScreenWindow, type TakenOver } from './first-screen';
 
 /** The markup the build writes, cut down to what the first screen handles. */
 const MARKUP = `
   <div class="ion-page">
     <form data-first-screen-submit="login" novalidate>
       <ion-input formcontrolname="contact_number"><input class="native-input" /></ion-input>
+      <div class="error" data-first-screen-shows="contact_number" hidden><p>Please enter a valid number</p></div>
       <ion-input formcontrolname="password"><input class="native-input" type="password" /></ion-input>
+      <div class="error" data-first-screen-shows="password" hidden><p>Please enter a valid password</p></div>
       <button type="submit">Login</button>
     </form>
     <button type="button" class="forgot" data-first-screen-action="forgot">Forgot password</button>
@@ -106,8 +108,10 @@ describe('FirstScreen', () => {
       {
         values: { contact_number: '9876543210', password: 'secret1' },
         changed: ['contact_number', 'password'],
+        touched: [],
         pending: 'login',
         indicator: expect.any(Promise),
+        toast: undefined,
       },
     ]);
     expect(await (taken[0] as { indicator: Promise<unknown> }).indicator).toBe(indicator);
@@ -138,10 +142,93 @@ describe('FirstScreen', () => {
     await again.start(document, windowWith({}, undefined), () =>
       Promise.resolve({ dismiss: () => Promise.resolve(dismissed++ >= 0) } as unknown as HTMLIonLoadingElement),
     );
+    typeIn(hostAgain, 'contact_number', '9876543210');
+    typeIn(hostAgain, 'password', 'secret1');
     hostAgain.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     again.dismiss();
     await new Promise((r) => setTimeout(r));
     expect(dismissed).toBe(1);
     expect(hostAgain.isConnected).toBe(false);
+  });
+
+  describe('a Login tap on an invalid form', () => {
+    /** The error texts on view. */
+    const errorsShown = (host: HTMLElement) =>
+      Array.from(host.querySelectorAll<HTMLElement>('.error'))
+        .filter((e) => !e.hidden)
+        .map((e) => e.textContent);
+
+    it.each([
+      ['nothing typed', {}, []],
+      ['a short number', { contact_number: '123456789', password: 'secret1' }, ['Please enter a valid number']],
+      ['a short password', { contact_number: '1234567890', password: 'five5' }, ['Please enter a valid password']],
+      ['a field typed and emptied', { contact_number: '', password: 'secret1' }, ['Please enter a valid number']],
+    ])('%s: the toast at once, the errors of the changed fields, no indicator, nothing handed over to send', async (_case, typed, errors) => {
+      const host = page();
+      const first = new FirstScreen();
+      const toasts: string[] = [];
+      let dismissed = 0;
+      let indicators = 0;
+      await first.start(
+        document,
+        windowWith({}, undefined),
+        () => Promise.resolve(void indicators++),
+        (message) => {
+          toasts.push(message);
+          return Promise.resolve({ dismiss: () => Promise.resolve(dismissed++ >= 0) } as unknown as HTMLIonToastElement);
+        },
+      );
+      for (const [name, text] of Object.entries(typed)) {
+        if (text === '') typeIn(host, name, 'x');
+        typeIn(host, name, text);
+      }
+      host.querySelector<HTMLInputElement>('ion-input[formcontrolname="contact_number"]')!.dispatchEvent(
+        new CustomEvent('ionBlur', { bubbles: true }),
+      );
+      const submit = new Event('submit', { cancelable: true });
+      host.querySelector('form')!.dispatchEvent(submit);
+      expect(submit.defaultPrevented).toBe(true);
+      expect(toasts).toEqual(['Please provide valid credentials!']);
+      expect(indicators).toBe(0);
+      expect(errorsShown(host)).toEqual(errors);
+      // A second tap: a new toast replaces the first.
+      host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+      await new Promise((r) => setTimeout(r));
+      expect([toasts.length, dismissed]).toEqual([2, 1]);
+
+      const taken: TakenOver[] = [];
+      first.takeOver(document.createElement('div'), (t) => taken.push(t));
+      expect(taken[0]).toMatchObject({
+        changed: Object.keys(typed),
+        touched: ['contact_number'],
+        pending: undefined,
+        indicator: undefined,
+        toast: expect.any(Promise),
+      });
+    });
+
+    it('an error text follows the edits; once the form is valid, a tap brings up the indicator as before', async () => {
+      const host = page();
+      const first = new FirstScreen();
+      const toasts: string[] = [];
+      let indicators = 0;
+      await first.start(
+        document,
+        windowWith({}, undefined),
+        () => Promise.resolve(void indicators++),
+        (message) => Promise.resolve(void toasts.push(message)),
+      );
+      typeIn(host, 'contact_number', '98765');
+      expect(errorsShown(host)).toEqual(['Please enter a valid number']);
+      host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+      typeIn(host, 'contact_number', '9876543210');
+      expect(errorsShown(host)).toEqual([]);
+      typeIn(host, 'password', 'secret1');
+      host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+      expect([toasts.length, indicators]).toEqual([1, 1]);
+      const taken: TakenOver[] = [];
+      first.takeOver(document.createElement('div'), (t) => taken.push(t));
+      expect(taken[0]).toMatchObject({ pending: 'login', indicator: expect.any(Promise) });
+    });
   });
 });

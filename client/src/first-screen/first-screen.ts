@@ -4,8 +4,11 @@
  * (scripts/first-screen.mjs), hidden. This module is the first download: it
  * defines the Ionic components that markup uses, and once the version answer
  * is in and the start rule chooses the login screen, it shows it. The user
- * can type into it at once; a tap on one of its controls is noted (a submit
- * also brings up the shared loading indicator). When the app has drawn its
+ * can type into it at once, and a field's error text follows its edits as on
+ * the app's screen; a tap on one of its controls is noted. A submit is
+ * checked by the login form's own rules: an invalid form gets the app's
+ * toast at once and is not noted, a valid one brings up the shared loading
+ * indicator. When the app has drawn its
  * own login screen beneath, that screen takes over what the user did
  * (`takeOver`) and this one goes. Nothing here may import Angular: it would
  * come into the first download.
@@ -21,6 +24,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { appSettings } from '../services/build-config';
 import type { StoreKey } from '../services/local-store';
+import { LOGIN_INVALID_TEXT, LOGIN_RULES, meetsRule, type TextRule } from '../services/login-rules';
 import { WEB_STORE_PREFIX } from '../services/platform/web-store';
 import { setUpIonic } from './ionic-setup';
 import { startFor } from './start-rule';
@@ -33,6 +37,8 @@ export const FIRST_SCREEN_UP = 'first-screen-up';
 export const ACTION_ATTR = 'data-first-screen-action';
 /** A form's submit, by the name of its handler. */
 export const SUBMIT_ATTR = 'data-first-screen-submit';
+/** A field's error block, by the field's form control name: shown while the field is changed and invalid. */
+export const SHOWS_ATTR = 'data-first-screen-shows';
 
 const LOGGED_IN: StoreKey = 'loggedIn';
 const VERSION_PATH = '/get_version.php';
@@ -43,11 +49,18 @@ export interface TakenOver {
   values: Record<string, string>;
   /** The fields the user typed in. */
   changed: string[];
+  /** The fields the user left (blurred). */
+  touched: string[];
   /** The first control tapped (or the form submitted): its handler's name in the screen's template. */
   pending: string | undefined;
   /** The shared loading indicator a submit brought up, presented (or undefined when it could not be). */
   indicator: Promise<HTMLIonLoadingElement | undefined> | undefined;
+  /** The last toast an invalid submit presented, or undefined. */
+  toast: Promise<HTMLIonToastElement | undefined> | undefined;
 }
+
+/** The rule of each field, by form control name; a field without one always passes. */
+const RULES: Readonly<Record<string, TextRule>> = LOGIN_RULES;
 
 export interface FirstScreenWindow {
   __earlyRequests?: Record<string, Promise<Response>>;
@@ -62,7 +75,9 @@ export class FirstScreen {
   private doc: Document | undefined;
   private pending: string | undefined;
   private indicator: Promise<HTMLIonLoadingElement | undefined> | undefined;
+  private toast: Promise<HTMLIonToastElement | undefined> | undefined;
   private readonly changed = new Set<string>();
+  private readonly touched = new Set<string>();
   private readonly listeners: [string, (ev: Event) => void][] = [];
 
   /** Whether the first screen is on view (shown and not yet taken over). */
@@ -76,12 +91,14 @@ export class FirstScreen {
    * Resolves once it has been drawn, or at once where it will not show: the
    * app's code is fetched from then on, so that it neither slows the first
    * screen down nor counts as something the first screen waited for.
-   * `showIndicator` brings up the shared loading indicator (on the first submit).
+   * `showIndicator` brings up the shared loading indicator (on the first
+   * valid submit), `showToast` a toast (on an invalid one).
    */
   start(
     doc: Document = document,
     win: FirstScreenWindow = window as unknown as FirstScreenWindow,
     showIndicator: () => Promise<HTMLIonLoadingElement | undefined> = presentIndicator,
+    showToast: (message: string) => Promise<HTMLIonToastElement | undefined> = presentToast,
   ): Promise<void> {
     const host = doc.getElementById(FIRST_SCREEN_ID) ?? undefined;
     if (!host || this.phase !== 'none') return Promise.resolve();
@@ -118,17 +135,27 @@ export class FirstScreen {
         this.dismiss();
         return;
       }
-      this.show(showIndicator);
+      this.show(showIndicator, showToast);
       return painted();
     });
   }
 
-  private show(showIndicator: () => Promise<HTMLIonLoadingElement | undefined>): void {
+  private show(
+    showIndicator: () => Promise<HTMLIonLoadingElement | undefined>,
+    showToast: (message: string) => Promise<HTMLIonToastElement | undefined>,
+  ): void {
     const host = this.host!;
     const doc = this.doc!;
+    const fieldOf = (ev: Event) => (ev.target as Element).closest('ion-input')?.getAttribute('formcontrolname');
     this.listen('ionInput', (ev) => {
-      const name = (ev.target as Element).closest('ion-input')?.getAttribute('formcontrolname');
-      if (name) this.changed.add(name);
+      const name = fieldOf(ev);
+      if (!name) return;
+      this.changed.add(name);
+      this.showErrors();
+    });
+    this.listen('ionBlur', (ev) => {
+      const name = fieldOf(ev);
+      if (name) this.touched.add(name);
     });
     this.listen('click', (ev) => {
       const action = (ev.target as Element).closest(`[${ACTION_ATTR}]`)?.getAttribute(ACTION_ATTR);
@@ -139,12 +166,41 @@ export class FirstScreen {
       ev.preventDefault();
       const action = (ev.target as Element).getAttribute(SUBMIT_ATTR) ?? undefined;
       if (this.pending !== undefined || action === undefined) return;
+      if (!this.valid()) {
+        // As the app's screen answers it: the toast, no indicator, nothing sent later.
+        const previous = this.toast;
+        this.toast = showToast(LOGIN_INVALID_TEXT).catch(() => undefined);
+        void previous?.then((t) => t?.dismiss()).catch(() => undefined);
+        return;
+      }
       this.pending = action;
       this.indicator = showIndicator().catch(() => undefined);
     });
     doc.documentElement.classList.add(FIRST_SCREEN_UP);
     host.hidden = false;
     this.phase = 'shown';
+  }
+
+  /** Each field's text, by form control name. */
+  private values(): Record<string, string> {
+    const values: Record<string, string> = {};
+    for (const field of Array.from(this.host!.querySelectorAll('ion-input[formcontrolname]')))
+      values[field.getAttribute('formcontrolname')!] = field.querySelector('input')?.value ?? '';
+    return values;
+  }
+
+  private valid(): boolean {
+    return Object.entries(this.values()).every(([name, text]) => !RULES[name] || meetsRule(text, RULES[name]));
+  }
+
+  /** A field's error block shows while the field is changed and breaks its rule, as on the app's screen. */
+  private showErrors(): void {
+    const values = this.values();
+    for (const block of Array.from(this.host!.querySelectorAll<HTMLElement>(`[${SHOWS_ATTR}]`))) {
+      const name = block.getAttribute(SHOWS_ATTR)!;
+      const rule = RULES[name];
+      block.hidden = !(this.changed.has(name) && rule !== undefined && !meetsRule(values[name] ?? '', rule));
+    }
   }
 
   private listen(type: string, handler: (ev: Event) => void): void {
@@ -166,15 +222,21 @@ export class FirstScreen {
     }
     const host = this.host!;
     const doc = this.doc!;
-    const values: Record<string, string> = {};
+    const values = this.values();
     let focus: { name: string; start: number | null; end: number | null } | undefined;
     for (const field of Array.from(host.querySelectorAll('ion-input[formcontrolname]'))) {
-      const name = field.getAttribute('formcontrolname')!;
       const input = field.querySelector('input');
-      values[name] = input?.value ?? '';
-      if (input && doc.activeElement === input) focus = { name, start: input.selectionStart, end: input.selectionEnd };
+      if (input && doc.activeElement === input)
+        focus = { name: field.getAttribute('formcontrolname')!, start: input.selectionStart, end: input.selectionEnd };
     }
-    const taken: TakenOver = { values, changed: [...this.changed], pending: this.pending, indicator: this.indicator };
+    const taken: TakenOver = {
+      values,
+      changed: [...this.changed],
+      touched: [...this.touched],
+      pending: this.pending,
+      indicator: this.indicator,
+      toast: this.toast,
+    };
     this.end();
     apply(taken);
     const input = focus && screen.querySelector<HTMLInputElement>(`ion-input[formcontrolname="${focus.name}"] input`);
@@ -242,6 +304,12 @@ function versionReply(win: FirstScreenWindow): Promise<{ status_code?: unknown; 
       return body !== null && typeof body === 'object' && !Array.isArray(body) ? body : undefined;
     })
     .catch(() => undefined);
+}
+
+/** A toast as the app's ToastProvider shows it, before the app is there (its code is in the indicator's chunk). */
+async function presentToast(message: string): Promise<HTMLIonToastElement | undefined> {
+  const { showSharedToast } = await import('./indicator');
+  return showSharedToast(document, message);
 }
 
 /** The shared loading indicator, brought up before the app is there (its code loads now, in a chunk of its own). */

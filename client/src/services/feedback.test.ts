@@ -245,4 +245,16 @@ describe('ToastProvider', () => {
       [true, 0],
     ]);
   });
+
+  it("a toast adopted from the first screen is replaced by the app's next one", async () => {
+    const controller = new FakeController();
+    TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: controller }] });
+    const toasts = TestBed.inject(ToastProvider);
+    let dismissed = 0;
+    toasts.adopt(Promise.resolve({ dismiss: () => Promise.resolve(dismissed++ >= 0) } as unknown as HTMLIonToastElement));
+    await toasts.presentToast('next');
+    await settle();
+    expect(dismissed).toBe(1);
+    expect(controller.made.map((t) => [t.options['message'], t.dismissed])).toEqual([['next', 0]]);
+  });
 });

@@ -1,5 +1,6 @@
 import { FormControl, FormGroup } from '@angular/forms';
 import { FormValidators, showErrors } from './form-validators';
+import { LOGIN_RULES, meetsRule } from './login-rules';
 
 describe('FormValidators.isValid', () => {
   const cases: [string, boolean][] = [
@@ -116,5 +117,16 @@ describe('FormValidators.MatchPassword', () => {
     expect(showErrors(c)).toBe(false);
     c.markAsDirty();
     expect(showErrors(c)).toBe(true);
+  });
+});
+
+describe('the login rules as plain data', () => {
+  // The first screen judges with meetsRule, the app's form with the validators: they must agree.
+  const texts = ['', ' ', '12345', '123456789', '1234567890', '12345678901', 'abcde', 'abcdef', '😀😀😀', '     '];
+  it.each(Object.entries(LOGIN_RULES))('%s: meetsRule agrees with the validators on every text', (_name, rule) => {
+    for (const text of texts) {
+      const control = new FormControl(text, { nonNullable: true, validators: FormValidators.of(rule) });
+      expect([text, meetsRule(text, rule)]).toEqual([text, control.valid]);
+    }
   });
 });

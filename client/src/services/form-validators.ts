@@ -1,4 +1,5 @@
 import { Validators, type AbstractControl, type ValidationErrors, type ValidatorFn } from '@angular/forms';
+import type { TextRule } from './login-rules';
 
 /** Local part: dot-separated runs of "ordinary" characters, or anything but a line break in double quotes. */
 const LOCAL = String.raw`(?:[^<>()\[\]\\.,;:\s@"]+(?:\.[^<>()\[\]\\.,;:\s@"]+)*|".+")`;
@@ -17,6 +18,14 @@ export class FormValidators {
   /** Shorter than n and not empty. Error key `minlength`. */
   static minLength(n: number): ValidatorFn {
     return Validators.minLength(n);
+  }
+
+  /** The validators of a rule kept as plain data (minimum length, then required). */
+  static of(rule: TextRule): ValidatorFn[] {
+    return [
+      ...(rule.minLength !== undefined ? [FormValidators.minLength(rule.minLength)] : []),
+      ...(rule.required ? [FormValidators.required] : []),
+    ];
   }
 
   /** Longer than n. Error key `maxlength`. */

@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
 import { lazyOverlays } from './lazy-overlays';
+import { TOAST_OPTIONS } from './toast-options';
 
-export const TOAST_MS = 3000;
+export { TOAST_MS } from './toast-options';
 
 /**
  * Toasts at the bottom for 3000 ms; a toast outlives the screen that showed
@@ -12,7 +13,7 @@ export class ToastProvider {
   private readonly toasts = lazyOverlays(() =>
     import('@ionic/angular/toast-controller').then((m) => m.ToastController),
   );
-  private current: Promise<HTMLIonToastElement> | undefined;
+  private current: Promise<HTMLIonToastElement | undefined> | undefined;
 
   presentToast(message: string): Promise<void> {
     return this.show(message);
@@ -23,11 +24,19 @@ export class ToastProvider {
     return this.show(message);
   }
 
+  /**
+   * Takes as its own a toast presented before the app had started (the first
+   * screen's), so that the next toast replaces it.
+   */
+  adopt(presented: Promise<HTMLIonToastElement | undefined>): void {
+    this.current ??= presented.catch(() => undefined);
+  }
+
   private async show(message: string): Promise<void> {
     const previous = this.current;
-    const next = this.toasts.create({ message, duration: TOAST_MS, position: 'bottom' });
+    const next = this.toasts.create({ message, ...TOAST_OPTIONS });
     this.current = next;
-    void previous?.then((t) => t.dismiss()).catch(() => undefined);
+    void previous?.then((t) => t?.dismiss()).catch(() => undefined);
     const toast = await next;
     await toast.present();
   }

@@ -62,6 +62,13 @@ export class FakeToast {
   get last(): string | undefined {
     return this.messages[this.messages.length - 1];
   }
+
+  /** Toasts taken over from the first screen. */
+  readonly adopted: Promise<HTMLIonToastElement | undefined>[] = [];
+
+  adopt(presented: Promise<HTMLIonToastElement | undefined>): void {
+    this.adopted.push(presented);
+  }
 }
 
 /** Same rules as the real indicator: not counted, one hide dismisses it. */

@@ -181,11 +181,17 @@ describe('LoginPage', () => {
       document.body.appendChild(host);
       const first = new FirstScreen();
       const win = { localStorage: { getItem: () => null } as unknown as Storage, __earlyRequests: {} };
-      await first.start(document, win, () => Promise.resolve(undefined));
+      await first.start(
+        document,
+        win,
+        () => Promise.resolve(undefined),
+        () => Promise.resolve(undefined),
+      );
       for (const [name, text] of Object.entries(values)) {
         const input = host.querySelector<HTMLInputElement>(`[formcontrolname="${name}"] input`)!;
         input.value = text;
         input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+        input.dispatchEvent(new CustomEvent('ionBlur', { bubbles: true }));
       }
       act?.(host);
       TestBed.overrideProvider(FIRST_SCREEN, { useValue: first });
@@ -219,6 +225,23 @@ describe('LoginPage', () => {
       expect(allErrors(s.el)).toEqual(['Please enter a valid number']);
       expect(s.auth.calls).toEqual([]);
       expect(s.loading.calls).toEqual([]);
+    });
+
+    it('a Login tap on an invalid form was answered there: its toast is adopted, nothing sent, the same errors show', async () => {
+      await firstScreenWith({ contact_number: '12345' }, (h) =>
+        h.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true })),
+      );
+      const s = await takenOver();
+      expect(s.toast.adopted).toHaveLength(1);
+      expect(s.toast.messages).toEqual([]);
+      expect(s.loading.calls).toEqual([]);
+      expect(s.auth.calls).toEqual([]);
+      expect(allErrors(s.el)).toEqual(['Please enter a valid number']);
+      const number = s.page.form.controls.contact_number;
+      expect([number.dirty, number.touched, s.page.form.controls.password.touched]).toEqual([true, true, false]);
+      // A tap on the app's own screen now: answered as ever.
+      await submit(s);
+      expect(s.toast.messages).toEqual(['Please provide valid credentials!']);
     });
 
     it('a tap on the sign-up link opens sign-up', async () => {

@@ -17,6 +17,7 @@ import { Navigator } from '../../../app/navigator';
 import { AuthProvider } from '../../../services/auth.provider';
 import { FormValidators, showErrors } from '../../../services/form-validators';
 import { LOGIN_RECORD_FIELDS, LocalStore } from '../../../services/local-store';
+import { LOGIN_INVALID_TEXT, LOGIN_RULES } from '../../../services/login-rules';
 import { ToastProvider } from '../../../services/toast.provider';
 import { Submission, watchForm } from '../account-form';
 
@@ -97,11 +98,11 @@ export class LoginPage {
   readonly form = new FormGroup({
     contact_number: new FormControl('', {
       nonNullable: true,
-      validators: [FormValidators.minLength(10), FormValidators.required],
+      validators: FormValidators.of(LOGIN_RULES.contact_number),
     }),
     password: new FormControl('', {
       nonNullable: true,
-      validators: [FormValidators.minLength(6), FormValidators.required],
+      validators: FormValidators.of(LOGIN_RULES.password),
     }),
   });
   private readonly changes = watchForm(this.form);
@@ -124,10 +125,12 @@ export class LoginPage {
         const control = this.form.controls[name];
         control.setValue(t.values[name] ?? '');
         if (t.changed.includes(name)) control.markAsDirty();
+        if (t.touched.includes(name)) control.markAsTouched();
       }
       this.cdr.detectChanges();
     });
     if (!taken) return;
+    if (taken.toast) this.toast.adopt(taken.toast);
     if (taken.pending === 'login') void this.login(taken.indicator ?? Promise.resolve(undefined));
     else if (taken.pending === 'forgot') this.forgot();
     else if (taken.pending === 'signup') this.signup();
@@ -135,7 +138,7 @@ export class LoginPage {
 
   /** `shownBefore`: the indicator a submit on the first screen brought up. */
   async login(shownBefore?: Promise<HTMLIonLoadingElement | undefined>): Promise<void> {
-    if (!this.submission.begin(this.form, 'Please provide valid credentials!', shownBefore)) return;
+    if (!this.submission.begin(this.form, LOGIN_INVALID_TEXT, shownBefore)) return;
     const { contact_number, password } = this.form.getRawValue();
     const request: LoginRequest = { contact_number, password };
     await this.submission.send(

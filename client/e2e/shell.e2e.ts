@@ -1,3 +1,4 @@
+import type { APIRequestContext, Page } from '@playwright/test';
 import {
   android,
   expect,
@@ -99,12 +100,11 @@ test('the login screen shows only after the version answer, drawn by the first d
   expect(scripts.length).toBeGreaterThan(1);
 });
 
-test('what the user does on the first screen before the app has come is carried over: typed fields, the Login tap', async ({
-  page,
-  request,
-}) => {
-  const user = await registerUser(request);
-  // The app's code is held back (all but the first screen's indicator), so the first screen stays up alone.
+/**
+ * Holds the app's code back (all but the first screen's overlays), so the
+ * first screen stays up alone until the returned function is called.
+ */
+async function holdApp(page: Page, request: APIRequestContext): Promise<() => void> {
   const index = await (await request.get('/')).text();
   const { indicator } = JSON.parse(
     /<script type="application\/json" id="chunk-preloads">(.*?)<\/script>/.exec(index)![1]!,
@@ -118,6 +118,15 @@ test('what the user does on the first screen before the app has come is carried 
     if (!indicator.includes(new URL(route.request().url()).pathname.slice(1))) await appHeld;
     await route.continue();
   });
+  return releaseApp;
+}
+
+test('what the user does on the first screen before the app has come is carried over: typed fields, the Login tap', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request);
+  const releaseApp = await holdApp(page, request);
   const logins: unknown[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/webapi/login.php')) logins.push(r.postDataJSON());
@@ -157,6 +166,50 @@ test('what the user does on the first screen before the app has come is carried 
   expect(logins).toEqual([{ contact_number: user.contact_number, password: user.password }]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect((await readStore(page))['loggedIn']).toBe('true');
+});
+
+test('a hasty Login tap on an invalid first screen gets its toast and errors there, before the app has come', async ({
+  page,
+  request,
+}) => {
+  const releaseApp = await holdApp(page, request);
+  const logins: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/webapi/login.php')) logins.push(r.postDataJSON());
+  });
+  await page.goto('/');
+  const first = page.locator('#first-screen');
+  const login = first.locator('ion-button', { hasText: 'Login' });
+  await expect(first.locator('ion-input input').first()).toBeVisible();
+  // The empty form: the toast, no error text, no indicator.
+  await login.click();
+  await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(first.locator('.error:visible')).toHaveCount(0);
+  // A short number: its error text as the app shows it, while typing; a tap again replaces the toast.
+  const number = first.locator('ion-input[formcontrolname="contact_number"] input');
+  await number.fill('98765');
+  await expect(first.locator('.error:visible')).toHaveText(['Please enter a valid number']);
+  await first.locator('ion-input[formcontrolname="password"] input').fill('secret1');
+  await login.click();
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
+  await expect(page.locator('page-login')).toHaveCount(0);
+  await screenshot(page, 'shell-first-screen-invalid-login');
+  releaseApp();
+  await expect(first).toHaveCount(0);
+  // The app goes on from there: the same error, nothing sent, no indicator.
+  const screen = visiblePage(page);
+  await expect(screen).toHaveJSProperty('tagName', 'PAGE-LOGIN');
+  await expect(screen.locator('.error')).toHaveText(['Please enter a valid number']);
+  await expect(screen.locator('ion-input[formcontrolname="contact_number"] input')).toHaveValue('98765');
+  await page.waitForTimeout(300);
+  expect(logins).toEqual([]);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The app's own answer to a tap now replaces the first screen's toast.
+  await screen.locator('ion-button', { hasText: 'Login' }).click();
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
 });
 
 test('the feedback overlays come ahead of their first use, every chunk at once: showing them loads nothing', async ({

@@ -163,49 +163,54 @@ describe('FirstScreen', () => {
       ['a short number', { contact_number: '123456789', password: 'secret1' }, ['Please enter a valid number']],
       ['a short password', { contact_number: '1234567890', password: 'five5' }, ['Please enter a valid password']],
       ['a field typed and emptied', { contact_number: '', password: 'secret1' }, ['Please enter a valid number']],
-    ])('%s: the toast at once, the errors of the changed fields, no indicator, nothing handed over to send', async (_case, typed, errors) => {
-      const host = page();
-      const first = new FirstScreen();
-      const toasts: string[] = [];
-      let dismissed = 0;
-      let indicators = 0;
-      await first.start(
-        document,
-        windowWith({}, undefined),
-        () => Promise.resolve(void indicators++),
-        (message) => {
-          toasts.push(message);
-          return Promise.resolve({ dismiss: () => Promise.resolve(dismissed++ >= 0) } as unknown as HTMLIonToastElement);
-        },
-      );
-      for (const [name, text] of Object.entries(typed)) {
-        if (text === '') typeIn(host, name, 'x');
-        typeIn(host, name, text);
-      }
-      host.querySelector<HTMLInputElement>('ion-input[formcontrolname="contact_number"]')!.dispatchEvent(
-        new CustomEvent('ionBlur', { bubbles: true }),
-      );
-      const submit = new Event('submit', { cancelable: true });
-      host.querySelector('form')!.dispatchEvent(submit);
-      expect(submit.defaultPrevented).toBe(true);
-      expect(toasts).toEqual(['Please provide valid credentials!']);
-      expect(indicators).toBe(0);
-      expect(errorsShown(host)).toEqual(errors);
-      // A second tap: a new toast replaces the first.
-      host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-      await new Promise((r) => setTimeout(r));
-      expect([toasts.length, dismissed]).toEqual([2, 1]);
+    ])(
+      '%s: the toast at once, the errors of the changed fields, no indicator, nothing handed over to send',
+      async (_case, typed, errors) => {
+        const host = page();
+        const first = new FirstScreen();
+        const toasts: string[] = [];
+        let dismissed = 0;
+        let indicators = 0;
+        await first.start(
+          document,
+          windowWith({}, undefined),
+          () => Promise.resolve(void indicators++),
+          (message) => {
+            toasts.push(message);
+            return Promise.resolve({
+              dismiss: () => Promise.resolve(dismissed++ >= 0),
+            } as unknown as HTMLIonToastElement);
+          },
+        );
+        for (const [name, text] of Object.entries(typed)) {
+          if (text === '') typeIn(host, name, 'x');
+          typeIn(host, name, text);
+        }
+        host
+          .querySelector<HTMLInputElement>('ion-input[formcontrolname="contact_number"]')!
+          .dispatchEvent(new CustomEvent('ionBlur', { bubbles: true }));
+        const submit = new Event('submit', { cancelable: true });
+        host.querySelector('form')!.dispatchEvent(submit);
+        expect(submit.defaultPrevented).toBe(true);
+        expect(toasts).toEqual(['Please provide valid credentials!']);
+        expect(indicators).toBe(0);
+        expect(errorsShown(host)).toEqual(errors);
+        // A second tap: a new toast replaces the first.
+        host.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+        await new Promise((r) => setTimeout(r));
+        expect([toasts.length, dismissed]).toEqual([2, 1]);
 
-      const taken: TakenOver[] = [];
-      first.takeOver(document.createElement('div'), (t) => taken.push(t));
-      expect(taken[0]).toMatchObject({
-        changed: Object.keys(typed),
-        touched: ['contact_number'],
-        pending: undefined,
-        indicator: undefined,
-        toast: expect.any(Promise),
-      });
-    });
+        const taken: TakenOver[] = [];
+        first.takeOver(document.createElement('div'), (t) => taken.push(t));
+        expect(taken[0]).toMatchObject({
+          changed: Object.keys(typed),
+          touched: ['contact_number'],
+          pending: undefined,
+          indicator: undefined,
+          toast: expect.any(Promise),
+        });
+      },
+    );
 
     it('an error text follows the edits; once the form is valid, a tap brings up the indicator as before', async () => {
       const host = page();

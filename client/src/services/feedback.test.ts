@@ -251,7 +251,9 @@ describe('ToastProvider', () => {
     TestBed.configureTestingModule({ providers: [{ provide: ToastController, useValue: controller }] });
     const toasts = TestBed.inject(ToastProvider);
     let dismissed = 0;
-    toasts.adopt(Promise.resolve({ dismiss: () => Promise.resolve(dismissed++ >= 0) } as unknown as HTMLIonToastElement));
+    toasts.adopt(
+      Promise.resolve({ dismiss: () => Promise.resolve(dismissed++ >= 0) } as unknown as HTMLIonToastElement),
+    );
     await toasts.presentToast('next');
     await settle();
     expect(dismissed).toBe(1);

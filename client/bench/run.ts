@@ -44,6 +44,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '@app/testkit/free-port';
 import { makeMatches } from './matches';
 import { buildFloor, chunkDepth, coldLogin, gzipBytes, lighthouseMobile, THROTTLE, type ColdLoad } from './first-load';
 import { makeMatchHistory, makePlanTransactions } from './lists';
@@ -849,12 +850,7 @@ async function printAccessibility(): Promise<void> {
 
 /** The backend as `npm start` runs it (development settings, demo data) on a free port, serving client/dist. */
 async function startBackend(clientDir = DIST): Promise<{ url: string; close(): Promise<void> }> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = http.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cricket-lh-'));
   const server = path.join(CLIENT, '..', 'server');
   const child = spawn('sh', ['scripts/run.sh', 'server', 'src/server.ts'], {

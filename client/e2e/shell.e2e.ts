@@ -191,9 +191,7 @@ test('a hasty Login tap on an invalid first screen gets its toast and errors the
   await number.fill('98765');
   await expect(first.locator('.error:visible')).toHaveText(['Please enter a valid number']);
   await first.locator('ion-input[formcontrolname="password"] input').fill('secret1');
-  await login.click();
-  await expect(page.locator('ion-toast')).toHaveCount(1);
-  await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
+  await expectToastReplaced(page, () => login.click());
   await expect(page.locator('page-login')).toHaveCount(0);
   await screenshot(page, 'shell-first-screen-invalid-login');
   releaseApp();
@@ -207,10 +205,20 @@ test('a hasty Login tap on an invalid first screen gets its toast and errors the
   expect(logins).toEqual([]);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   // The app's own answer to a tap now replaces the first screen's toast.
-  await screen.locator('ion-button', { hasText: 'Login' }).click();
-  await expect(page.locator('ion-toast')).toHaveCount(1);
-  await expect(page.locator('ion-toast')).toHaveText('Please provide valid credentials!');
+  await expectToastReplaced(page, () => screen.locator('ion-button', { hasText: 'Login' }).click());
 });
+
+/** Whatever toast shows gives way to the one `tap` brings up: one toast is left, the new one. */
+async function expectToastReplaced(page: Page, tap: () => Promise<void>): Promise<void> {
+  const shown = page.locator('ion-toast');
+  const earlier = await shown.evaluateAll((els) => els.map((el) => el.id));
+  await tap();
+  const fresh = page.locator(`ion-toast${earlier.map((id) => `:not([id="${id}"])`).join('')}`);
+  await expect(fresh).toHaveText('Please provide valid credentials!');
+  // Well before its own 3 s are up, the earlier toast has left.
+  for (const id of earlier) await expect(page.locator(`ion-toast[id="${id}"]`)).toHaveCount(0, { timeout: 2_000 });
+  await expect(shown).toHaveCount(1);
+}
 
 test('the feedback overlays come ahead of their first use, every chunk at once: showing them loads nothing', async ({
   page,

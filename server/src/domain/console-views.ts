@@ -18,6 +18,7 @@ import type { DbOrTrx } from '../db';
 import type { StakeOutcome } from '../db/schema-matches';
 import type { PayoutStatus } from '../db/schema-wallet';
 import { wireStatus } from './matches';
+import { PAYOUT_COLUMNS } from './payouts';
 import { slipOutcome } from './history';
 import type { SettlementMovement } from './settlement';
 
@@ -409,21 +410,6 @@ function payoutBase(db: DbOrTrx, filter: PayoutFilter) {
   }
   return q;
 }
-
-const PAYOUT_COLUMNS = [
-  'p.id',
-  'p.user_id',
-  'u.username',
-  'u.contact_number',
-  'p.amount',
-  'p.status',
-  'p.reference',
-  'p.failure_reason',
-  'b.beneficiary_name',
-  'b.account_number',
-  'b.ifsc_code',
-  'p.created_at',
-] as const;
 
 type PayoutRow = {
   id: number | string;

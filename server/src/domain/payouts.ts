@@ -188,27 +188,29 @@ export interface PayoutRow {
   settled_at: number | null;
 }
 
+/** What the operator sees of a payout, its player and bank account (`payouts as p`, `users as u`, `beneficiaries as b`). */
+export const PAYOUT_COLUMNS = [
+  'p.id',
+  'p.user_id',
+  'u.username',
+  'u.contact_number',
+  'p.amount',
+  'p.status',
+  'p.reference',
+  'p.failure_reason',
+  'b.beneficiary_name',
+  'b.account_number',
+  'b.ifsc_code',
+  'p.created_at',
+] as const;
+
 /** Payouts for the operator, oldest first (the order to pay them in): pending, all, or the one with the id given. */
 export async function listPayouts(db: DbOrTrx, which: 'pending' | 'all', id?: number): Promise<PayoutRow[]> {
   let q = db
     .selectFrom('payouts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .innerJoin('beneficiaries as b', 'b.id', 'p.beneficiary_id')
-    .select([
-      'p.id',
-      'p.user_id',
-      'u.username',
-      'u.contact_number',
-      'p.amount',
-      'p.status',
-      'p.reference',
-      'p.failure_reason',
-      'b.beneficiary_name',
-      'b.account_number',
-      'b.ifsc_code',
-      'p.created_at',
-      'p.settled_at',
-    ])
+    .select([...PAYOUT_COLUMNS, 'p.settled_at'])
     .orderBy('p.created_at', 'asc')
     .orderBy('p.id', 'asc');
   if (which === 'pending') q = q.where('p.status', '=', 'pending');

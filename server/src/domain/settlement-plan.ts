@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { ConsoleSettlementTotals } from '@app/contract';
 import type { DbOrTrx } from '../db';
 import { hotQuery } from '../db';
 import type { StakeOutcome } from '../db/schema-matches';
@@ -103,15 +104,8 @@ export interface MovementSubject {
   runLine: number | null;
 }
 
-export interface SettlementTotals {
-  slips: number;
-  wins: number;
-  losses: number;
-  refunds: number;
-  stakedPaise: number;
-  creditedPaise: number;
-  housePaise: number;
-}
+/** The counts and sums of a settlement, as the console shows them. */
+export type SettlementTotals = ConsoleSettlementTotals;
 
 export interface SettlementPlan {
   matchId: number;

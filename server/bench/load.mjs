@@ -4,8 +4,10 @@
 // counts as an error unless it is HTTP 200 with the envelope's status_code 200.
 //
 //   node bench/load.mjs '<json: { url, method, shapes, connections, seconds, offset }>'
-// (`offset`: the first connection's shape, when several of these share one load)
+// (`offset`: the first connection's shape, when several of these share one load; `freshKey`: a header
+// sent with a new random value on every request, as the phone sends its Idempotency-Key)
 // Prints one JSON line: { rps, total, p50, p99, errors }.
+import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
 
 const cfg = JSON.parse(process.argv[2]);
@@ -22,7 +24,15 @@ const result = await autocannon({
   pipelining: 1,
   setupClient: (client) => {
     const shape = cfg.shapes[next++ % cfg.shapes.length];
-    client.setRequests([{ method: cfg.method, headers: shape.headers, body: shape.body, onResponse: check }]);
+    const fresh = cfg.freshKey
+      ? {
+          setupRequest: (req) => ({
+            ...req,
+            headers: { ...req.headers, [cfg.freshKey]: randomBytes(16).toString('hex') },
+          }),
+        }
+      : {};
+    client.setRequests([{ method: cfg.method, headers: shape.headers, body: shape.body, onResponse: check, ...fresh }]);
   },
 });
 

@@ -45,6 +45,7 @@ import { importCatalog, type CatalogMatch } from '../src/domain/catalog';
 import { recordWinner } from '../src/domain/settlement';
 import { addOperator, changeOperatorPassword, startConsoleSession } from '../src/domain/operators';
 import { demoCatalog } from '../src/admin/seed';
+import { IDEMPOTENCY_HEADER } from '../src/http/idempotency';
 import { bulkTeamStakes, fund, teamRecord } from '../test-fixtures/stakes';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
@@ -68,6 +69,8 @@ interface Target {
   url: string;
   /** One request shape per connection (cycled when fewer). */
   shapes: { headers: Record<string, string>; body?: string }[];
+  /** A header sent with a new random value on every request (the phone's Idempotency-Key). */
+  freshKey?: string;
 }
 
 interface Result {
@@ -581,13 +584,14 @@ async function main(): Promise<void> {
   if (wanted('stake')) {
     await compare(
       {
-        name: 'stake (plan1_select)',
+        name: 'stake (plan1_select, a fresh Idempotency-Key each, as the phone sends)',
         targets: [
           ...forEachApp(
             (base) => ({
               method: 'POST',
               url: `${base}/webapi/plan1_select.php`,
               shapes: perUser((u) => teamRecord(seeded.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
+              freshKey: IDEMPOTENCY_HEADER,
             }),
             true,
           ),
@@ -598,6 +602,7 @@ async function main(): Promise<void> {
               (u) => teamRecord(before!.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }]),
               before!.users,
             ),
+            freshKey: IDEMPOTENCY_HEADER,
           })),
         ],
         anchors: pgbenchUrl

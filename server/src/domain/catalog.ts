@@ -241,6 +241,8 @@ async function importChecked(db: Db, input: unknown, at: number, by: Actor): Pro
       let matchId: number;
       if (existing) {
         matchId = Number(existing.id);
+        // Always rewritten, even unchanged: a stake that read the terms beside the match row takes a new
+        // version of that row as the sign that the terms may have changed under it.
         await trx.updateTable('matches').set(values).where('id', '=', matchId).execute();
       } else {
         const row = await trx

@@ -85,39 +85,100 @@ function stakeMatch(row: Record<(typeof MATCH_COLUMNS)[number], unknown>): Stake
   };
 }
 
-// A shared lock holds off a status change or settlement until this stake is in.
-// The plan's terms are read by a statement of their own after it: one that waited
-// for the lock would still see the terms as they were before the wait.
-const lockedMatch = hotQuery((db, id: number) =>
-  db.selectFrom('matches').select(MATCH_COLUMNS).where('id', '=', id).forShare(),
-);
-
 /** A raw statement in the shape hotQuery compiles. */
 const raw = <R>(db: DbOrTrx, query: RawBuilder<R>) => ({ compile: () => query.compile(db) });
 
 type SessionColumns = { [K in keyof SessionRow]: SessionRow[K] | null };
 type MatchColumns = Record<(typeof MATCH_COLUMNS)[number], unknown>;
+type StoredColumns = { request_hash: string | null; reply: string | null };
+type PlanOneColumns = { home_rate_bp: unknown; away_rate_bp: unknown; max_limit: unknown };
+type OfferColumns = {
+  limit_rs: unknown;
+  player_id: unknown;
+  side: Side | null;
+  percentage_bp: unknown;
+  run_line: unknown;
+};
+/** The versions of the match row as the statement's snapshot saw it and as it was locked. */
+type VersionColumns = { seen_version: string | null; locked_version: string | null };
 
-// PostgreSQL: the session of the request and the locked match in one round trip.
-// Either may be missing: the session is judged first, then the match.
-const sessionAndLockedMatch = hotQuery((db, tokenHash: string, id: number) =>
+const PLAN_ONE_COLUMNS = sql`p.home_rate_bp, p.away_rate_bp, p.max_limit`;
+const PLAN_ONE_JOIN = (matchId: unknown) => sql`left join plan1_data as p on p.match_id = ${matchId}`;
+const OFFER_COLUMNS = sql`d.limit_rs, o.player_id, o.side, o.percentage_bp, o.run_line`;
+const OFFER_JOIN = (matchId: unknown) =>
+  sql`left join plan2_data as d on d.match_id = ${matchId} left join plan2_offers as o on o.match_id = d.match_id`;
+
+/**
+ * The stake's first read on PostgreSQL, one round trip: the session of the
+ * request, the reply stored under its idempotency key, the match locked for
+ * share (a status change or settlement waits until this stake is in) and the
+ * plan's terms. Every part but the lock reads the statement's snapshot: when
+ * the lock had to wait for a concurrent change of the match, the row it locks
+ * is newer than the terms read beside it. A change of terms always rewrites the
+ * match row in its transaction (the catalog import does), so equal versions mean
+ * the terms are current; otherwise they are read again after the lock.
+ */
+const firstReadPg = (terms: RawBuilder<unknown>, join: (matchId: unknown) => RawBuilder<unknown>, order: string) =>
+  hotQuery((db, tokenHash: string | null, matchId: number, keyUser: number | null, key: string | null, since: number) =>
+    raw(
+      db,
+      sql<SessionColumns & StoredColumns & MatchColumns & VersionColumns>`
+        select s.user_id, s.kind, s.expires_at, s.last_seen_at, k.request_hash, k.reply,
+          ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}, m.version as locked_version,
+          (select xmin::text from matches where id = ${matchId}) as seen_version, ${terms}
+        from (select 1) as one
+        left join sessions as s on s.token_hash = ${tokenHash}
+        left join idempotency_keys as k on k.user_id = ${keyUser} and k.key = ${key} and k.created_at > ${since}
+        left join lateral (
+          select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(c)))}, xmin::text as version
+          from matches where id = ${matchId} for share
+        ) as m on true
+        ${join(matchId)}
+        ${sql.raw(order)}`,
+    ),
+  );
+
+const firstReadPlanOnePg = firstReadPg(PLAN_ONE_COLUMNS, PLAN_ONE_JOIN, '');
+const firstReadPlanTwoPg = firstReadPg(OFFER_COLUMNS, OFFER_JOIN, 'order by o.position');
+
+const planOneOf = hotQuery((db, matchId: number) =>
+  raw(db, sql<PlanOneColumns>`select ${PLAN_ONE_COLUMNS} from (select 1) as one ${PLAN_ONE_JOIN(matchId)}`),
+);
+
+const planTwoOf = hotQuery((db, matchId: number) =>
+  raw(db, sql<OfferColumns>`select ${OFFER_COLUMNS} from (select 1) as one ${OFFER_JOIN(matchId)} order by o.position`),
+);
+
+// SQLite: the write lock is the whole database's and is held already, so the
+// match and its terms come in one read, and the session and stored reply in another.
+const sessionAndStored = hotQuery(
+  (db, tokenHash: string | null, keyUser: number | null, key: string | null, since: number) =>
+    raw(
+      db,
+      sql<SessionColumns & StoredColumns>`
+        select s.user_id, s.kind, s.expires_at, s.last_seen_at, k.request_hash, k.reply
+        from (select 1) as one
+        left join sessions as s on s.token_hash = ${tokenHash}
+        left join idempotency_keys as k on k.user_id = ${keyUser} and k.key = ${key} and k.created_at > ${since}`,
+    ),
+);
+
+const matchWithPlanOne = hotQuery((db, id: number) =>
   raw(
     db,
-    sql<SessionColumns & MatchColumns>`
-      select s.user_id, s.kind, s.expires_at, s.last_seen_at, ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}
-      from (select 1) as one
-      left join sessions as s on s.token_hash = ${tokenHash}
-      left join lateral (
-        select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(c)))} from matches where id = ${id} for share
-      ) as m on true`,
+    sql<MatchColumns & PlanOneColumns>`
+      select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}, ${PLAN_ONE_COLUMNS}
+      from matches as m ${PLAN_ONE_JOIN(sql.ref('m.id'))} where m.id = ${id}`,
   ),
 );
 
-const sessionOf = hotQuery((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .select(['user_id', 'kind', 'expires_at', 'last_seen_at'])
-    .where('token_hash', '=', tokenHash),
+const matchWithPlanTwo = hotQuery((db, id: number) =>
+  raw(
+    db,
+    sql<MatchColumns & OfferColumns>`
+      select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}, ${OFFER_COLUMNS}
+      from matches as m ${OFFER_JOIN(sql.ref('m.id'))} where m.id = ${id} order by o.position`,
+  ),
 );
 
 function sessionRow(row: SessionColumns | undefined): SessionRow | undefined {
@@ -130,52 +191,41 @@ function sessionRow(row: SessionColumns | undefined): SessionRow | undefined {
   };
 }
 
+const storedReply = (row: StoredColumns | undefined): StoredReply | undefined =>
+  row && row.request_hash !== null ? { requestHash: row.request_hash, reply: row.reply! } : undefined;
+
 /**
- * The stake's first read: the session (handed to `admit`, which refuses a
- * caller who may not stake) and the match, locked on PostgreSQL.
+ * The stake's reads: the caller admitted (`admit` judges the session and the
+ * reply stored under the request's key), then the match and the plan's terms,
+ * the match locked on PostgreSQL. Rows of the terms: one for Plan 1, one per
+ * offer for Plan 2.
  */
-async function admittedMatch(trx: Trx, s: Submission<unknown>, admit: Admission | undefined) {
-  if (!admit) return (await lockedMatch(trx, s.matchId)).rows[0];
-  const row = (await sessionAndLockedMatch(trx, admit.tokenHash, s.matchId)).rows[0];
-  await admit.admit(trx, sessionRow(row));
-  return row.id === null ? undefined : row;
+async function firstReads<T>(
+  trx: Trx,
+  plan: 1 | 2,
+  s: Submission<unknown>,
+  admit: Admission | undefined,
+): Promise<{ match: MatchColumns | undefined; terms: T[] }> {
+  const who = [admit?.tokenHash ?? null, admit?.key?.userId ?? null, admit?.key?.key ?? null, admit?.key?.since ?? 0];
+  if (isPostgres(trx)) {
+    const [tokenHash, keyUser, key, since] = who as [string | null, number | null, string | null, number];
+    const read = plan === 1 ? firstReadPlanOnePg : firstReadPlanTwoPg;
+    const rows = (await read(trx, tokenHash, s.matchId, keyUser, key, since)).rows;
+    const row = rows[0];
+    if (admit) await admit.admit(trx, sessionRow(row), storedReply(row));
+    if (row.locked_version === null) return { match: undefined, terms: [] };
+    if (row.locked_version === row.seen_version) return { match: row, terms: rows as T[] };
+    const again = await (plan === 1 ? planOneOf : planTwoOf)(trx, s.matchId);
+    return { match: row, terms: again.rows as T[] };
+  }
+  if (admit) {
+    const [tokenHash, keyUser, key, since] = who as [string | null, number | null, string | null, number];
+    const row = (await sessionAndStored(trx, tokenHash, keyUser, key, since)).rows[0];
+    await admit.admit(trx, sessionRow(row), storedReply(row));
+  }
+  const rows = (await (plan === 1 ? matchWithPlanOne : matchWithPlanTwo)(trx, s.matchId)).rows;
+  return { match: rows[0], terms: rows as T[] };
 }
-
-const planOneOf = hotQuery((db, matchId: number) =>
-  db.selectFrom('plan1_data').select(['home_rate_bp', 'away_rate_bp', 'max_limit']).where('match_id', '=', matchId),
-);
-
-// SQLite: the write lock is the whole database's and is held already, so the
-// match and its terms come in one read.
-const matchWithPlanOne = hotQuery((db, id: number) =>
-  db
-    .selectFrom('matches as m')
-    .leftJoin('plan1_data as p', 'p.match_id', 'm.id')
-    .select(MATCH_COLUMNS.map((c) => `m.${c}` as const))
-    .select(['p.home_rate_bp', 'p.away_rate_bp', 'p.max_limit'])
-    .where('m.id', '=', id),
-);
-
-// Plan 2's limit and offers in display order; no limit row means no plan.
-const planTwoOf = hotQuery((db, matchId: number) =>
-  db
-    .selectFrom('plan2_data as d')
-    .leftJoin('plan2_offers as o', 'o.match_id', 'd.match_id')
-    .select(['d.limit_rs', 'o.player_id', 'o.side', 'o.percentage_bp', 'o.run_line'])
-    .where('d.match_id', '=', matchId)
-    .orderBy('o.position'),
-);
-
-const matchWithPlanTwo = hotQuery((db, id: number) =>
-  db
-    .selectFrom('matches as m')
-    .leftJoin('plan2_data as d', 'd.match_id', 'm.id')
-    .leftJoin('plan2_offers as o', 'o.match_id', 'd.match_id')
-    .select(MATCH_COLUMNS.map((c) => `m.${c}` as const))
-    .select(['d.limit_rs', 'o.player_id', 'o.side', 'o.percentage_bp', 'o.run_line'])
-    .where('m.id', '=', id)
-    .orderBy('o.position'),
-);
 
 function checkOpen(row: MatchColumns | undefined, s: Submission<unknown>, at: number) {
   const match = row && stakeMatch(row);
@@ -190,30 +240,15 @@ interface PlanOne {
   maxLimit: number;
 }
 
-/** Reads the session on SQLite, where the match and its terms come in one read. */
-async function admitSqlite(trx: Trx, admit: Admission | undefined): Promise<void> {
-  if (admit) await admit.admit(trx, sessionRow((await sessionOf(trx, admit.tokenHash)).rows[0]));
-}
-
 /** The admitted caller's open match and its Plan 1 terms (undefined when it has none). */
 async function openMatchPlanOne(trx: Trx, s: Submission<unknown>, at: number, admit: Admission | undefined) {
-  type Row = { home_rate_bp: unknown; away_rate_bp: unknown; max_limit: unknown };
-  let match: StakeMatch;
-  let row: Row | undefined;
-  if (isPostgres(trx)) {
-    match = checkOpen(await admittedMatch(trx, s, admit), s, at);
-    row = (await planOneOf(trx, match.id)).rows[0];
-  } else {
-    await admitSqlite(trx, admit);
-    const joined = (await matchWithPlanOne(trx, s.matchId)).rows[0];
-    match = checkOpen(joined, s, at);
-    row = joined?.home_rate_bp == null ? undefined : joined;
-  }
-  const plan: PlanOne | undefined = row && {
-    homeRateBp: Number(row.home_rate_bp),
-    awayRateBp: Number(row.away_rate_bp),
-    maxLimit: Number(row.max_limit),
-  };
+  const read = await firstReads<PlanOneColumns>(trx, 1, s, admit);
+  const match = checkOpen(read.match, s, at);
+  const row = read.terms[0];
+  const plan: PlanOne | undefined =
+    row && row.home_rate_bp != null
+      ? { homeRateBp: Number(row.home_rate_bp), awayRateBp: Number(row.away_rate_bp), maxLimit: Number(row.max_limit) }
+      : undefined;
   return { match, plan };
 }
 
@@ -222,27 +257,11 @@ interface PlanTwo {
   offers: Record<Side, Offer[]>;
 }
 
-type OfferRow = {
-  limit_rs: unknown;
-  player_id: unknown;
-  side: Side | null;
-  percentage_bp: unknown;
-  run_line: unknown;
-};
-
 /** The admitted caller's open match and its Plan 2 terms (undefined when it has none). */
 async function openMatchPlanTwo(trx: Trx, s: Submission<unknown>, at: number, admit: Admission | undefined) {
-  let match: StakeMatch;
-  let rows: OfferRow[];
-  if (isPostgres(trx)) {
-    match = checkOpen(await admittedMatch(trx, s, admit), s, at);
-    rows = (await planTwoOf(trx, match.id)).rows;
-  } else {
-    await admitSqlite(trx, admit);
-    const joined = (await matchWithPlanTwo(trx, s.matchId)).rows;
-    match = checkOpen(joined[0], s, at);
-    rows = joined;
-  }
+  const read = await firstReads<OfferColumns>(trx, 2, s, admit);
+  const match = checkOpen(read.match, s, at);
+  const rows = read.terms;
   if (rows.length === 0 || rows[0].limit_rs == null) return { match, plan: undefined };
   const offers: Record<Side, Offer[]> = { home: [], away: [] };
   for (const r of rows) {
@@ -410,15 +429,21 @@ async function commit(
   return writeStake(trx, plan, s, terms, total, at);
 }
 
+/** A reply stored under an idempotency key, as the stake's first read found it. */
+type StoredReply = { requestHash: string; reply: string };
+
 /**
- * Who may place the submission: the hash of the request's session token, whose
- * row the stake's first read fetches (on PostgreSQL in the same statement as the
- * locked match), and the check of that row (e.g. that the caller may stake for
- * `s.userId`), run first inside the stake's transaction.
+ * Who may place the submission: the hash of the request's session token and
+ * the request's idempotency key (its user, the key, and the oldest time a
+ * stored reply still counts), whose rows the stake's first read fetches (on
+ * PostgreSQL in the same statement as the locked match and the terms), and the
+ * check of those rows (e.g. that the caller may stake for `s.userId`, or that
+ * the key already has its reply), run first inside the stake's transaction.
  */
 export interface Admission {
   tokenHash: string;
-  admit: (trx: Trx, session: SessionRow | undefined) => Promise<void>;
+  key?: { userId: number; key: string; since: number };
+  admit: (trx: Trx, session: SessionRow | undefined, stored: StoredReply | undefined) => Promise<void>;
 }
 /** Work run last inside the stake's transaction, with what was placed (e.g. keeping the reply). */
 export type Seal = (trx: Trx, placed: Placed) => Promise<void>;

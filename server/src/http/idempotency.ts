@@ -53,6 +53,23 @@ export class Replay extends Error {
   }
 }
 
+/** A reply stored under a key: the hash of the request it answered and the reply itself. */
+export interface StoredReply {
+  requestHash: string;
+  reply: string;
+}
+
+/** Where a read that fetches it beside other rows finds the key's reply of the day. */
+export function keyLookup(k: IdempotencyKey | undefined, at: number) {
+  return k && { userId: k.userId, key: k.key, since: at - KEY_KEEP_MS };
+}
+
+/** The stored reply as the answer to this request; the key of another request is refused. */
+function replyFor(k: IdempotencyKey, stored: StoredReply): ResponseEnvelope {
+  if (stored.requestHash !== k.requestHash) throw new Refusal(422, KEY_REUSED);
+  return JSON.parse(stored.reply) as ResponseEnvelope;
+}
+
 /** The first reply given to this key within the day, if any. */
 export async function earlierReply(db: DbOrTrx, k: IdempotencyKey, at: number): Promise<ResponseEnvelope | undefined> {
   const row = await db
@@ -62,16 +79,19 @@ export async function earlierReply(db: DbOrTrx, k: IdempotencyKey, at: number): 
     .where('key', '=', k.key)
     .where('created_at', '>', at - KEY_KEEP_MS)
     .executeTakeFirst();
-  if (!row) return undefined;
-  if (row.request_hash !== k.requestHash) throw new Refusal(422, KEY_REUSED);
-  return JSON.parse(row.reply) as ResponseEnvelope;
+  return row && replyFor(k, { requestHash: row.request_hash, reply: row.reply });
 }
 
-/** Inside the caller's transaction: refuses or replays when the key already answered. */
+/** Inside a transaction: undoes it and answers the earlier reply when the key has one. */
 export async function replayIfAnswered(trx: Trx, k: IdempotencyKey | undefined, at: number): Promise<void> {
   if (!k) return;
   const reply = await earlierReply(trx, k, at);
   if (reply) throw new Replay(reply);
+}
+
+/** `replayIfAnswered` for the key's row as a read of the caller's found it (`keyLookup`). */
+export function replayIfStored(k: IdempotencyKey | undefined, stored: StoredReply | undefined): void {
+  if (k && stored) throw new Replay(replyFor(k, stored));
 }
 
 /**
@@ -86,12 +106,7 @@ export async function rememberReply(
   at: number,
 ): Promise<void> {
   if (!k) return;
-  await trx
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', k.userId)
-    .where('key', '=', k.key)
-    .where('created_at', '<=', at - KEY_KEEP_MS)
-    .execute();
+  // One statement: a row of the same key past its day is taken over, a live one is left as it is.
   const r = await trx
     .insertInto('idempotency_keys')
     .values({
@@ -101,7 +116,16 @@ export async function rememberReply(
       reply: JSON.stringify(reply),
       created_at: at,
     })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet((eb) => ({
+          request_hash: eb.ref('excluded.request_hash'),
+          reply: eb.ref('excluded.reply'),
+          created_at: eb.ref('excluded.created_at'),
+        }))
+        .where('idempotency_keys.created_at', '<=', at - KEY_KEEP_MS),
+    )
     .executeTakeFirst();
   if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new Replay();
 }

@@ -4,6 +4,8 @@ import { registerAndLogin, type TestUser } from '../testing/users';
 import { balanceOf, STAKE_SHARDS, stakeAccount, stakesHeld } from '../domain/ledger';
 import { resolveMatch, type MatchRow } from '../domain/matches';
 import { importCatalog } from '../domain/catalog';
+import { TERMS_CHANGED } from '../domain/stakes';
+import { sql } from 'kysely';
 import { fund, loadCatalog, playerId, playerRecord, teamRecord, type PlayerPick } from '../../test-fixtures/stakes';
 
 let t: TestContext;
@@ -427,3 +429,51 @@ describe('stake shards', () => {
     }
   });
 });
+
+describe.runIf(process.env.TEST_ENGINE === 'postgres')('a stake beside a change of its match', () => {
+  // The change holds the match row while the stake's first read waits for it, then commits new terms.
+  it.each([
+    ['the rate the user saw, now changed', 12.5, { status_code: 422, msg: TERMS_CHANGED }, undefined],
+    ['the new rate', 15, { status_code: 200 }, 1500],
+  ])(
+    'a stake sent with %s is judged by the terms committed before it got the match',
+    async (_, rate, reply, stored) => {
+      const match = m['cup-m2'];
+      const u = await userWith(500);
+      const body = teamRecord(match, u.userId, [{ side: 'home', pay: '100', rate }]);
+      let sent: Promise<Awaited<ReturnType<TestContext['post']>>> | undefined;
+      try {
+        await t.db.transaction().execute(async (trx) => {
+          // As a catalog import does: the match row rewritten with the terms.
+          await trx.updateTable('matches').set({ start_at: match.start_at }).where('id', '=', match.id).execute();
+          await trx.updateTable('plan1_data').set({ home_rate_bp: 1500 }).where('match_id', '=', match.id).execute();
+          sent = t.post('/plan1_select.php', body, u.token);
+          await waitForLockWait();
+        });
+        const res = await sent!;
+        expect(res.body).toMatchObject(reply);
+        const entries = await t.db
+          .selectFrom('stake_entries as e')
+          .innerJoin('stake_slips as s', 's.id', 'e.slip_id')
+          .select('e.rate_bp')
+          .where('s.user_id', '=', u.userId)
+          .execute();
+        expect(entries.map((e) => Number(e.rate_bp))).toEqual(stored === undefined ? [] : [stored]);
+      } finally {
+        await t.db.updateTable('plan1_data').set({ home_rate_bp: 1250 }).where('match_id', '=', match.id).execute();
+      }
+    },
+  );
+});
+
+/** Waits until a backend of this database waits for a lock (the stake's first read behind the change). */
+async function waitForLockWait(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const { rows } = await sql<{ n: number }>`
+      select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db);
+    if (rows[0].n > 0) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('no backend waited for the match');
+}

@@ -7,7 +7,7 @@ import { idOf } from '../http/schemas';
 import { route } from '../http/route';
 import { admitInTransaction, tokenCheck } from '../http/auth';
 import { callerOf, type Caller } from '../http/caller';
-import { idempotencyKey, orReplay, rememberReply, replayIfAnswered } from '../http/idempotency';
+import { idempotencyKey, keyLookup, orReplay, rememberReply, replayIfStored } from '../http/idempotency';
 import { paiseToRupees } from '../domain/money';
 import {
   type Admission,
@@ -52,10 +52,10 @@ const PLANS = {
 } as const;
 
 /**
- * Places a submission once per idempotency key. The session (read with the
- * match by the stake's first statement: a lookup before the transaction would
- * queue behind every write in flight), the earlier reply and the stored reply
- * all share that transaction with the debit.
+ * Places a submission once per idempotency key. The session and the earlier
+ * reply (read with the match by the stake's first statement: a lookup before
+ * the transaction would queue behind every write in flight) and the stored
+ * reply all share that transaction with the debit.
  */
 export async function submitStakes<Op extends PlanOp>(
   deps: Pick<Deps, 'db' | 'settings' | 'clock'>,
@@ -81,9 +81,10 @@ export async function submitStakes<Op extends PlanOp>(
       at,
       {
         tokenHash: check.tokenHash,
-        admit: async (trx, session) => {
+        key: keyLookup(key, at),
+        admit: async (trx, session, stored) => {
           await admitInTransaction(trx, check, session);
-          await replayIfAnswered(trx, key, at);
+          replayIfStored(key, stored);
         },
       },
       (trx, p) => rememberReply(trx, key, reply(p, plan.text), at),

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { REQUEST_LIMITS, type ResponseEnvelope } from '@app/contract';
-import type { DbOrTrx, Trx } from '../db';
+import { hotQuery, type DbOrTrx, type Trx } from '../db';
 import { Refusal } from '../domain/refusal';
 
 /**
@@ -106,29 +106,27 @@ export async function rememberReply(
   at: number,
 ): Promise<void> {
   if (!k) return;
-  // One statement: a row of the same key past its day is taken over, a live one is left as it is.
-  const r = await trx
-    .insertInto('idempotency_keys')
-    .values({
-      user_id: k.userId,
-      key: k.key,
-      request_hash: k.requestHash,
-      reply: JSON.stringify(reply),
-      created_at: at,
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'key'])
-        .doUpdateSet((eb) => ({
-          request_hash: eb.ref('excluded.request_hash'),
-          reply: eb.ref('excluded.reply'),
-          created_at: eb.ref('excluded.created_at'),
-        }))
-        .where('idempotency_keys.created_at', '<=', at - KEY_KEEP_MS),
-    )
-    .executeTakeFirst();
-  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) throw new Replay();
+  const r = await storeReply(trx, k.userId, k.key, k.requestHash, JSON.stringify(reply), at, at - KEY_KEEP_MS);
+  if (Number(r.numAffectedRows ?? 0) === 0) throw new Replay();
 }
+
+// One statement: a row of the same key past its day is taken over, a live one is left as it is.
+const storeReply = hotQuery(
+  (db, userId: number, key: string, requestHash: string, reply: string, at: number, pastDay: number) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, key, request_hash: requestHash, reply, created_at: at })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'key'])
+          .doUpdateSet((eb) => ({
+            request_hash: eb.ref('excluded.request_hash'),
+            reply: eb.ref('excluded.reply'),
+            created_at: eb.ref('excluded.created_at'),
+          }))
+          .where('idempotency_keys.created_at', '<=', pastDay),
+      ),
+);
 
 /**
  * Runs `work`, answering instead the earlier reply that a `Replay` points to

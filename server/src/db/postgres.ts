@@ -13,6 +13,7 @@ import {
   type PostgresPoolClient,
   type TransactionSettings,
 } from 'kysely';
+import { beginWithFirstStatement } from './begin-with-first';
 
 /**
  * PostgreSQL connections that work through PgBouncer in transaction mode and
@@ -159,6 +160,7 @@ export class HostListPool implements PostgresPool {
   private lend(client: pg.PoolClient): pg.PoolClient {
     if (!this.guarded.has(client)) {
       this.guarded.add(client);
+      beginWithFirstStatement(client);
       client.on('error', (err: Error) => {
         if (this.lent.has(client)) this.onLost(err);
       });
@@ -232,6 +234,8 @@ export function postgresPool(url: string, options: PoolOptions): PostgresPool {
         // takes no packets would hold a new connection for minutes.
         connectionTimeoutMillis: connectTimeoutMs(connectionString),
         keepAlive: true,
+        // Statements are written without waiting for the one before: a transaction's begin goes with its first.
+        pipeline: true,
       });
       // Without a listener, such an error would end the whole process.
       pool.on('error', options.onConnectionLost);

@@ -584,27 +584,33 @@ async function main(): Promise<void> {
   if (wanted('stake')) {
     await compare(
       {
-        name: 'stake (plan1_select, a fresh Idempotency-Key each, as the phone sends)',
-        targets: [
-          ...forEachApp(
-            (base) => ({
-              method: 'POST',
-              url: `${base}/webapi/plan1_select.php`,
-              shapes: perUser((u) => teamRecord(seeded.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
-              freshKey: IDEMPOTENCY_HEADER,
-            }),
-            true,
-          ),
-          ...earlier(() => ({
-            method: 'POST',
-            url: `${before!.base}/webapi/plan1_select.php`,
-            shapes: perUser(
-              (u) => teamRecord(before!.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }]),
-              before!.users,
+        name: 'stake (plan1_select)',
+        targets: [false, true].flatMap((keyed) => {
+          // The phone sends a fresh Idempotency-Key with every submission; the row without one shows its cost.
+          const freshKey = keyed ? IDEMPOTENCY_HEADER : undefined;
+          const named = (sides: Side[]) =>
+            keyed ? sides.map((s) => ({ ...s, label: `${s.label}, a fresh Idempotency-Key each` })) : sides;
+          return named([
+            ...forEachApp(
+              (base) => ({
+                method: 'POST',
+                url: `${base}/webapi/plan1_select.php`,
+                shapes: perUser((u) => teamRecord(seeded.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }])),
+                freshKey,
+              }),
+              keyed,
             ),
-            freshKey: IDEMPOTENCY_HEADER,
-          })),
-        ],
+            ...earlier(() => ({
+              method: 'POST',
+              url: `${before!.base}/webapi/plan1_select.php`,
+              shapes: perUser(
+                (u) => teamRecord(before!.listed, u.id, [{ side: 'home', pay: '100', rate: 10 }]),
+                before!.users,
+              ),
+              freshKey,
+            })),
+          ]);
+        }),
         anchors: pgbenchUrl
           ? [{ label: 'pgbench TPC-B (tps)', run: pgbench(pgbenchUrl) }]
           : [
@@ -646,7 +652,9 @@ async function main(): Promise<void> {
     );
   }
   if (profiles.length)
-    console.log(`\nWhat the app's PostgreSQL backends waited on (a stake round each):\n  ${profiles.join('\n  ')}`);
+    console.log(
+      `\nWhat the app's PostgreSQL backends waited on (a keyed stake round each):\n  ${profiles.join('\n  ')}`,
+    );
   console.log(`\nload average at the end: ${loadAverage()} (1, 5, 15 min)`);
 
   for (const app of apps.values()) await app.stop();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export const TOKEN_BYTES = 32;
 
@@ -6,7 +6,10 @@ export function newToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
-/** Tokens are stored only as their SHA-256. */
+/**
+ * Tokens are stored only as their SHA-256. Every authenticated request hashes
+ * its token: the one-shot `hash` takes less than half the time of a Hash object.
+ */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }

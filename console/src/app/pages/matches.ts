@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { CONSOLE_MATCH_STATUSES, type ConsoleImportReply, type ConsoleMatch, type ConsolePage } from '@app/contract';
@@ -9,7 +8,7 @@ import { ConsoleApi } from '../core/api';
 import { catalogFrom } from '../core/catalog-file';
 import { Feedback } from '../core/feedback';
 import { follow, ListAddress, PagedList } from '../core/list';
-import { ListBar } from '../ui/list-bar';
+import { allOr, ListBar, ListToggle } from '../ui/list-bar';
 import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
@@ -21,11 +20,10 @@ import { resultText } from './match-texts';
   imports: [
     RouterLink,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
     MatSortHeader,
     MatTableModule,
     ListBar,
+    ListToggle,
     ListTable,
     Refusal,
     RupeesPipe,
@@ -63,16 +61,7 @@ import { resultText } from './match-texts';
 
     <h2>Matches</h2>
     <console-list-bar [address]="address" exportPath="/matches/export.csv" search="Search title, team, series or key">
-      <mat-button-toggle-group
-        aria-label="Status"
-        [value]="view().filters['status']"
-        (change)="address.filter('status', $event.value)"
-      >
-        <mat-button-toggle value="">All</mat-button-toggle>
-        @for (s of statuses; track s) {
-          <mat-button-toggle [value]="s">{{ s }}</mat-button-toggle>
-        }
-      </mat-button-toggle-group>
+      <console-list-toggle [address]="address" filter="status" label="Status" [choices]="statuses" />
     </console-list-bar>
     <console-list-table
       [list]="list"
@@ -121,10 +110,9 @@ import { resultText } from './match-texts';
 export class MatchesPage {
   protected readonly api = inject(ConsoleApi);
   protected readonly importFb = new Feedback();
-  protected readonly statuses = CONSOLE_MATCH_STATUSES;
+  protected readonly statuses = allOr(CONSOLE_MATCH_STATUSES);
   protected readonly columns = ['title', 'series', 'startsAt', 'status', 'result', 'openStakes', 'settledAt'];
   protected readonly address = new ListAddress('matches', { status: '', q: '' });
-  protected readonly view = this.address.view;
   protected readonly list = new PagedList<ConsoleMatch>((q, abort) =>
     this.api.get<ConsolePage<ConsoleMatch>>('/matches', q, abort),
   );

@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { OUTCOMES, type ConsoleMovement, type ConsolePage } from '@app/contract';
 import type { ListAddress, PagedList } from '../core/list';
-import { ListBar } from '../ui/list-bar';
+import { allOr, ListBar, ListToggle } from '../ui/list-bar';
 import { ListTable } from '../ui/list-table';
 import { RupeesPipe } from '../ui/pipes';
 import { planText, stakedOnText } from './match-texts';
@@ -14,28 +13,10 @@ import { planText, stakedOnText } from './match-texts';
 @Component({
   selector: 'console-movements',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    RouterLink,
-    MatButtonToggle,
-    MatButtonToggleGroup,
-    MatSortHeader,
-    MatTableModule,
-    ListBar,
-    ListTable,
-    RupeesPipe,
-  ],
+  imports: [RouterLink, MatSortHeader, MatTableModule, ListBar, ListToggle, ListTable, RupeesPipe],
   template: `
     <console-list-bar [address]="address()" [exportPath]="exportPath()" search="Search player" searchName="mq">
-      <mat-button-toggle-group
-        aria-label="Outcome"
-        [value]="address().view().filters['outcome']"
-        (change)="address().filter('outcome', $event.value)"
-      >
-        <mat-button-toggle value="">All</mat-button-toggle>
-        @for (o of outcomes; track o) {
-          <mat-button-toggle [value]="o">{{ o }}</mat-button-toggle>
-        }
-      </mat-button-toggle-group>
+      <console-list-toggle [address]="address()" filter="outcome" label="Outcome" [choices]="outcomes" />
     </console-list-bar>
     <console-list-table
       [list]="list()"
@@ -85,7 +66,7 @@ export class MovementsTable {
   readonly address = input.required<ListAddress>();
   readonly exportPath = input.required<string>();
   readonly caption = input.required<string>();
-  protected readonly outcomes = OUTCOMES;
+  protected readonly outcomes = allOr(OUTCOMES);
   protected readonly columns = ['entry', 'player', 'plan', 'on', 'outcome', 'stake', 'credit'];
   protected readonly planText = planText;
   protected readonly stakedOnText = stakedOnText;

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { RouterLink } from '@angular/router';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { MatSortHeader } from '@angular/material/sort';
@@ -11,7 +10,7 @@ import { type ConsolePage, type ConsolePaymentOrder, type ConsoleReconcileReply 
 import { ConsoleApi } from '../core/api';
 import { controlError, Feedback } from '../core/feedback';
 import { follow, ListAddress, PagedList } from '../core/list';
-import { ListBar } from '../ui/list-bar';
+import { ListBar, ListToggle, type Choice } from '../ui/list-bar';
 import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
@@ -26,8 +25,6 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
     RouterLink,
     ReactiveFormsModule,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
     MatError,
     MatFormField,
     MatHint,
@@ -36,6 +33,7 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
     MatSortHeader,
     MatTableModule,
     ListBar,
+    ListToggle,
     ListTable,
     Refusal,
     RupeesPipe,
@@ -101,14 +99,7 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
 
     <h2>Deposit orders</h2>
     <console-list-bar [address]="address" exportPath="/payments/export.csv" search="Search order, payment or player">
-      <mat-button-toggle-group
-        aria-label="Orders"
-        [value]="view().filters['state']"
-        (change)="address.filter('state', $event.value)"
-      >
-        <mat-button-toggle value="open">Open (no credit yet)</mat-button-toggle>
-        <mat-button-toggle value="credited">Credited</mat-button-toggle>
-      </mat-button-toggle-group>
+      <console-list-toggle [address]="address" filter="state" label="Orders" [choices]="states" />
     </console-list-bar>
     <console-list-table
       [list]="list"
@@ -151,9 +142,12 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
 })
 export class PaymentsPage {
   protected readonly api = inject(ConsoleApi);
+  protected readonly states: Choice[] = [
+    ['open', 'Open (no credit yet)'],
+    ['credited', 'Credited'],
+  ];
   protected readonly columns = ['order', 'player', 'amount', 'createdAt', 'creditedAt', 'payment'];
   protected readonly address = new ListAddress('payments', { state: 'open', q: '' });
-  protected readonly view = this.address.view;
   protected readonly list = new PagedList<ConsolePaymentOrder>((q, abort) =>
     this.api.get<ConsolePage<ConsolePaymentOrder>>('/payments', q, abort),
   );

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { RouterLink } from '@angular/router';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatCheckbox } from '@angular/material/checkbox';
 import {
   MAT_DIALOG_DATA,
@@ -33,7 +32,7 @@ import { controlError, Feedback } from '../core/feedback';
 import { figure, rupees } from '../core/format';
 import { follow, ListAddress, PagedList } from '../core/list';
 import { confirmed } from '../ui/confirm';
-import { ListBar } from '../ui/list-bar';
+import { ListBar, ListToggle, type Choice } from '../ui/list-bar';
 import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
@@ -148,12 +147,11 @@ export class PayoutDecisionDialog {
   imports: [
     RouterLink,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
     MatCheckbox,
     MatSortHeader,
     MatTableModule,
     ListBar,
+    ListToggle,
     ListTable,
     Refusal,
     RupeesPipe,
@@ -167,16 +165,7 @@ export class PayoutDecisionDialog {
       </p>
     }
     <console-list-bar [address]="address" exportPath="/payouts/export.csv" search="Search player, number or payout id">
-      <mat-button-toggle-group
-        aria-label="Status"
-        [value]="view().filters['status']"
-        (change)="address.filter('status', $event.value)"
-      >
-        <mat-button-toggle value="pending">Waiting</mat-button-toggle>
-        <mat-button-toggle value="paid">Paid</mat-button-toggle>
-        <mat-button-toggle value="failed">Failed</mat-button-toggle>
-        <mat-button-toggle value="all">All</mat-button-toggle>
-      </mat-button-toggle-group>
+      <console-list-toggle [address]="address" filter="status" label="Status" [choices]="statuses" />
     </console-list-bar>
 
     <section class="bulk" aria-labelledby="bulk-title">
@@ -316,6 +305,12 @@ export class PayoutsPage {
   protected readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
+  protected readonly statuses: Choice[] = [
+    ['pending', 'Waiting'],
+    ['paid', 'Paid'],
+    ['failed', 'Failed'],
+    ['all', 'All'],
+  ];
   protected readonly columns = ['choose', 'createdAt', 'player', 'beneficiary', 'amount', 'status', 'decision'];
   protected readonly address = new ListAddress('payouts', { status: 'pending', q: '' });
   protected readonly view = this.address.view;

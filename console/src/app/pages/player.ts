@@ -12,7 +12,6 @@ import {
 import { RouterLink } from '@angular/router';
 import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatDialog } from '@angular/material/dialog';
 import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
@@ -34,7 +33,7 @@ import { controlError, Feedback } from '../core/feedback';
 import { rupees } from '../core/format';
 import { ListAddress, PagedList } from '../core/list';
 import { confirmed } from '../ui/confirm';
-import { ListBar } from '../ui/list-bar';
+import { allOr, ListBar, ListToggle } from '../ui/list-bar';
 import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
@@ -63,8 +62,6 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
     RouterLink,
     ReactiveFormsModule,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
     MatError,
     MatFormField,
     MatHint,
@@ -76,6 +73,7 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
     MatSortHeader,
     MatTableModule,
     ListBar,
+    ListToggle,
     ListTable,
     Refusal,
     RupeesPipe,
@@ -138,16 +136,7 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
       <section aria-labelledby="stakes-title">
         <h2 id="stakes-title">Stakes</h2>
         <console-list-bar [address]="stakesAddress" [exportPath]="'/players/' + p.id + '/stakes/export.csv'">
-          <mat-button-toggle-group
-            aria-label="Stakes"
-            [value]="stakesView().filters['state']"
-            (change)="stakesAddress.filter('state', $event.value)"
-          >
-            <mat-button-toggle value="">All</mat-button-toggle>
-            @for (s of states; track s) {
-              <mat-button-toggle [value]="s">{{ s }}</mat-button-toggle>
-            }
-          </mat-button-toggle-group>
+          <console-list-toggle [address]="stakesAddress" filter="state" label="Stakes" [choices]="states" />
         </console-list-bar>
         <console-list-table
           [list]="stakes"
@@ -263,13 +252,12 @@ export class PlayerPage {
   protected readonly adjustFb = new Feedback(this.form);
   private readonly adjustForm = viewChild(FormGroupDirective);
   protected readonly adjusted = signal('');
-  protected readonly states = STAKE_STATES;
+  protected readonly states = allOr(STAKE_STATES);
   protected readonly kinds = ENTRY_KINDS;
   protected readonly stakeColumns = ['slip', 'match', 'plan', 'amount', 'outcome', 'credit', 'createdAt', 'settledAt'];
   protected readonly entryColumns = ['txn', 'kind', 'memo', 'amount', 'createdAt'];
   protected readonly stakesAddress = new ListAddress('playerStakes', { state: '' }, 'stakes.');
   protected readonly entriesAddress = new ListAddress('playerEntries', { kind: '' }, 'entries.');
-  protected readonly stakesView = this.stakesAddress.view;
   protected readonly entriesView = this.entriesAddress.view;
   protected readonly stakes = new PagedList<ConsolePlayerStake>((q, abort) =>
     this.api.get<ConsolePage<ConsolePlayerStake>>(`/players/${encodeURIComponent(this.id())}/stakes`, q, abort),

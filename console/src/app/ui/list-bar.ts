@@ -1,9 +1,43 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { MatButton } from '@angular/material/button';
+import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
 import { ConsoleApi } from '../core/api';
 import type { ListAddress } from '../core/list';
+
+/** One choice of a filter: its value in the address, and its text. */
+export type Choice = readonly [value: string, text: string];
+
+/** "All" (the filter left out), then each value as it is named. */
+export function allOr(values: readonly string[]): Choice[] {
+  return [['', 'All'], ...values.map((v): Choice => [v, v])];
+}
+
+/** A filter of a list with few values, as toggle buttons; the choice goes to the address. */
+@Component({
+  selector: 'console-list-toggle',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatButtonToggle, MatButtonToggleGroup],
+  template: `
+    <mat-button-toggle-group
+      [attr.aria-label]="label()"
+      [value]="address().view().filters[filter()]"
+      (change)="address().filter(filter(), $event.value)"
+    >
+      @for (c of choices(); track c[0]) {
+        <mat-button-toggle [value]="c[0]">{{ c[1] }}</mat-button-toggle>
+      }
+    </mat-button-toggle-group>
+  `,
+})
+export class ListToggle {
+  readonly address = input.required<ListAddress>();
+  readonly filter = input.required<string>();
+  /** The group's name for assistive technology. */
+  readonly label = input.required<string>();
+  readonly choices = input.required<readonly Choice[]>();
+}
 
 /** A text filter of a list, typed into the address (sent once typing rests). */
 @Component({

@@ -1,14 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import type { ConsolePage } from '@app/contract';
 import { FakeServer, settle } from '../../testing/fake-api';
 import { ConsoleApi, FETCH } from '../core/api';
 import { follow, ListAddress, PagedList } from '../core/list';
-import { ListBar } from './list-bar';
+import { ListBar, ListToggle } from './list-bar';
 import { ListTable } from './list-table';
 
 interface Row {
@@ -20,17 +19,18 @@ interface Row {
 /** A list page as the console's are written: its own filter and columns in the shared bar and table. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButtonToggle, MatButtonToggleGroup, MatSortHeader, MatTableModule, ListBar, ListTable],
+  imports: [MatSortHeader, MatTableModule, ListBar, ListTable, ListToggle],
   template: `
     <console-list-bar [address]="address" exportPath="/payouts/export.csv" search="Search payouts">
-      <mat-button-toggle-group
-        aria-label="Status"
-        [value]="address.view().filters['status']"
-        (change)="address.filter('status', $event.value)"
-      >
-        <mat-button-toggle value="pending">Waiting</mat-button-toggle>
-        <mat-button-toggle value="paid">Paid</mat-button-toggle>
-      </mat-button-toggle-group>
+      <console-list-toggle
+        [address]="address"
+        filter="status"
+        label="Status"
+        [choices]="[
+          ['pending', 'Waiting'],
+          ['paid', 'Paid'],
+        ]"
+      />
     </console-list-bar>
     <console-list-table
       [list]="list"

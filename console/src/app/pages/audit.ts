@@ -1,23 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { MatButton } from '@angular/material/button';
 import { MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
-import { MatPaginator } from '@angular/material/paginator';
 import { MatOption, MatSelect } from '@angular/material/select';
-import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import {
-  AUDIT_ACTIONS,
-  PAGE_SIZES,
-  type ConsoleAuditEntry,
-  type ConsoleAuditPage,
-  type ConsoleAuditTarget,
-} from '@app/contract';
+import { AUDIT_ACTIONS, type ConsoleAuditEntry, type ConsoleAuditPage, type ConsoleAuditTarget } from '@app/contract';
 import { ConsoleApi } from '../core/api';
 import { rupees, when } from '../core/format';
 import { follow, ListAddress, PagedList } from '../core/list';
-import { ListState } from '../ui/list-state';
+import { ListBar, ListSearch } from '../ui/list-bar';
+import { ListTable } from '../ui/list-table';
 import { WhenPipe } from '../ui/pipes';
 
 export interface Change {
@@ -97,33 +90,28 @@ export function targetLink(t: ConsoleAuditTarget): (string | number)[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RouterLink,
-    MatButton,
     MatFormField,
     MatInput,
     MatLabel,
     MatOption,
-    MatPaginator,
     MatSelect,
-    MatSort,
     MatSortHeader,
     MatTableModule,
-    ListState,
+    ListBar,
+    ListSearch,
+    ListTable,
     WhenPipe,
   ],
   template: `
     <h1>Audit</h1>
-    <div class="bar filters">
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Who</mat-label>
-        <input
-          matInput
-          type="search"
-          name="actor"
-          placeholder="e-mail or command"
-          [value]="view().filters['actor']"
-          (input)="address.search('actor', text($event))"
-        />
-      </mat-form-field>
+    <console-list-bar class="filters" [address]="address" exportPath="/audit/export.csv">
+      <console-list-search
+        [address]="address"
+        filter="actor"
+        label="Who"
+        placeholder="e-mail or command"
+        [wide]="false"
+      />
       <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Action</mat-label>
         <mat-select [value]="view().filters['action']" (selectionChange)="address.filter('action', $event.value)">
@@ -133,123 +121,95 @@ export function targetLink(t: ConsoleAuditTarget): (string | number)[] {
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Subject</mat-label>
-        <input
-          matInput
-          type="search"
-          name="subject"
-          placeholder="match 12, payout 7"
-          [value]="view().filters['subject']"
-          (input)="address.search('subject', text($event))"
-        />
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic" class="day">
-        <mat-label>From day ({{ zone() }})</mat-label>
-        <input
-          matInput
-          type="date"
-          name="from"
-          [value]="view().filters['from']"
-          (change)="address.filter('from', text($event))"
-        />
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic" class="day">
-        <mat-label>To day ({{ zone() }})</mat-label>
-        <input
-          matInput
-          type="date"
-          name="to"
-          [value]="view().filters['to']"
-          (change)="address.filter('to', text($event))"
-        />
-      </mat-form-field>
-      <a mat-stroked-button class="export" [href]="api.link('/audit/export.csv', address.exportQuery())" download
-        >Export CSV</a
-      >
-    </div>
-    <div class="table-wrap" [attr.aria-busy]="list.loading()">
-      <table
-        mat-table
-        class="records audit"
-        [class.stale]="list.loading()"
-        [dataSource]="list.rows()"
-        matSort
-        matSortDisableClear
-        [matSortActive]="view().sort"
-        [matSortDirection]="view().dir"
-        (matSortChange)="address.sortBy($event)"
-      >
-        <caption class="visually-hidden">
-          Audit trail
-        </caption>
-        <ng-container matColumnDef="at">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>When</th>
-          <td mat-cell *matCellDef="let e" class="at">{{ e.at | when }}</td>
-        </ng-container>
-        <ng-container matColumnDef="actor">
-          <th mat-header-cell *matHeaderCellDef>Who</th>
-          <td mat-cell *matCellDef="let e" class="actor" [attr.data-actor]="e.actor">{{ actorText(e.actor) }}</td>
-        </ng-container>
-        <ng-container matColumnDef="action">
-          <th mat-header-cell *matHeaderCellDef>Action</th>
-          <td mat-cell *matCellDef="let e" class="action">{{ e.action }}</td>
-        </ng-container>
-        <ng-container matColumnDef="subject">
-          <th mat-header-cell *matHeaderCellDef>About</th>
-          <td mat-cell *matCellDef="let e" class="subject">
-            @if (e.target; as t) {
-              <a
-                [routerLink]="link(t)"
-                [queryParams]="
-                  t.kind === 'payout'
-                    ? { status: 'all', q: t.id }
-                    : t.kind === 'order'
-                      ? { state: 'credited', q: t.id }
-                      : {}
-                "
-                >{{ t.label }}</a
-              >
-            } @else {
-              {{ e.subject }}
-            }
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="change">
-          <th mat-header-cell *matHeaderCellDef>Change</th>
-          <td mat-cell *matCellDef="let e" class="change">
-            @for (c of changes(e); track $index) {
-              <div class="diff">
-                @if (c.field) {
-                  <span class="diff-field">{{ c.field }}:</span>
-                }
-                @if (c.before) {
-                  <del>{{ c.before }}</del> →
-                }
-                <ins>{{ c.after }}</ins>
-              </div>
-            }
-          </td>
-        </ng-container>
-        <tr mat-header-row *matHeaderRowDef="columns"></tr>
-        <tr mat-row *matRowDef="let e; columns: columns" [attr.data-action]="e.action"></tr>
-      </table>
-    </div>
-    <console-list-state [list]="list" empty="No entry fits." />
-    <mat-paginator
-      [length]="list.total()"
-      [pageIndex]="view().page - 1"
-      [pageSize]="view().size"
-      [pageSizeOptions]="sizes"
-      (page)="address.pageTo($event)"
-      aria-label="Pages of the audit trail"
-    />
+      <console-list-search
+        [address]="address"
+        filter="subject"
+        label="Subject"
+        placeholder="match 12, payout 7"
+        [wide]="false"
+      />
+      @for (day of days; track day.filter) {
+        <mat-form-field appearance="outline" subscriptSizing="dynamic" class="day">
+          <mat-label>{{ day.label }} ({{ zone() }})</mat-label>
+          <input
+            matInput
+            type="date"
+            [name]="day.filter"
+            [value]="view().filters[day.filter]"
+            (change)="address.filter(day.filter, text($event))"
+          />
+        </mat-form-field>
+      }
+    </console-list-bar>
+    <console-list-table
+      [list]="list"
+      [address]="address"
+      [columns]="columns"
+      kind="audit"
+      caption="Audit trail"
+      empty="No entry fits."
+      pages="Pages of the audit trail"
+    >
+      <ng-container matColumnDef="at">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>When</th>
+        <td mat-cell *matCellDef="let e" class="at">{{ e.at | when }}</td>
+      </ng-container>
+      <ng-container matColumnDef="actor">
+        <th mat-header-cell *matHeaderCellDef>Who</th>
+        <td mat-cell *matCellDef="let e" class="actor" [attr.data-actor]="e.actor">{{ actorText(e.actor) }}</td>
+      </ng-container>
+      <ng-container matColumnDef="action">
+        <th mat-header-cell *matHeaderCellDef>Action</th>
+        <td mat-cell *matCellDef="let e" class="action">{{ e.action }}</td>
+      </ng-container>
+      <ng-container matColumnDef="subject">
+        <th mat-header-cell *matHeaderCellDef>About</th>
+        <td mat-cell *matCellDef="let e" class="subject">
+          @if (e.target; as t) {
+            <a
+              [routerLink]="link(t)"
+              [queryParams]="
+                t.kind === 'payout'
+                  ? { status: 'all', q: t.id }
+                  : t.kind === 'order'
+                    ? { state: 'credited', q: t.id }
+                    : {}
+              "
+              >{{ t.label }}</a
+            >
+          } @else {
+            {{ e.subject }}
+          }
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="change">
+        <th mat-header-cell *matHeaderCellDef>Change</th>
+        <td mat-cell *matCellDef="let e" class="change">
+          @for (c of changes(e); track $index) {
+            <div class="diff">
+              @if (c.field) {
+                <span class="diff-field">{{ c.field }}:</span>
+              }
+              @if (c.before) {
+                <del>{{ c.before }}</del> →
+              }
+              <ins>{{ c.after }}</ins>
+            </div>
+          }
+        </td>
+      </ng-container>
+      <tr mat-row *matRowDef="let e; columns: columns" [attr.data-action]="e.action"></tr>
+    </console-list-table>
   `,
 })
 export class AuditPage {
   protected readonly api = inject(ConsoleApi);
-  protected readonly sizes = PAGE_SIZES;
   protected readonly actions = AUDIT_ACTIONS;
+  /** The days the trail is cut to, both included. */
+  protected readonly days = [
+    { filter: 'from', label: 'From day' },
+    { filter: 'to', label: 'To day' },
+  ];
   protected readonly columns = ['at', 'actor', 'action', 'subject', 'change'];
   protected readonly address = new ListAddress('audit', { actor: '', action: '', subject: '', from: '', to: '' });
   protected readonly view = this.address.view;

@@ -1,24 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
-import { MatFormField, MatLabel } from '@angular/material/form-field';
-import { MatInput } from '@angular/material/input';
-import { MatPaginator } from '@angular/material/paginator';
-import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import {
-  CONSOLE_MATCH_STATUSES,
-  PAGE_SIZES,
-  type ConsoleImportReply,
-  type ConsoleMatch,
-  type ConsolePage,
-} from '@app/contract';
+import { CONSOLE_MATCH_STATUSES, type ConsoleImportReply, type ConsoleMatch, type ConsolePage } from '@app/contract';
 import { ConsoleApi } from '../core/api';
 import { catalogFrom } from '../core/catalog-file';
 import { Feedback } from '../core/feedback';
 import { follow, ListAddress, PagedList } from '../core/list';
-import { ListState } from '../ui/list-state';
+import { allOr, ListBar, ListToggle } from '../ui/list-bar';
+import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
 import { resultText } from './match-texts';
@@ -29,16 +20,11 @@ import { resultText } from './match-texts';
   imports: [
     RouterLink,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
-    MatFormField,
-    MatInput,
-    MatLabel,
-    MatPaginator,
-    MatSort,
     MatSortHeader,
     MatTableModule,
-    ListState,
+    ListBar,
+    ListToggle,
+    ListTable,
     Refusal,
     RupeesPipe,
     WhenPipe,
@@ -74,100 +60,59 @@ import { resultText } from './match-texts';
     </section>
 
     <h2>Matches</h2>
-    <div class="bar">
-      <mat-button-toggle-group
-        aria-label="Status"
-        [value]="view().filters['status']"
-        (change)="address.filter('status', $event.value)"
-      >
-        <mat-button-toggle value="">All</mat-button-toggle>
-        @for (s of statuses; track s) {
-          <mat-button-toggle [value]="s">{{ s }}</mat-button-toggle>
-        }
-      </mat-button-toggle-group>
-      <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
-        <mat-label>Search title, team, series or key</mat-label>
-        <input
-          matInput
-          type="search"
-          name="q"
-          [value]="view().filters['q']"
-          (input)="address.search('q', text($event))"
-        />
-      </mat-form-field>
-      <a mat-stroked-button class="export" [href]="api.link('/matches/export.csv', address.exportQuery())" download
-        >Export CSV</a
-      >
-    </div>
-    <div class="table-wrap" [attr.aria-busy]="list.loading()">
-      <table
-        mat-table
-        class="records matches"
-        [class.stale]="list.loading()"
-        [dataSource]="list.rows()"
-        matSort
-        matSortDisableClear
-        [matSortActive]="view().sort"
-        [matSortDirection]="view().dir"
-        (matSortChange)="address.sortBy($event)"
-      >
-        <caption class="visually-hidden">
-          Matches
-        </caption>
-        <ng-container matColumnDef="title">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Match</th>
-          <td mat-cell *matCellDef="let m">
-            <a class="row-link" [routerLink]="['/matches', m.id]">{{ m.title }}</a>
-            <div class="sub">{{ m.home.name }} v {{ m.away.name }}</div>
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="series">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Series</th>
-          <td mat-cell *matCellDef="let m">{{ m.series }}</td>
-        </ng-container>
-        <ng-container matColumnDef="startsAt">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Starts</th>
-          <td mat-cell *matCellDef="let m" class="at">{{ m.startsAt | when }}</td>
-        </ng-container>
-        <ng-container matColumnDef="status">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Status</th>
-          <td mat-cell *matCellDef="let m">{{ m.status }}{{ m.active ? '' : ' (inactive)' }}</td>
-        </ng-container>
-        <ng-container matColumnDef="result">
-          <th mat-header-cell *matHeaderCellDef>Result</th>
-          <td mat-cell *matCellDef="let m">{{ resultText(m) }}</td>
-        </ng-container>
-        <ng-container matColumnDef="openStakes">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Open stakes</th>
-          <td mat-cell *matCellDef="let m" class="num">{{ m.stakes.open }} · {{ m.stakes.openPaise | rupees }}</td>
-        </ng-container>
-        <ng-container matColumnDef="settledAt">
-          <th mat-header-cell *matHeaderCellDef>Settled</th>
-          <td mat-cell *matCellDef="let m" class="at">{{ m.settledAt | when }}</td>
-        </ng-container>
-        <tr mat-header-row *matHeaderRowDef="columns"></tr>
-        <tr mat-row *matRowDef="let m; columns: columns" [attr.data-key]="m.key"></tr>
-      </table>
-    </div>
-    <console-list-state [list]="list" empty="No match fits." />
-    <mat-paginator
-      [length]="list.total()"
-      [pageIndex]="view().page - 1"
-      [pageSize]="view().size"
-      [pageSizeOptions]="sizes"
-      (page)="address.pageTo($event)"
-      aria-label="Pages of matches"
-    />
+    <console-list-bar [address]="address" exportPath="/matches/export.csv" search="Search title, team, series or key">
+      <console-list-toggle [address]="address" filter="status" label="Status" [choices]="statuses" />
+    </console-list-bar>
+    <console-list-table
+      [list]="list"
+      [address]="address"
+      [columns]="columns"
+      kind="matches"
+      caption="Matches"
+      empty="No match fits."
+      pages="Pages of matches"
+    >
+      <ng-container matColumnDef="title">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Match</th>
+        <td mat-cell *matCellDef="let m">
+          <a class="row-link" [routerLink]="['/matches', m.id]">{{ m.title }}</a>
+          <div class="sub">{{ m.home.name }} v {{ m.away.name }}</div>
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="series">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Series</th>
+        <td mat-cell *matCellDef="let m">{{ m.series }}</td>
+      </ng-container>
+      <ng-container matColumnDef="startsAt">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Starts</th>
+        <td mat-cell *matCellDef="let m" class="at">{{ m.startsAt | when }}</td>
+      </ng-container>
+      <ng-container matColumnDef="status">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Status</th>
+        <td mat-cell *matCellDef="let m">{{ m.status }}{{ m.active ? '' : ' (inactive)' }}</td>
+      </ng-container>
+      <ng-container matColumnDef="result">
+        <th mat-header-cell *matHeaderCellDef>Result</th>
+        <td mat-cell *matCellDef="let m">{{ resultText(m) }}</td>
+      </ng-container>
+      <ng-container matColumnDef="openStakes">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Open stakes</th>
+        <td mat-cell *matCellDef="let m" class="num">{{ m.stakes.open }} · {{ m.stakes.openPaise | rupees }}</td>
+      </ng-container>
+      <ng-container matColumnDef="settledAt">
+        <th mat-header-cell *matHeaderCellDef>Settled</th>
+        <td mat-cell *matCellDef="let m" class="at">{{ m.settledAt | when }}</td>
+      </ng-container>
+      <tr mat-row *matRowDef="let m; columns: columns" [attr.data-key]="m.key"></tr>
+    </console-list-table>
   `,
 })
 export class MatchesPage {
   protected readonly api = inject(ConsoleApi);
   protected readonly importFb = new Feedback();
-  protected readonly statuses = CONSOLE_MATCH_STATUSES;
-  protected readonly sizes = PAGE_SIZES;
+  protected readonly statuses = allOr(CONSOLE_MATCH_STATUSES);
   protected readonly columns = ['title', 'series', 'startsAt', 'status', 'result', 'openStakes', 'settledAt'];
   protected readonly address = new ListAddress('matches', { status: '', q: '' });
-  protected readonly view = this.address.view;
   protected readonly list = new PagedList<ConsoleMatch>((q, abort) =>
     this.api.get<ConsolePage<ConsoleMatch>>('/matches', q, abort),
   );
@@ -177,10 +122,6 @@ export class MatchesPage {
 
   constructor() {
     follow(this.address, this.list);
-  }
-
-  protected text(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   protected chosen(input: HTMLInputElement): void {

@@ -2,17 +2,16 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { RouterLink } from '@angular/router';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
-import { MatPaginator } from '@angular/material/paginator';
-import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { PAGE_SIZES, type ConsolePage, type ConsolePaymentOrder, type ConsoleReconcileReply } from '@app/contract';
+import { type ConsolePage, type ConsolePaymentOrder, type ConsoleReconcileReply } from '@app/contract';
 import { ConsoleApi } from '../core/api';
 import { controlError, Feedback } from '../core/feedback';
 import { follow, ListAddress, PagedList } from '../core/list';
-import { ListState } from '../ui/list-state';
+import { ListBar, ListToggle, type Choice } from '../ui/list-bar';
+import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
 
@@ -26,18 +25,16 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
     RouterLink,
     ReactiveFormsModule,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
     MatError,
     MatFormField,
     MatHint,
     MatInput,
     MatLabel,
-    MatPaginator,
-    MatSort,
     MatSortHeader,
     MatTableModule,
-    ListState,
+    ListBar,
+    ListToggle,
+    ListTable,
     Refusal,
     RupeesPipe,
     WhenPipe,
@@ -101,91 +98,56 @@ const WHOLE_ERROR = 'A whole number, 0 or more.';
     </section>
 
     <h2>Deposit orders</h2>
-    <div class="bar">
-      <mat-button-toggle-group
-        aria-label="Orders"
-        [value]="view().filters['state']"
-        (change)="address.filter('state', $event.value)"
-      >
-        <mat-button-toggle value="open">Open (no credit yet)</mat-button-toggle>
-        <mat-button-toggle value="credited">Credited</mat-button-toggle>
-      </mat-button-toggle-group>
-      <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
-        <mat-label>Search order, payment or player</mat-label>
-        <input
-          matInput
-          type="search"
-          name="q"
-          [value]="view().filters['q']"
-          (input)="address.search('q', text($event))"
-        />
-      </mat-form-field>
-      <a mat-stroked-button class="export" [href]="api.link('/payments/export.csv', address.exportQuery())" download
-        >Export CSV</a
-      >
-    </div>
-    <div class="table-wrap" [attr.aria-busy]="list.loading()">
-      <table
-        mat-table
-        class="records orders"
-        [class.stale]="list.loading()"
-        [dataSource]="list.rows()"
-        matSort
-        matSortDisableClear
-        [matSortActive]="view().sort"
-        [matSortDirection]="view().dir"
-        (matSortChange)="address.sortBy($event)"
-      >
-        <caption class="visually-hidden">
-          Deposit orders
-        </caption>
-        <ng-container matColumnDef="order">
-          <th mat-header-cell *matHeaderCellDef>Order</th>
-          <td mat-cell *matCellDef="let o">{{ o.orderId }}</td>
-        </ng-container>
-        <ng-container matColumnDef="player">
-          <th mat-header-cell *matHeaderCellDef>Player</th>
-          <td mat-cell *matCellDef="let o">
-            <a [routerLink]="['/players', o.userId]">{{ o.username }}</a>
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="amount">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Amount</th>
-          <td mat-cell *matCellDef="let o" class="num">{{ o.amountPaise | rupees }}</td>
-        </ng-container>
-        <ng-container matColumnDef="createdAt">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Ordered</th>
-          <td mat-cell *matCellDef="let o" class="at">{{ o.createdAt | when }}</td>
-        </ng-container>
-        <ng-container matColumnDef="creditedAt">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Credited</th>
-          <td mat-cell *matCellDef="let o" class="at">{{ o.creditedAt | when }}</td>
-        </ng-container>
-        <ng-container matColumnDef="payment">
-          <th mat-header-cell *matHeaderCellDef>Payment</th>
-          <td mat-cell *matCellDef="let o">{{ o.paymentId ?? '' }}</td>
-        </ng-container>
-        <tr mat-header-row *matHeaderRowDef="columns"></tr>
-        <tr mat-row *matRowDef="let o; columns: columns" [attr.data-order]="o.orderId"></tr>
-      </table>
-    </div>
-    <console-list-state [list]="list" empty="No order fits." />
-    <mat-paginator
-      [length]="list.total()"
-      [pageIndex]="view().page - 1"
-      [pageSize]="view().size"
-      [pageSizeOptions]="sizes"
-      (page)="address.pageTo($event)"
-      aria-label="Pages of orders"
-    />
+    <console-list-bar [address]="address" exportPath="/payments/export.csv" search="Search order, payment or player">
+      <console-list-toggle [address]="address" filter="state" label="Orders" [choices]="states" />
+    </console-list-bar>
+    <console-list-table
+      [list]="list"
+      [address]="address"
+      [columns]="columns"
+      kind="orders"
+      caption="Deposit orders"
+      empty="No order fits."
+      pages="Pages of orders"
+    >
+      <ng-container matColumnDef="order">
+        <th mat-header-cell *matHeaderCellDef>Order</th>
+        <td mat-cell *matCellDef="let o">{{ o.orderId }}</td>
+      </ng-container>
+      <ng-container matColumnDef="player">
+        <th mat-header-cell *matHeaderCellDef>Player</th>
+        <td mat-cell *matCellDef="let o">
+          <a [routerLink]="['/players', o.userId]">{{ o.username }}</a>
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="amount">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Amount</th>
+        <td mat-cell *matCellDef="let o" class="num">{{ o.amountPaise | rupees }}</td>
+      </ng-container>
+      <ng-container matColumnDef="createdAt">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Ordered</th>
+        <td mat-cell *matCellDef="let o" class="at">{{ o.createdAt | when }}</td>
+      </ng-container>
+      <ng-container matColumnDef="creditedAt">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Credited</th>
+        <td mat-cell *matCellDef="let o" class="at">{{ o.creditedAt | when }}</td>
+      </ng-container>
+      <ng-container matColumnDef="payment">
+        <th mat-header-cell *matHeaderCellDef>Payment</th>
+        <td mat-cell *matCellDef="let o">{{ o.paymentId ?? '' }}</td>
+      </ng-container>
+      <tr mat-row *matRowDef="let o; columns: columns" [attr.data-order]="o.orderId"></tr>
+    </console-list-table>
   `,
 })
 export class PaymentsPage {
   protected readonly api = inject(ConsoleApi);
-  protected readonly sizes = PAGE_SIZES;
+  protected readonly states: Choice[] = [
+    ['open', 'Open (no credit yet)'],
+    ['credited', 'Credited'],
+  ];
   protected readonly columns = ['order', 'player', 'amount', 'createdAt', 'creditedAt', 'payment'];
   protected readonly address = new ListAddress('payments', { state: 'open', q: '' });
-  protected readonly view = this.address.view;
   protected readonly list = new PagedList<ConsolePaymentOrder>((q, abort) =>
     this.api.get<ConsolePage<ConsolePaymentOrder>>('/payments', q, abort),
   );
@@ -198,10 +160,6 @@ export class PaymentsPage {
 
   constructor() {
     follow(this.address, this.list);
-  }
-
-  protected text(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   protected error(name: 'olderThanMinutes' | 'withinDays'): string {

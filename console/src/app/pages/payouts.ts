@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { RouterLink } from '@angular/router';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatCheckbox } from '@angular/material/checkbox';
 import {
   MAT_DIALOG_DATA,
@@ -15,13 +14,11 @@ import {
 } from '@angular/material/dialog';
 import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
-import { MatPaginator } from '@angular/material/paginator';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { firstValueFrom } from 'rxjs';
 import {
-  PAGE_SIZES,
   type ConsoleAccountReply,
   type ConsoleBulkPaidReply,
   type ConsolePayout,
@@ -35,7 +32,8 @@ import { controlError, Feedback } from '../core/feedback';
 import { figure, rupees } from '../core/format';
 import { follow, ListAddress, PagedList } from '../core/list';
 import { confirmed } from '../ui/confirm';
-import { ListState } from '../ui/list-state';
+import { ListBar, ListToggle, type Choice } from '../ui/list-bar';
+import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
 
@@ -149,17 +147,12 @@ export class PayoutDecisionDialog {
   imports: [
     RouterLink,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
     MatCheckbox,
-    MatFormField,
-    MatInput,
-    MatLabel,
-    MatPaginator,
-    MatSort,
     MatSortHeader,
     MatTableModule,
-    ListState,
+    ListBar,
+    ListToggle,
+    ListTable,
     Refusal,
     RupeesPipe,
     WhenPipe,
@@ -171,31 +164,9 @@ export class PayoutDecisionDialog {
         Waiting: {{ figure(w.count) }} payout{{ w.count === 1 ? '' : 's' }}, {{ w.totalPaise | rupees }} in all.
       </p>
     }
-    <div class="bar">
-      <mat-button-toggle-group
-        aria-label="Status"
-        [value]="view().filters['status']"
-        (change)="address.filter('status', $event.value)"
-      >
-        <mat-button-toggle value="pending">Waiting</mat-button-toggle>
-        <mat-button-toggle value="paid">Paid</mat-button-toggle>
-        <mat-button-toggle value="failed">Failed</mat-button-toggle>
-        <mat-button-toggle value="all">All</mat-button-toggle>
-      </mat-button-toggle-group>
-      <mat-form-field appearance="outline" class="search" subscriptSizing="dynamic">
-        <mat-label>Search player, number or payout id</mat-label>
-        <input
-          matInput
-          type="search"
-          name="q"
-          [value]="view().filters['q']"
-          (input)="address.search('q', text($event))"
-        />
-      </mat-form-field>
-      <a mat-stroked-button class="export" [href]="api.link('/payouts/export.csv', address.exportQuery())" download
-        >Export CSV</a
-      >
-    </div>
+    <console-list-bar [address]="address" exportPath="/payouts/export.csv" search="Search player, number or payout id">
+      <console-list-toggle [address]="address" filter="status" label="Status" [choices]="statuses" />
+    </console-list-bar>
 
     <section class="bulk" aria-labelledby="bulk-title">
       <h2 id="bulk-title">Bank transfers</h2>
@@ -234,114 +205,97 @@ export class PayoutDecisionDialog {
       }
     </section>
 
-    <div class="table-wrap" [attr.aria-busy]="list.loading()">
-      <table
-        mat-table
-        class="records payouts"
-        [class.stale]="list.loading()"
-        [dataSource]="list.rows()"
-        matSort
-        matSortDisableClear
-        [matSortActive]="view().sort"
-        [matSortDirection]="view().dir"
-        (matSortChange)="address.sortBy($event)"
-      >
-        <caption class="visually-hidden">
-          Payouts
-        </caption>
-        <ng-container matColumnDef="choose">
-          <th mat-header-cell *matHeaderCellDef>
+    <console-list-table
+      [list]="list"
+      [address]="address"
+      [columns]="columns"
+      kind="payouts"
+      caption="Payouts"
+      [empty]="emptyText()"
+      pages="Pages of payouts"
+    >
+      <ng-container matColumnDef="choose">
+        <th mat-header-cell *matHeaderCellDef>
+          <mat-checkbox
+            aria-label="Choose every waiting payout on this page"
+            [checked]="allChosen()"
+            [indeterminate]="someChosen()"
+            (change)="chooseAll($event.checked)"
+          />
+        </th>
+        <td mat-cell *matCellDef="let p">
+          @if (p.status === 'pending') {
             <mat-checkbox
-              aria-label="Choose every waiting payout on this page"
-              [checked]="allChosen()"
-              [indeterminate]="someChosen()"
-              (change)="chooseAll($event.checked)"
+              [aria-label]="'Choose payout #' + p.id"
+              [checked]="chosen().has(p.id)"
+              (change)="choose(p.id, $event.checked)"
             />
-          </th>
-          <td mat-cell *matCellDef="let p">
-            @if (p.status === 'pending') {
-              <mat-checkbox
-                [aria-label]="'Choose payout #' + p.id"
-                [checked]="chosen().has(p.id)"
-                (change)="choose(p.id, $event.checked)"
-              />
+          }
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="createdAt">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Asked</th>
+        <td mat-cell *matCellDef="let p" class="at">
+          {{ p.createdAt | when }}
+          <div class="sub">payout #{{ p.id }}</div>
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="player">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header>Player</th>
+        <td mat-cell *matCellDef="let p">
+          <a [routerLink]="['/players', p.user.id]">{{ p.user.username }}</a>
+          <div class="sub">{{ p.user.contactNumber }}</div>
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="beneficiary">
+        <th mat-header-cell *matHeaderCellDef>Beneficiary</th>
+        <td mat-cell *matCellDef="let p" class="beneficiary">
+          {{ p.beneficiary.name }}
+          <div class="sub">
+            <span class="account">{{ shown()[p.id] ?? p.beneficiary.accountMasked }}</span> · {{ p.beneficiary.ifsc }}
+            @if (!shown()[p.id]) {
+              <button
+                mat-button
+                type="button"
+                class="show-account"
+                (click)="showAccount(p)"
+                [attr.aria-label]="'Show the full account number of payout #' + p.id"
+              >
+                Show
+              </button>
             }
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="createdAt">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Asked</th>
-          <td mat-cell *matCellDef="let p" class="at">
-            {{ p.createdAt | when }}
-            <div class="sub">payout #{{ p.id }}</div>
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="player">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Player</th>
-          <td mat-cell *matCellDef="let p">
-            <a [routerLink]="['/players', p.user.id]">{{ p.user.username }}</a>
-            <div class="sub">{{ p.user.contactNumber }}</div>
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="beneficiary">
-          <th mat-header-cell *matHeaderCellDef>Beneficiary</th>
-          <td mat-cell *matCellDef="let p" class="beneficiary">
-            {{ p.beneficiary.name }}
-            <div class="sub">
-              <span class="account">{{ shown()[p.id] ?? p.beneficiary.accountMasked }}</span> · {{ p.beneficiary.ifsc }}
-              @if (!shown()[p.id]) {
-                <button
-                  mat-button
-                  type="button"
-                  class="show-account"
-                  (click)="showAccount(p)"
-                  [attr.aria-label]="'Show the full account number of payout #' + p.id"
-                >
-                  Show
-                </button>
-              }
+          </div>
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="amount">
+        <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Amount</th>
+        <td mat-cell *matCellDef="let p" class="num">{{ p.amountPaise | rupees }}</td>
+      </ng-container>
+      <ng-container matColumnDef="status">
+        <th mat-header-cell *matHeaderCellDef>Status</th>
+        <td mat-cell *matCellDef="let p" class="status">
+          {{ p.status }}
+          @if (p.reference) {
+            <div class="sub">ref. {{ p.reference }}</div>
+          }
+          @if (p.failureReason) {
+            <div class="sub">{{ p.failureReason }}</div>
+          }
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="decision">
+        <th mat-header-cell *matHeaderCellDef>Decision</th>
+        <td mat-cell *matCellDef="let p" class="decision">
+          @if (p.status === 'pending') {
+            <div class="decide">
+              <button mat-stroked-button type="button" (click)="decide(p, 'paid')">Mark paid…</button>
+              <button mat-button type="button" class="danger-text" (click)="decide(p, 'failed')">Mark failed…</button>
             </div>
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="amount">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Amount</th>
-          <td mat-cell *matCellDef="let p" class="num">{{ p.amountPaise | rupees }}</td>
-        </ng-container>
-        <ng-container matColumnDef="status">
-          <th mat-header-cell *matHeaderCellDef>Status</th>
-          <td mat-cell *matCellDef="let p" class="status">
-            {{ p.status }}
-            @if (p.reference) {
-              <div class="sub">ref. {{ p.reference }}</div>
-            }
-            @if (p.failureReason) {
-              <div class="sub">{{ p.failureReason }}</div>
-            }
-          </td>
-        </ng-container>
-        <ng-container matColumnDef="decision">
-          <th mat-header-cell *matHeaderCellDef>Decision</th>
-          <td mat-cell *matCellDef="let p" class="decision">
-            @if (p.status === 'pending') {
-              <div class="decide">
-                <button mat-stroked-button type="button" (click)="decide(p, 'paid')">Mark paid…</button>
-                <button mat-button type="button" class="danger-text" (click)="decide(p, 'failed')">Mark failed…</button>
-              </div>
-            }
-          </td>
-        </ng-container>
-        <tr mat-header-row *matHeaderRowDef="columns"></tr>
-        <tr mat-row *matRowDef="let p; columns: columns" [attr.data-payout]="p.id"></tr>
-      </table>
-    </div>
-    <console-list-state [list]="list" [empty]="emptyText()" />
-    <mat-paginator
-      [length]="list.total()"
-      [pageIndex]="view().page - 1"
-      [pageSize]="view().size"
-      [pageSizeOptions]="sizes"
-      (page)="address.pageTo($event)"
-      aria-label="Pages of payouts"
-    />
+          }
+        </td>
+      </ng-container>
+      <tr mat-row *matRowDef="let p; columns: columns" [attr.data-payout]="p.id"></tr>
+    </console-list-table>
     @if (notice()) {
       <p class="message error notice" role="alert">{{ notice() }}</p>
     }
@@ -351,7 +305,12 @@ export class PayoutsPage {
   protected readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
-  protected readonly sizes = PAGE_SIZES;
+  protected readonly statuses: Choice[] = [
+    ['pending', 'Waiting'],
+    ['paid', 'Paid'],
+    ['failed', 'Failed'],
+    ['all', 'All'],
+  ];
   protected readonly columns = ['choose', 'createdAt', 'player', 'beneficiary', 'amount', 'status', 'decision'];
   protected readonly address = new ListAddress('payouts', { status: 'pending', q: '' });
   protected readonly view = this.address.view;
@@ -388,10 +347,6 @@ export class PayoutsPage {
 
   constructor() {
     follow(this.address, this.list);
-  }
-
-  protected text(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   protected choose(id: number, on: boolean): void {

@@ -12,17 +12,14 @@ import {
 import { RouterLink } from '@angular/router';
 import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
-import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatDialog } from '@angular/material/dialog';
 import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
-import { MatPaginator } from '@angular/material/paginator';
 import { MatProgressBar } from '@angular/material/progress-bar';
 import { MatOption, MatSelect } from '@angular/material/select';
-import { MatSort, MatSortHeader } from '@angular/material/sort';
+import { MatSortHeader } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import {
-  PAGE_SIZES,
   STAKE_STATES,
   type ConsoleAdjustReply,
   type ConsoleLedgerEntry,
@@ -36,7 +33,8 @@ import { controlError, Feedback } from '../core/feedback';
 import { rupees } from '../core/format';
 import { ListAddress, PagedList } from '../core/list';
 import { confirmed } from '../ui/confirm';
-import { ListState } from '../ui/list-state';
+import { allOr, ListBar, ListToggle } from '../ui/list-bar';
+import { ListTable } from '../ui/list-table';
 import { Refusal } from '../ui/refusal';
 import { RupeesPipe, WhenPipe } from '../ui/pipes';
 import { planText } from './match-texts';
@@ -64,21 +62,19 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
     RouterLink,
     ReactiveFormsModule,
     MatButton,
-    MatButtonToggle,
-    MatButtonToggleGroup,
     MatError,
     MatFormField,
     MatHint,
     MatInput,
     MatLabel,
     MatOption,
-    MatPaginator,
     MatProgressBar,
     MatSelect,
-    MatSort,
     MatSortHeader,
     MatTableModule,
-    ListState,
+    ListBar,
+    ListToggle,
+    ListTable,
     Refusal,
     RupeesPipe,
     WhenPipe,
@@ -139,94 +135,61 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
 
       <section aria-labelledby="stakes-title">
         <h2 id="stakes-title">Stakes</h2>
-        <div class="bar">
-          <mat-button-toggle-group
-            aria-label="Stakes"
-            [value]="stakesView().filters['state']"
-            (change)="stakesAddress.filter('state', $event.value)"
-          >
-            <mat-button-toggle value="">All</mat-button-toggle>
-            @for (s of states; track s) {
-              <mat-button-toggle [value]="s">{{ s }}</mat-button-toggle>
-            }
-          </mat-button-toggle-group>
-          <a
-            mat-stroked-button
-            class="export"
-            [href]="api.link('/players/' + p.id + '/stakes/export.csv', stakesAddress.exportQuery())"
-            download
-            >Export CSV</a
-          >
-        </div>
-        <div class="table-wrap" [attr.aria-busy]="stakes.loading()">
-          <table
-            mat-table
-            class="records stakes"
-            [class.stale]="stakes.loading()"
-            [dataSource]="stakes.rows()"
-            matSort
-            matSortDisableClear
-            [matSortActive]="stakesView().sort"
-            [matSortDirection]="stakesView().dir"
-            (matSortChange)="stakesAddress.sortBy($event)"
-          >
-            <caption class="visually-hidden">
-              Stakes
-            </caption>
-            <ng-container matColumnDef="slip">
-              <th mat-header-cell *matHeaderCellDef>Slip</th>
-              <td mat-cell *matCellDef="let s">#{{ s.slipId }}</td>
-            </ng-container>
-            <ng-container matColumnDef="match">
-              <th mat-header-cell *matHeaderCellDef>Match</th>
-              <td mat-cell *matCellDef="let s">
-                <a [routerLink]="['/matches', s.matchId]">{{ s.matchTitle }}</a>
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="plan">
-              <th mat-header-cell *matHeaderCellDef>Plan</th>
-              <td mat-cell *matCellDef="let s">{{ planText(s.plan) }}</td>
-            </ng-container>
-            <ng-container matColumnDef="amount">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Stake</th>
-              <td mat-cell *matCellDef="let s" class="num">{{ s.amountPaise | rupees }}</td>
-            </ng-container>
-            <ng-container matColumnDef="outcome">
-              <th mat-header-cell *matHeaderCellDef>Outcome</th>
-              <td mat-cell *matCellDef="let s" [class]="s.outcome ? 'outcome outcome-' + s.outcome : ''">
-                {{ s.outcome ?? 'open' }}
-              </td>
-            </ng-container>
-            <ng-container matColumnDef="credit">
-              <th mat-header-cell *matHeaderCellDef class="num">Credit</th>
-              <td mat-cell *matCellDef="let s" class="num">{{ s.creditPaise | rupees }}</td>
-            </ng-container>
-            <ng-container matColumnDef="createdAt">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>Placed</th>
-              <td mat-cell *matCellDef="let s" class="at">{{ s.createdAt | when }}</td>
-            </ng-container>
-            <ng-container matColumnDef="settledAt">
-              <th mat-header-cell *matHeaderCellDef>Settled</th>
-              <td mat-cell *matCellDef="let s" class="at">{{ s.settledAt | when }}</td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="stakeColumns"></tr>
-            <tr mat-row *matRowDef="let s; columns: stakeColumns"></tr>
-          </table>
-        </div>
-        <console-list-state [list]="stakes" empty="No stake fits." />
-        <mat-paginator
-          [length]="stakes.total()"
-          [pageIndex]="stakesView().page - 1"
-          [pageSize]="stakesView().size"
-          [pageSizeOptions]="sizes"
-          (page)="stakesAddress.pageTo($event)"
-          aria-label="Pages of stakes"
-        />
+        <console-list-bar [address]="stakesAddress" [exportPath]="'/players/' + p.id + '/stakes/export.csv'">
+          <console-list-toggle [address]="stakesAddress" filter="state" label="Stakes" [choices]="states" />
+        </console-list-bar>
+        <console-list-table
+          [list]="stakes"
+          [address]="stakesAddress"
+          [columns]="stakeColumns"
+          kind="stakes"
+          caption="Stakes"
+          empty="No stake fits."
+          pages="Pages of stakes"
+        >
+          <ng-container matColumnDef="slip">
+            <th mat-header-cell *matHeaderCellDef>Slip</th>
+            <td mat-cell *matCellDef="let s">#{{ s.slipId }}</td>
+          </ng-container>
+          <ng-container matColumnDef="match">
+            <th mat-header-cell *matHeaderCellDef>Match</th>
+            <td mat-cell *matCellDef="let s">
+              <a [routerLink]="['/matches', s.matchId]">{{ s.matchTitle }}</a>
+            </td>
+          </ng-container>
+          <ng-container matColumnDef="plan">
+            <th mat-header-cell *matHeaderCellDef>Plan</th>
+            <td mat-cell *matCellDef="let s">{{ planText(s.plan) }}</td>
+          </ng-container>
+          <ng-container matColumnDef="amount">
+            <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Stake</th>
+            <td mat-cell *matCellDef="let s" class="num">{{ s.amountPaise | rupees }}</td>
+          </ng-container>
+          <ng-container matColumnDef="outcome">
+            <th mat-header-cell *matHeaderCellDef>Outcome</th>
+            <td mat-cell *matCellDef="let s" [class]="s.outcome ? 'outcome outcome-' + s.outcome : ''">
+              {{ s.outcome ?? 'open' }}
+            </td>
+          </ng-container>
+          <ng-container matColumnDef="credit">
+            <th mat-header-cell *matHeaderCellDef class="num">Credit</th>
+            <td mat-cell *matCellDef="let s" class="num">{{ s.creditPaise | rupees }}</td>
+          </ng-container>
+          <ng-container matColumnDef="createdAt">
+            <th mat-header-cell *matHeaderCellDef mat-sort-header>Placed</th>
+            <td mat-cell *matCellDef="let s" class="at">{{ s.createdAt | when }}</td>
+          </ng-container>
+          <ng-container matColumnDef="settledAt">
+            <th mat-header-cell *matHeaderCellDef>Settled</th>
+            <td mat-cell *matCellDef="let s" class="at">{{ s.settledAt | when }}</td>
+          </ng-container>
+          <tr mat-row *matRowDef="let s; columns: stakeColumns"></tr>
+        </console-list-table>
       </section>
 
       <section aria-labelledby="entries-title">
         <h2 id="entries-title">Ledger entries</h2>
-        <div class="bar">
+        <console-list-bar [address]="entriesAddress" [exportPath]="'/players/' + p.id + '/entries/export.csv'">
           <mat-form-field appearance="outline" subscriptSizing="dynamic">
             <mat-label>Kind</mat-label>
             <mat-select
@@ -239,62 +202,38 @@ const ENTRY_KINDS = ['deposit', 'withdrawal', 'payout_refund', 'stake', 'settlem
               }
             </mat-select>
           </mat-form-field>
-          <a
-            mat-stroked-button
-            class="export"
-            [href]="api.link('/players/' + p.id + '/entries/export.csv', entriesAddress.exportQuery())"
-            download
-            >Export CSV</a
-          >
-        </div>
-        <div class="table-wrap" [attr.aria-busy]="entries.loading()">
-          <table
-            mat-table
-            class="records entries"
-            [class.stale]="entries.loading()"
-            [dataSource]="entries.rows()"
-            matSort
-            matSortDisableClear
-            [matSortActive]="entriesView().sort"
-            [matSortDirection]="entriesView().dir"
-            (matSortChange)="entriesAddress.sortBy($event)"
-          >
-            <caption class="visually-hidden">
-              Ledger entries
-            </caption>
-            <ng-container matColumnDef="txn">
-              <th mat-header-cell *matHeaderCellDef>Movement</th>
-              <td mat-cell *matCellDef="let e">#{{ e.txnId }}</td>
-            </ng-container>
-            <ng-container matColumnDef="kind">
-              <th mat-header-cell *matHeaderCellDef>Kind</th>
-              <td mat-cell *matCellDef="let e">{{ e.kind }}</td>
-            </ng-container>
-            <ng-container matColumnDef="memo">
-              <th mat-header-cell *matHeaderCellDef>Memo</th>
-              <td mat-cell *matCellDef="let e">{{ e.memo ?? '' }}</td>
-            </ng-container>
-            <ng-container matColumnDef="amount">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Amount</th>
-              <td mat-cell *matCellDef="let e" class="num">{{ e.amountPaise | rupees }}</td>
-            </ng-container>
-            <ng-container matColumnDef="createdAt">
-              <th mat-header-cell *matHeaderCellDef mat-sort-header>When</th>
-              <td mat-cell *matCellDef="let e" class="at">{{ e.createdAt | when }}</td>
-            </ng-container>
-            <tr mat-header-row *matHeaderRowDef="entryColumns"></tr>
-            <tr mat-row *matRowDef="let e; columns: entryColumns"></tr>
-          </table>
-        </div>
-        <console-list-state [list]="entries" empty="No entry fits." />
-        <mat-paginator
-          [length]="entries.total()"
-          [pageIndex]="entriesView().page - 1"
-          [pageSize]="entriesView().size"
-          [pageSizeOptions]="sizes"
-          (page)="entriesAddress.pageTo($event)"
-          aria-label="Pages of ledger entries"
-        />
+        </console-list-bar>
+        <console-list-table
+          [list]="entries"
+          [address]="entriesAddress"
+          [columns]="entryColumns"
+          kind="entries"
+          caption="Ledger entries"
+          empty="No entry fits."
+          pages="Pages of ledger entries"
+        >
+          <ng-container matColumnDef="txn">
+            <th mat-header-cell *matHeaderCellDef>Movement</th>
+            <td mat-cell *matCellDef="let e">#{{ e.txnId }}</td>
+          </ng-container>
+          <ng-container matColumnDef="kind">
+            <th mat-header-cell *matHeaderCellDef>Kind</th>
+            <td mat-cell *matCellDef="let e">{{ e.kind }}</td>
+          </ng-container>
+          <ng-container matColumnDef="memo">
+            <th mat-header-cell *matHeaderCellDef>Memo</th>
+            <td mat-cell *matCellDef="let e">{{ e.memo ?? '' }}</td>
+          </ng-container>
+          <ng-container matColumnDef="amount">
+            <th mat-header-cell *matHeaderCellDef mat-sort-header arrowPosition="before" class="num">Amount</th>
+            <td mat-cell *matCellDef="let e" class="num">{{ e.amountPaise | rupees }}</td>
+          </ng-container>
+          <ng-container matColumnDef="createdAt">
+            <th mat-header-cell *matHeaderCellDef mat-sort-header>When</th>
+            <td mat-cell *matCellDef="let e" class="at">{{ e.createdAt | when }}</td>
+          </ng-container>
+          <tr mat-row *matRowDef="let e; columns: entryColumns"></tr>
+        </console-list-table>
       </section>
     }
   `,
@@ -313,14 +252,12 @@ export class PlayerPage {
   protected readonly adjustFb = new Feedback(this.form);
   private readonly adjustForm = viewChild(FormGroupDirective);
   protected readonly adjusted = signal('');
-  protected readonly sizes = PAGE_SIZES;
-  protected readonly states = STAKE_STATES;
+  protected readonly states = allOr(STAKE_STATES);
   protected readonly kinds = ENTRY_KINDS;
   protected readonly stakeColumns = ['slip', 'match', 'plan', 'amount', 'outcome', 'credit', 'createdAt', 'settledAt'];
   protected readonly entryColumns = ['txn', 'kind', 'memo', 'amount', 'createdAt'];
   protected readonly stakesAddress = new ListAddress('playerStakes', { state: '' }, 'stakes.');
   protected readonly entriesAddress = new ListAddress('playerEntries', { kind: '' }, 'entries.');
-  protected readonly stakesView = this.stakesAddress.view;
   protected readonly entriesView = this.entriesAddress.view;
   protected readonly stakes = new PagedList<ConsolePlayerStake>((q, abort) =>
     this.api.get<ConsolePage<ConsolePlayerStake>>(`/players/${encodeURIComponent(this.id())}/stakes`, q, abort),

@@ -432,7 +432,7 @@ async function main(): Promise<void> {
     ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
   };
   const settings = loadSettings(appEnv);
-  const db = openDb(url, { onIdleConnectionLost: () => undefined });
+  let db = openDb(url, { onIdleConnectionLost: () => undefined });
   await migrateToLatest(db);
   const seeded = await seed(db);
   if (pgbenchUrl) {
@@ -443,7 +443,13 @@ async function main(): Promise<void> {
     ? (process.env.BENCH_PROCESSES ?? `1,${settings.serverProcesses}`).split(',').map(Number)
     : [1];
 
+  // The seeding left its writes in the WAL; a closed database (as the earlier build's is) has them in the
+  // file. Reads look up every page in the WAL first, so both sides start from a checkpointed file.
   console.log(`${seeded.matchCount} matches; 64 users with sessions; ${await durability(db)}`);
+  if (!isPostgres(db)) {
+    await db.destroy();
+    db = openDb(url, { onIdleConnectionLost: () => undefined });
+  }
   console.log(
     `Node ${process.version}, ${os.cpus().length} CPUs, load average ${loadAverage()}; the app is the server's own ` +
       `entry point with NODE_ENV=production settings (request logging ${settings.logRequests ? 'on' : 'off'}), ` +

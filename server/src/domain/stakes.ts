@@ -113,13 +113,6 @@ const sessionAndLockedMatch = hotQuery((db, tokenHash: string, id: number) =>
   ),
 );
 
-const sessionOf = hotQuery((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .select(['user_id', 'kind', 'expires_at', 'last_seen_at'])
-    .where('token_hash', '=', tokenHash),
-);
-
 function sessionRow(row: SessionColumns | undefined): SessionRow | undefined {
   if (!row || row.user_id === null) return undefined;
   return {
@@ -156,6 +149,29 @@ const matchWithPlanOne = hotQuery((db, id: number) =>
     .where('m.id', '=', id),
 );
 
+/** SQLite: a session and a match, either missing, in one row (`from (select 1)` keeps it). */
+const SESSION_AND_MATCH = (tokenHash: string, id: number) => sql`
+  (select 1) as one
+  left join sessions as s on s.token_hash = ${tokenHash}
+  left join matches as m on m.id = ${id}`;
+
+const SESSION_AND_MATCH_COLUMNS = sql.join([
+  sql`s.user_id, s.kind, s.expires_at, s.last_seen_at`,
+  ...MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)),
+]);
+
+type PlanOneColumns = { home_rate_bp: unknown; away_rate_bp: unknown; max_limit: unknown };
+
+const sessionAndMatchWithPlanOne = hotQuery((db, tokenHash: string, id: number) =>
+  raw(
+    db,
+    sql<SessionColumns & MatchColumns & PlanOneColumns>`
+      select ${SESSION_AND_MATCH_COLUMNS}, p.home_rate_bp, p.away_rate_bp, p.max_limit
+      from ${SESSION_AND_MATCH(tokenHash, id)}
+      left join plan1_data as p on p.match_id = m.id`,
+  ),
+);
+
 // Plan 2's limit and offers in display order; no limit row means no plan.
 const planTwoOf = hotQuery((db, matchId: number) =>
   db
@@ -177,6 +193,18 @@ const matchWithPlanTwo = hotQuery((db, id: number) =>
     .orderBy('o.position'),
 );
 
+const sessionAndMatchWithPlanTwo = hotQuery((db, tokenHash: string, id: number) =>
+  raw(
+    db,
+    sql<SessionColumns & MatchColumns & OfferRow>`
+      select ${SESSION_AND_MATCH_COLUMNS}, d.limit_rs, o.player_id, o.side, o.percentage_bp, o.run_line
+      from ${SESSION_AND_MATCH(tokenHash, id)}
+      left join plan2_data as d on d.match_id = m.id
+      left join plan2_offers as o on o.match_id = d.match_id
+      order by o.position`,
+  ),
+);
+
 function checkOpen(row: MatchColumns | undefined, s: Submission<unknown>, at: number) {
   const match = row && stakeMatch(row);
   if (!match || match.series_id !== s.seriesId) refuse(NO_SUCH_MATCH, 404);
@@ -190,9 +218,20 @@ interface PlanOne {
   maxLimit: number;
 }
 
-/** Reads the session on SQLite, where the match and its terms come in one read. */
-async function admitSqlite(trx: Trx, admit: Admission | undefined): Promise<void> {
-  if (admit) await admit.admit(trx, sessionRow((await sessionOf(trx, admit.tokenHash)).rows[0]));
+/**
+ * SQLite: the session (judged by `admit` first), the match and its terms in one read;
+ * the rows as the match's own read answers them (none without the match).
+ */
+async function admittedSqlite<R extends MatchColumns>(
+  trx: Trx,
+  admit: Admission | undefined,
+  alone: () => Promise<{ rows: R[] }>,
+  withSession: (tokenHash: string) => Promise<{ rows: (R & SessionColumns)[] }>,
+): Promise<R[]> {
+  if (!admit) return (await alone()).rows;
+  const { rows } = await withSession(admit.tokenHash);
+  await admit.admit(trx, sessionRow(rows[0]));
+  return rows[0].id === null ? [] : rows;
 }
 
 /** The admitted caller's open match and its Plan 1 terms (undefined when it has none). */
@@ -204,8 +243,12 @@ async function openMatchPlanOne(trx: Trx, s: Submission<unknown>, at: number, ad
     match = checkOpen(await admittedMatch(trx, s, admit), s, at);
     row = (await planOneOf(trx, match.id)).rows[0];
   } else {
-    await admitSqlite(trx, admit);
-    const joined = (await matchWithPlanOne(trx, s.matchId)).rows[0];
+    const [joined] = await admittedSqlite(
+      trx,
+      admit,
+      () => matchWithPlanOne(trx, s.matchId),
+      (tokenHash) => sessionAndMatchWithPlanOne(trx, tokenHash, s.matchId),
+    );
     match = checkOpen(joined, s, at);
     row = joined?.home_rate_bp == null ? undefined : joined;
   }
@@ -238,8 +281,12 @@ async function openMatchPlanTwo(trx: Trx, s: Submission<unknown>, at: number, ad
     match = checkOpen(await admittedMatch(trx, s, admit), s, at);
     rows = (await planTwoOf(trx, match.id)).rows;
   } else {
-    await admitSqlite(trx, admit);
-    const joined = (await matchWithPlanTwo(trx, s.matchId)).rows;
+    const joined = await admittedSqlite(
+      trx,
+      admit,
+      () => matchWithPlanTwo(trx, s.matchId),
+      (tokenHash) => sessionAndMatchWithPlanTwo(trx, tokenHash, s.matchId),
+    );
     match = checkOpen(joined[0], s, at);
     rows = joined;
   }

@@ -37,6 +37,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { isPostgres, migrateToLatest, openDb, type Db } from '../src/db';
+import { migrations } from '../src/db/migrations';
 import { loadSettings } from '../src/settings';
 import { createUser } from '../src/domain/users';
 import { startSession } from '../src/domain/accounts';
@@ -459,21 +460,24 @@ async function main(): Promise<void> {
       '\n',
   );
 
-  // An earlier checkout's server on a database of its own, seeded by this version alike; the
-  // migrations it does not know are struck from the record, their tables and columns left unused.
+  // An earlier checkout's server on a database of its own, migrated as far as that checkout knows
+  // (a migration it knows must be the same as ours) and seeded by this version alike.
   let before: { base: string; stop: () => Promise<void>; users: Seeded['users']; listed: MatchRow } | undefined;
   if (BEFORE) {
     const beforeUrl = PG
       ? (await createDatabase(process.env.TEST_PG_URL!, 'bench_before')).toString()
       : `sqlite:${path.join(dir, 'before.sqlite')}`;
     const beforeDb = openDb(beforeUrl, { onIdleConnectionLost: () => undefined });
-    await migrateToLatest(beforeDb);
     const known = fs
       .readdirSync(path.join(BEFORE, 'server/src/db/migrations'))
       .filter((f) => /^\d{4}_.*\.ts$/.test(f))
       .map((f) => f.replace(/\.ts$/, ''));
+    // Its schema is its own: a later migration may drop or change what it had.
+    await migrateToLatest(
+      beforeDb,
+      Object.fromEntries(Object.entries(migrations).filter(([name]) => known.includes(name))),
+    );
     const again = await seed(beforeDb);
-    await sql`delete from kysely_migration where name not in (${sql.join(known)})`.execute(beforeDb);
     await beforeDb.destroy();
     const started = await startProcess(
       [path.join(BEFORE, 'server/src/server.ts')],

@@ -68,6 +68,11 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   // Every acknowledged money movement must survive a crash or power loss.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // Each write of a group commit runs in a savepoint, whose journal keeps the pages it
+  // changes: a stake's (some 15 pages) outgrows the in-memory part and would be written
+  // to a temporary file. It only serves a rollback inside the open transaction; crash
+  // recovery never reads it, so memory loses nothing.
+  sqlite.pragma('temp_store = MEMORY');
   // From here on a locked file is waited for by the driver, without stopping the process.
   sqlite.pragma('busy_timeout = 0');
   return new LockWaitingSqliteDialect(withStatementCache(sqlite), options.lockWaitMs);

@@ -109,37 +109,45 @@ const OFFER_JOIN = (matchId: unknown) =>
   sql`left join plan2_data as d on d.match_id = ${matchId} left join plan2_offers as o on o.match_id = d.match_id`;
 
 /**
- * The stake's first read on PostgreSQL, one round trip: the session of the
- * request, the reply stored under its idempotency key, the match locked for
- * share (a status change or settlement waits until this stake is in) and the
- * plan's terms. Every part but the lock reads the statement's snapshot: when
- * the lock had to wait for a concurrent change of the match, the row it locks
- * is newer than the terms read beside it. A change of terms always rewrites the
- * match row in its transaction (the catalog import does), so equal versions mean
- * the terms are current; otherwise they are read again after the lock.
+ * The stake's first read, one statement: the session of the request, the
+ * reply stored under its idempotency key, the match and the plan's terms.
+ * SQLite holds the whole database's write lock already. On PostgreSQL the match
+ * is locked for share (a status change or settlement waits until this stake is
+ * in); every other part reads the statement's snapshot, so when the lock had to
+ * wait for a concurrent change of the match, the row it locks is newer than the
+ * terms read beside it. A change of terms always rewrites the match row in its
+ * transaction (the catalog import does), so equal versions of that row as seen
+ * and as locked mean the terms are current; otherwise they are read again.
  */
-const firstReadPg = (terms: RawBuilder<unknown>, join: (matchId: unknown) => RawBuilder<unknown>, order: string) =>
-  hotQuery((db, tokenHash: string | null, matchId: number, keyUser: number | null, key: string | null, since: number) =>
-    raw(
-      db,
-      sql<SessionColumns & StoredColumns & MatchColumns & VersionColumns>`
+const firstRead = (terms: RawBuilder<unknown>, join: (matchId: unknown) => RawBuilder<unknown>, order: string) =>
+  hotQuery(
+    (db, tokenHash: string | null, matchId: number, keyUser: number | null, key: string | null, since: number) => {
+      const columns = sql.join(MATCH_COLUMNS.map((c) => sql.ref(c)));
+      const match = isPostgres(db)
+        ? sql`left join lateral (
+            select ${columns}, xmin::text as version from matches where id = ${matchId} for share
+          ) as m on true`
+        : sql`left join matches as m on m.id = ${matchId}`;
+      const versions = isPostgres(db)
+        ? sql`, m.version as locked_version, (select xmin::text from matches where id = ${matchId}) as seen_version`
+        : sql``;
+      return raw(
+        db,
+        sql<SessionColumns & StoredColumns & MatchColumns & Partial<VersionColumns>>`
         select s.user_id, s.kind, s.expires_at, s.last_seen_at, k.request_hash, k.reply,
-          ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}, m.version as locked_version,
-          (select xmin::text from matches where id = ${matchId}) as seen_version, ${terms}
+          ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}${versions}, ${terms}
         from (select 1) as one
         left join sessions as s on s.token_hash = ${tokenHash}
         left join idempotency_keys as k on k.user_id = ${keyUser} and k.key = ${key} and k.created_at > ${since}
-        left join lateral (
-          select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(c)))}, xmin::text as version
-          from matches where id = ${matchId} for share
-        ) as m on true
+        ${match}
         ${join(matchId)}
         ${sql.raw(order)}`,
-    ),
+      );
+    },
   );
 
-const firstReadPlanOnePg = firstReadPg(PLAN_ONE_COLUMNS, PLAN_ONE_JOIN, '');
-const firstReadPlanTwoPg = firstReadPg(OFFER_COLUMNS, OFFER_JOIN, 'order by o.position');
+const firstReadPlanOne = firstRead(PLAN_ONE_COLUMNS, PLAN_ONE_JOIN, '');
+const firstReadPlanTwo = firstRead(OFFER_COLUMNS, OFFER_JOIN, 'order by o.position');
 
 const planOneOf = hotQuery((db, matchId: number) =>
   raw(db, sql<PlanOneColumns>`select ${PLAN_ONE_COLUMNS} from (select 1) as one ${PLAN_ONE_JOIN(matchId)}`),
@@ -147,38 +155,6 @@ const planOneOf = hotQuery((db, matchId: number) =>
 
 const planTwoOf = hotQuery((db, matchId: number) =>
   raw(db, sql<OfferColumns>`select ${OFFER_COLUMNS} from (select 1) as one ${OFFER_JOIN(matchId)} order by o.position`),
-);
-
-// SQLite: the write lock is the whole database's and is held already, so the
-// match and its terms come in one read, and the session and stored reply in another.
-const sessionAndStored = hotQuery(
-  (db, tokenHash: string | null, keyUser: number | null, key: string | null, since: number) =>
-    raw(
-      db,
-      sql<SessionColumns & StoredColumns>`
-        select s.user_id, s.kind, s.expires_at, s.last_seen_at, k.request_hash, k.reply
-        from (select 1) as one
-        left join sessions as s on s.token_hash = ${tokenHash}
-        left join idempotency_keys as k on k.user_id = ${keyUser} and k.key = ${key} and k.created_at > ${since}`,
-    ),
-);
-
-const matchWithPlanOne = hotQuery((db, id: number) =>
-  raw(
-    db,
-    sql<MatchColumns & PlanOneColumns>`
-      select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}, ${PLAN_ONE_COLUMNS}
-      from matches as m ${PLAN_ONE_JOIN(sql.ref('m.id'))} where m.id = ${id}`,
-  ),
-);
-
-const matchWithPlanTwo = hotQuery((db, id: number) =>
-  raw(
-    db,
-    sql<MatchColumns & OfferColumns>`
-      select ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}, ${OFFER_COLUMNS}
-      from matches as m ${OFFER_JOIN(sql.ref('m.id'))} where m.id = ${id} order by o.position`,
-  ),
 );
 
 function sessionRow(row: SessionColumns | undefined): SessionRow | undefined {
@@ -195,10 +171,10 @@ const storedReply = (row: StoredColumns | undefined): StoredReply | undefined =>
   row && row.request_hash !== null ? { requestHash: row.request_hash, reply: row.reply! } : undefined;
 
 /**
- * The stake's reads: the caller admitted (`admit` judges the session and the
- * reply stored under the request's key), then the match and the plan's terms,
- * the match locked on PostgreSQL. Rows of the terms: one for Plan 1, one per
- * offer for Plan 2.
+ * The stake's reads, in `firstRead`'s one statement: the caller admitted
+ * (`admit` judges the session and the reply stored under the request's key),
+ * then the match and the plan's terms. Rows of the terms: one for Plan 1, one
+ * per offer for Plan 2.
  */
 async function firstReads<T>(
   trx: Trx,
@@ -206,25 +182,16 @@ async function firstReads<T>(
   s: Submission<unknown>,
   admit: Admission | undefined,
 ): Promise<{ match: MatchColumns | undefined; terms: T[] }> {
-  const who = [admit?.tokenHash ?? null, admit?.key?.userId ?? null, admit?.key?.key ?? null, admit?.key?.since ?? 0];
-  if (isPostgres(trx)) {
-    const [tokenHash, keyUser, key, since] = who as [string | null, number | null, string | null, number];
-    const read = plan === 1 ? firstReadPlanOnePg : firstReadPlanTwoPg;
-    const rows = (await read(trx, tokenHash, s.matchId, keyUser, key, since)).rows;
-    const row = rows[0];
-    if (admit) await admit.admit(trx, sessionRow(row), storedReply(row));
-    if (row.locked_version === null) return { match: undefined, terms: [] };
-    if (row.locked_version === row.seen_version) return { match: row, terms: rows as T[] };
-    const again = await (plan === 1 ? planOneOf : planTwoOf)(trx, s.matchId);
-    return { match: row, terms: again.rows as T[] };
-  }
-  if (admit) {
-    const [tokenHash, keyUser, key, since] = who as [string | null, number | null, string | null, number];
-    const row = (await sessionAndStored(trx, tokenHash, keyUser, key, since)).rows[0];
-    await admit.admit(trx, sessionRow(row), storedReply(row));
-  }
-  const rows = (await (plan === 1 ? matchWithPlanOne : matchWithPlanTwo)(trx, s.matchId)).rows;
-  return { match: rows[0], terms: rows as T[] };
+  const k = admit?.key;
+  const read = plan === 1 ? firstReadPlanOne : firstReadPlanTwo;
+  const rows = (await read(trx, admit?.tokenHash ?? null, s.matchId, k?.userId ?? null, k?.key ?? null, k?.since ?? 0))
+    .rows;
+  const row = rows[0];
+  if (admit) await admit.admit(trx, sessionRow(row), storedReply(row));
+  if (row.id === null) return { match: undefined, terms: [] };
+  if (!isPostgres(trx) || row.locked_version === row.seen_version) return { match: row, terms: rows as T[] };
+  const again = await (plan === 1 ? planOneOf : planTwoOf)(trx, s.matchId);
+  return { match: row, terms: again.rows as T[] };
 }
 
 function checkOpen(row: MatchColumns | undefined, s: Submission<unknown>, at: number) {

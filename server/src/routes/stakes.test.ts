@@ -383,6 +383,27 @@ describe('who may stake', () => {
       expect(await slipsOf(u.userId)).toEqual([]);
     }
   });
+
+  it.each([
+    ['/plan1_select.php', (u: number) => teamRecord(m['cup-m1'], u, [{ side: 'home', pay: '100', rate: 10 }])],
+    [
+      '/plan2_select.php',
+      (u: number) =>
+        playerRecord(m['cup-m1'], u, [{ id: ids['lions-1'], home: true, pay: '10', percentage: 15.5, run: 25 }]),
+    ],
+  ])('%s: the session is judged before the match, so a caller refused learns nothing of it', async (path, build) => {
+    const owner = await userWith(1000);
+    const other = await userWith(1000);
+    const unknown = { ...build(owner.userId), matchId: 999_999 };
+    expect((await t.post(path, unknown, other.token)).body).toMatchObject({ status_code: 403 });
+    expect((await t.post(path, unknown, owner.token)).body).toMatchObject({ status_code: 404 });
+    expect((await t.post('/logout.php', {}, owner.token)).body).toMatchObject({ status_code: 200 });
+    for (const body of [unknown, build(owner.userId)]) {
+      expect((await t.post(path, body, owner.token)).body).toMatchObject({ status_code: 401 });
+    }
+    expect(await balanceOf(t.db, owner.userId)).toBe(100_000);
+    expect(await slipsOf(owner.userId)).toEqual([]);
+  });
 });
 
 describe('parallel stakes of one user', () => {

@@ -8,6 +8,7 @@ import * as m0006 from './0006_console';
 import * as m0007 from './0007_gateway_events';
 import * as m0008 from './0008_settlement_runs';
 import * as m0009 from './0009_console_lists';
+import * as m0010 from './0010_entries_by_account_only';
 
 /**
  * Every migration, by name; the migrator runs them in name order. New changes
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007_gateway_events': m0007,
   '0008_settlement_runs': m0008,
   '0009_console_lists': m0009,
+  '0010_entries_by_account_only': m0010,
 };

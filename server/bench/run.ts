@@ -481,7 +481,7 @@ async function main(): Promise<void> {
     await beforeDb.destroy();
     const started = await startProcess(
       [path.join(BEFORE, 'server/src/server.ts')],
-      { ...appEnv, DATABASE_URL: beforeUrl },
+      { ...appEnv, DATABASE_URL: beforeUrl, SERVER_PROCESSES: '1' },
       /listening on (http:\/\/\S+)/,
       path.join(BEFORE, 'server'),
     );

@@ -444,9 +444,9 @@ async function main(): Promise<void> {
     ? (process.env.BENCH_PROCESSES ?? `1,${settings.serverProcesses}`).split(',').map(Number)
     : [1];
 
-  // The seeding left its writes in the WAL; a closed database (as the earlier build's is) has them in the
-  // file. Reads look up every page in the WAL first, so both sides start from a checkpointed file.
   console.log(`${seeded.matchCount} matches; 64 users with sessions; ${await durability(db)}`);
+  // Closed before the app opens it, as the earlier build's database is: the last connection to close
+  // checkpoints what the seeding left in the WAL, so both sides start from the same kind of file.
   if (!isPostgres(db)) {
     await db.destroy();
     db = openDb(url, { onIdleConnectionLost: () => undefined });

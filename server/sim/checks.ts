@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../src/db';
+import { accountsWithEntrySums, unbalancedMovements } from '../src/domain/ledger';
 import { checkAll } from '../src/domain/operations';
 import type { ModelState } from './model';
 import { holderName } from './world';
@@ -179,12 +179,7 @@ export async function invariants(db: Db, s: Snapshot): Promise<Finding[]> {
   const found: Finding[] = [];
   const add = (invariant: string, problems: string[]) => found.push({ invariant, problems });
 
-  const unbalanced = await db
-    .selectFrom('ledger_entries')
-    .select(['txn_id', sql<number>`sum(amount)`.as('total')])
-    .groupBy('txn_id')
-    .having(sql`sum(amount)`, '<>', 0)
-    .execute();
+  const unbalanced = await unbalancedMovements(db);
   const empty = await db
     .selectFrom('ledger_txns as t')
     .leftJoin('ledger_entries as e', 'e.txn_id', 't.id')
@@ -196,17 +191,11 @@ export async function invariants(db: Db, s: Snapshot): Promise<Finding[]> {
     ...empty.map((t) => `movement ${t.id} (${t.kind}) has no entries`),
   ]);
 
-  const sums = await db
-    .selectFrom('ledger_accounts as a')
-    .leftJoin('ledger_entries as e', 'e.account_id', 'a.id')
-    .select(['a.name', 'a.balance', sql<number | null>`sum(e.amount)`.as('total')])
-    .groupBy(['a.id', 'a.name', 'a.balance'])
-    .execute();
   add(
     "every account's balance is the sum of its entries",
-    sums
-      .filter((a) => num(a.balance) !== num(a.total ?? 0))
-      .map((a) => `${a.name} holds ${num(a.balance)} but its entries sum to ${num(a.total ?? 0)}`),
+    (await accountsWithEntrySums(db))
+      .filter((a) => a.balance !== a.total)
+      .map((a) => `${a.name} holds ${a.balance} but its entries sum to ${a.total}`),
   );
 
   add(

@@ -539,24 +539,34 @@ export async function balanceOf(db: DbOrTrx, userId: number): Promise<number> {
  */
 export async function checkLedger(db: Db): Promise<string[]> {
   const problems: string[] = [];
-  const unbalanced = await db
+  for (const u of await unbalancedMovements(db)) problems.push(`movement ${u.txn_id} does not balance (${u.total})`);
+  for (const a of await accountsWithEntrySums(db)) {
+    if (a.balance !== a.total) problems.push(`account ${a.name} holds ${a.balance} but its entries sum to ${a.total}`);
+    if (a.kind === 'user' && a.balance < 0) problems.push(`account ${a.name} is negative`);
+  }
+  return problems;
+}
+
+/** The movements whose entries do not sum to zero, with what they sum to. */
+export async function unbalancedMovements(db: Db): Promise<{ txn_id: number; total: number }[]> {
+  const rows = await db
     .selectFrom('ledger_entries')
     .select(['txn_id', sql<number>`sum(amount)`.as('total')])
     .groupBy('txn_id')
     .having(sql`sum(amount)`, '<>', 0)
     .execute();
-  for (const u of unbalanced) problems.push(`movement ${u.txn_id} does not balance (${u.total})`);
-  const accounts = await db
+  return rows.map((r) => ({ txn_id: Number(r.txn_id), total: Number(r.total) }));
+}
+
+/** Every account with its stored balance and the sum of its entries (0 without any). */
+export async function accountsWithEntrySums(
+  db: Db,
+): Promise<{ name: string; kind: string; balance: number; total: number }[]> {
+  const rows = await db
     .selectFrom('ledger_accounts as a')
     .leftJoin('ledger_entries as e', 'e.account_id', 'a.id')
     .select(['a.id', 'a.name', 'a.kind', 'a.balance', sql<number | null>`sum(e.amount)`.as('total')])
     .groupBy(['a.id', 'a.name', 'a.kind', 'a.balance'])
     .execute();
-  for (const a of accounts) {
-    const total = Number(a.total ?? 0);
-    if (Number(a.balance) !== total)
-      problems.push(`account ${a.name} holds ${a.balance} but its entries sum to ${total}`);
-    if (a.kind === 'user' && Number(a.balance) < 0) problems.push(`account ${a.name} is negative`);
-  }
-  return problems;
+  return rows.map((a) => ({ name: a.name, kind: a.kind, balance: Number(a.balance), total: Number(a.total ?? 0) }));
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it, vi } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
-import { openDb } from './open';
+import { openDb, WAL_CHECKPOINT_PAGES } from './open';
 
 describe.runIf(process.env.TEST_ENGINE === 'postgres')('a PostgreSQL connection ended by the server', () => {
   it('is reported, replaced, and does not end the process', async () => {
@@ -85,6 +85,29 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('the SQLite files', () =
     try {
       await sql`insert into t values ('x')`.execute(db);
       for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(modeOf(f), f).toBe(0o600);
+    } finally {
+      await db.destroy();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('keep the WAL within its checkpoint size however much is written', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wal-'));
+    const file = path.join(root, 'app.sqlite');
+    const db = openDb(`sqlite:${file}`);
+    try {
+      await sql`create table t (v blob)`.execute(db);
+      // Each commit adds ~250 pages; 2.5 times the checkpoint size written in all.
+      const blob = Buffer.alloc(3000, 1);
+      const commits = Math.ceil((2.5 * WAL_CHECKPOINT_PAGES) / 250);
+      for (let c = 0; c < commits; c++) {
+        await db.transaction().execute(async (trx) => {
+          for (let i = 0; i < 250; i++) await sql`insert into t values (${blob})`.execute(trx);
+        });
+      }
+      const pageSize = (await sql<{ page_size: number }>`pragma page_size`.execute(db)).rows[0].page_size;
+      // A checkpoint runs at the first commit past the size, so the WAL ends at most one commit longer.
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual((WAL_CHECKPOINT_PAGES + 260) * (pageSize + 24) + 32);
     } finally {
       await db.destroy();
       fs.rmSync(root, { recursive: true, force: true });

@@ -12,6 +12,18 @@ import { PooledPostgresDialect, postgresPool } from './postgres';
 // int8 and numeric come back from pg as text; our integers stay below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * SQLite: the WAL's size, in pages, past which a commit copies it back into the
+ * database file (SQLite's default is 1,000). That checkpoint runs inside the
+ * commit, on the event loop, and writes each page changed since the last one
+ * once, however often it changed meanwhile: a stake batch changes ~60–90 pages,
+ * most of them the same hot pages (accounts, each user's and each stake shard's
+ * newest index leaves, the tables' last pages), so a longer WAL copies far fewer
+ * pages per commit. The WAL file stays at most this many pages (40 MB of 4 KB
+ * pages); nothing of durability changes (each commit is still synced).
+ */
+export const WAL_CHECKPOINT_PAGES = 10_000;
+
 /** Connections one process's PostgreSQL pool opens at most, unless told otherwise. */
 export const DEFAULT_POOL_SIZE = 20;
 
@@ -73,6 +85,7 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   // to a temporary file. It only serves a rollback inside the open transaction; crash
   // recovery never reads it, so memory loses nothing.
   sqlite.pragma('temp_store = MEMORY');
+  sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   // From here on a locked file is waited for by the driver, without stopping the process.
   sqlite.pragma('busy_timeout = 0');
   return new LockWaitingSqliteDialect(withStatementCache(sqlite), options.lockWaitMs);

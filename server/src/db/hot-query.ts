@@ -1,5 +1,6 @@
 import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
 import { isPostgres, type DbOrTrx } from './engine';
+import { registerHotStatement } from './named-statements';
 
 const SLOT = Symbol('argument');
 
@@ -24,6 +25,7 @@ export function hotQuery<A extends unknown[], R>(
         typeof p === 'object' && p !== null && SLOT in p ? (p as { [SLOT]: number })[SLOT] : -1,
       );
       if (args.some((_, i) => !slots.includes(i))) throw new Error(`an argument of ${query.sql} is not a bound value`);
+      if (engine) registerHotStatement(query.sql);
       c = { query, slots };
       compiled.set(engine, c);
     }

@@ -157,8 +157,21 @@ export async function lighthouseMobile(url: string, chromePath: string) {
     const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
     const lhr = result!.lhr;
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const score = lhr.categories['performance']?.score;
+    // Lighthouse scores nothing when the run or one of the scored metrics failed: say which, and why.
+    const failed =
+      score == null
+        ? [
+            ...(lhr.runtimeError ? [`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`] : []),
+            ...(lhr.categories['performance']?.auditRefs ?? [])
+              .filter((r) => r.weight > 0 && lhr.audits[r.id]?.score == null)
+              .map((r) => `${r.id}: ${lhr.audits[r.id]?.errorMessage ?? 'no score'}`),
+            ...lhr.runWarnings,
+          ].join('; ') || 'no score given'
+        : undefined;
     return {
-      score: lhr.categories['performance']?.score ?? NaN,
+      score: score ?? NaN,
+      failed,
       fcpMs: audit('first-contentful-paint'),
       lcpMs: audit('largest-contentful-paint'),
       tbtMs: audit('total-blocking-time'),

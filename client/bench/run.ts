@@ -762,24 +762,36 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
   ];
   try {
     const scores = new Map<string, Awaited<ReturnType<typeof lighthouseMobile>>[]>();
+    const retried: string[] = [];
     const loads = [loadAverage()];
     for (let i = 0; i < lhRuns; i++) {
       for (const { side, backend } of i % 2 ? [...backends].reverse() : backends) {
-        const lh = await lighthouseMobile(backend.url, CHROME);
+        let lh = await lighthouseMobile(backend.url, CHROME);
+        // A run Lighthouse could not score is run again (at most twice), and said so: never dropped silently.
+        for (let retry = 1; lh.failed && retry <= 2; retry++) {
+          console.log(`  Lighthouse run ${i + 1} of ${side} gave no score (${lh.failed}); running it again (retry ${retry})`);
+          retried.push(`${side} run ${i + 1}`);
+          lh = await lighthouseMobile(backend.url, CHROME);
+        }
         scores.set(side, [...(scores.get(side) ?? []), lh]);
       }
       loads.push(loadAverage());
     }
     console.log(
       `\nLighthouse mobile performance, login screen served by the backend (${lhRuns} runs per build, interleaved; ` +
-        `load average per round ${loads.join(' | ')}; target ≥ ${TARGETS.lighthouse}):`,
+        `load average per round ${loads.join(' | ')}; target ≥ ${TARGETS.lighthouse}` +
+        `${retried.length ? `; retried after giving no score: ${retried.join(', ')}` : ''}):`,
     );
     for (const { side } of backends) {
       const runs = scores.get(side)!;
       const med = (f: (r: (typeof runs)[0]) => number) => median(runs.map(f));
       console.log(
         `  ${`${side}:`.padEnd(7)} scores [${runs.map((r) => r.score.toFixed(2)).join(', ')}]; medians FCP ${ms(med((r) => r.fcpMs))}, ` +
-          `LCP ${ms(med((r) => r.lcpMs))}, TBT ${ms(med((r) => r.tbtMs))}, CLS ${med((r) => r.cls).toFixed(3)}`,
+          `LCP ${ms(med((r) => r.lcpMs))}, TBT ${ms(med((r) => r.tbtMs))}, CLS ${med((r) => r.cls).toFixed(3)}` +
+          runs
+            .filter((r) => r.failed)
+            .map((r) => `; unscored even when run again: ${r.failed}`)
+            .join(''),
       );
     }
   } finally {
@@ -860,15 +872,18 @@ async function startBackend(clientDir = DIST): Promise<{ url: string; close(): P
     detached: true,
   });
   const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    if (
-      await fetch(url).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    await new Promise((r) => setTimeout(r, 100));
+  let up = false;
+  for (let i = 0; i < 600 && !up; i++) {
+    up = await fetch(url).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (!up) await new Promise((r) => setTimeout(r, 100));
+  }
+  // Lighthouse would otherwise measure an error page, and score nothing.
+  if (!up) {
+    if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    throw new Error(`the backend serving ${clientDir} did not answer ${url} within 60 s`);
   }
   return {
     url,

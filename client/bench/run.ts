@@ -46,7 +46,17 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '@app/testkit/free-port';
 import { makeMatches } from './matches';
-import { buildFloor, chunkDepth, coldLogin, gzipBytes, lighthouseMobile, THROTTLE, type ColdLoad } from './first-load';
+import {
+  buildFloor,
+  chunkDepth,
+  chunkGraph,
+  coldLogin,
+  fetchLevels,
+  gzipBytes,
+  lighthouseMobile,
+  THROTTLE,
+  type ColdLoad,
+} from './first-load';
 import { makeMatchHistory, makePlanTransactions } from './lists';
 import { printRecording, startRecording } from './profile';
 import { measureFeedback, SLOW, type Step } from './feedback';
@@ -742,9 +752,13 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
       );
     if (entry && login) {
       const depth = login === entry ? 1 : chunkDepth(DIST, entry, login);
+      const graph = login === entry ? new Set<string>() : chunkGraph(DIST, entry, login);
+      // What the phone waits for: how many times a fetch of the login screen's chunks waited for another script.
+      const levels = runs.app.map((r) => fetchLevels(r.fetches, entry, graph));
       console.log(
         `  index.html preloads ${preloads.length} chunks; the login screen is ${login === entry ? "in index.html's script" : `in ${login}`}, ` +
-          `its chunk graph ${depth} level${depth === 1 ? '' : 's'} deep, index.html's script counted as the first (target ≤ 2)`,
+          `its chunk graph ${depth} level${depth === 1 ? '' : 's'} deep by imports, index.html's script counted as the first; ` +
+          `its ${graph.size} chunks fetched in [${levels.join(', ')}] levels, each round (target ≤ 2)`,
       );
     }
   } finally {

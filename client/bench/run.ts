@@ -783,7 +783,9 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
         let lh = await lighthouseMobile(backend.url, CHROME);
         // A run Lighthouse could not score is run again (at most twice), and said so: never dropped silently.
         for (let retry = 1; lh.failed && retry <= 2; retry++) {
-          console.log(`  Lighthouse run ${i + 1} of ${side} gave no score (${lh.failed}); running it again (retry ${retry})`);
+          console.log(
+            `  Lighthouse run ${i + 1} of ${side} gave no score (${lh.failed}); running it again (retry ${retry})`,
+          );
           retried.push(`${side} run ${i + 1}`);
           lh = await lighthouseMobile(backend.url, CHROME);
         }

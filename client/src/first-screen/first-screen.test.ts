@@ -46,7 +46,15 @@ describe('FirstScreen', () => {
   it('shows only once every component its markup uses is defined (they are defined over several tasks)', async () => {
     const host = page();
     const first = new FirstScreen();
-    const tags = ['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-back-button', 'ion-content', 'ion-item', 'ion-input'];
+    const tags = [
+      'ion-header',
+      'ion-toolbar',
+      'ion-buttons',
+      'ion-back-button',
+      'ion-content',
+      'ion-item',
+      'ion-input',
+    ];
     // First in this file: no test before it has defined them (each file has a window of its own).
     expect(tags.filter((t) => customElements.get(t))).toEqual([]);
     const shownWith = new Promise<string[]>((resolve) =>

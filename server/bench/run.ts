@@ -453,7 +453,9 @@ async function main(): Promise<void> {
   }
   console.log(
     `Node ${process.version}, ${os.cpus().length} CPUs, load average ${loadAverage()}; the app is the server's own ` +
-      `entry point with NODE_ENV=production settings (request logging ${settings.logRequests ? 'on' : 'off'}), ` +
+      `entry point with NODE_ENV=production settings (request logging ${settings.logRequests ? 'on' : 'off'}` +
+      (PG ? `, prepared statements ${settings.databasePreparedStatements ? 'on' : 'off'}` : '') +
+      '), ' +
       `${processCounts.map((n) => `${n} process${n > 1 ? 'es' : ''}`).join(' and ')}; each anchor in a process of ` +
       `its own; autocannon in ${LOADERS} processes of its own; ${ROUNDS} interleaved rounds of ${SECONDS} s` +
       (PG ? ` (pgbench: ${PGBENCH_SECONDS} s, one thread, its default)` : '') +

@@ -41,9 +41,14 @@ const banner = (address: string, processes: number) => {
  */
 async function serve(settings: Settings): Promise<void> {
   const index = Number(process.env[WORKER_INDEX] ?? 0);
-  const db = openDb(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  const db = openDb(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    preparedStatements: settings.databasePreparedStatements,
+  });
   await migrateToLatest(db);
-  const readDb = settings.databaseReadUrl ? openReadDb(settings.databaseReadUrl, settings.databaseUrl) : undefined;
+  const readDb = settings.databaseReadUrl
+    ? openReadDb(settings.databaseReadUrl, settings.databaseUrl, console.warn, settings.databasePreparedStatements)
+    : undefined;
   const app = await buildApp({ db, readDb, settings, mailer: createMailer(settings), clock: Date.now });
   if (index === 0) app.log.info(describeSettings(settings), 'settings');
   let draining = false;

@@ -82,6 +82,12 @@ export interface Settings {
   serverProcesses: number;
   /** PostgreSQL connections each process opens at most. */
   databasePoolSize: number;
+  /**
+   * PostgreSQL: the hot paths' statements prepared once per connection. Off
+   * behind a pooler that lends each transaction any server connection
+   * (PgBouncer in transaction mode before 1.21).
+   */
+  databasePreparedStatements: boolean;
   /** How long a process that is told to stop may take to finish its requests before it is ended. */
   shutdownTimeoutMs: number;
 }
@@ -263,6 +269,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     serverProcesses,
     databasePoolSize,
+    databasePreparedStatements: boolSetting(env, 'DATABASE_PREPARED_STATEMENTS', true),
     shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 30_000, 100, 600_000),
   };
 }
@@ -283,5 +290,6 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     moneyDisabled: s.moneyDisabled,
     serverProcesses: s.serverProcesses,
     databasePoolSize: s.databasePoolSize,
+    databasePreparedStatements: s.databasePreparedStatements,
   };
 }

@@ -27,7 +27,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = loadSettings();
   setPasswordHashCost(settings.passwordHashCost);
-  const db = openDb(settings.databaseUrl);
+  const db = openDb(settings.databaseUrl, { preparedStatements: settings.databasePreparedStatements });
   try {
     await migrateToLatest(db);
     return await runCommand(command, { db, settings, out }, args);

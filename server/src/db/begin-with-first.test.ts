@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
 import { openDb, type Db } from '.';
+import { beginWithFirstStatement } from './begin-with-first';
 
 /**
  * A proxy in front of the database that can hold back the server's replies,
@@ -70,6 +71,37 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')("a transaction's begin se
     proxy.release();
     expect(sent).toMatch(/begin[\s\S]*select 41 \+ 1/);
     expect((await done).rows).toEqual([{ n: 42 }]);
+  });
+
+  it('goes out in one write with the first statement, with or without values', async () => {
+    const client = new pg.Client({ connectionString: url, pipeline: true } as pg.ClientConfig);
+    await client.connect();
+    try {
+      beginWithFirstStatement(client);
+      // A stream writes to its socket once per `_write` or `_writev` call.
+      const socket = (client as unknown as { connection: { stream: net.Socket } }).connection.stream;
+      let writes = 0;
+      for (const m of ['_write', '_writev'] as const) {
+        const write = (socket[m] as (...a: unknown[]) => void).bind(socket);
+        (socket as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
+          writes += 1;
+          write(...a);
+        };
+      }
+      for (const [text, values] of [
+        ['select 41 + 1 as n', []],
+        ['select $1::int + 1 as n', [41]],
+      ] as const) {
+        writes = 0;
+        await client.query('begin');
+        const result = await client.query(text, [...values]);
+        expect([text, writes]).toEqual([text, 1]);
+        expect(result.rows).toEqual([{ n: 42 }]);
+        await client.query('commit');
+      }
+    } finally {
+      await client.end();
+    }
   });
 
   it('keeps the first statement inside the transaction: undone by a rollback, one transaction id', async () => {

@@ -4,6 +4,10 @@ const BEGIN = 'begin';
 const ENDS = new Set(['commit', 'rollback']);
 
 type Query = (...args: unknown[]) => unknown;
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
 
 /** What Kysely reads of a statement's result. */
 const answered = (command: string) => ({ command, rowCount: null, rows: [], fields: [] });
@@ -15,7 +19,8 @@ const answered = (command: string) => ({ command, rowCount: null, rows: [], fiel
  * waits for `begin` before it sends the first statement, so `begin` is
  * answered here at once and sent just ahead of that statement; the
  * statement's result is handed on only after the `begin`'s, and fails with
- * it. A transaction that ends before any statement sends nothing.
+ * it. Both go out in one write. A transaction that ends before any statement
+ * sends nothing.
  */
 export function beginWithFirstStatement(client: pg.ClientBase): void {
   const send = client.query.bind(client) as Query;
@@ -32,8 +37,17 @@ export function beginWithFirstStatement(client: pg.ClientBase): void {
     deferred = false;
     if (!plain) throw new TypeError('the first statement of a transaction must be a text with its values');
     if (ENDS.has(text)) return Promise.resolve(answered(text.toUpperCase()));
-    const begun = send(BEGIN) as Promise<unknown>;
-    const result = send(...args) as Promise<unknown>;
+    // One write for both: on a loopback socket each write costs the sender the delivery.
+    const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+    stream?.cork?.();
+    let begun: Promise<unknown>;
+    let result: Promise<unknown>;
+    try {
+      begun = send(BEGIN) as Promise<unknown>;
+      result = send(...args) as Promise<unknown>;
+    } finally {
+      stream?.uncork?.();
+    }
     return begun.then(
       () => result,
       (err: unknown) => {

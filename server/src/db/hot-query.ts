@@ -1,5 +1,6 @@
-import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
+import type { CompiledQuery, Compilable, QueryResult, RawBuilder } from 'kysely';
 import { isPostgres, type DbOrTrx } from './engine';
+import { registerHotStatement } from './named-statements';
 
 const SLOT = Symbol('argument');
 
@@ -8,10 +9,11 @@ const SLOT = Symbol('argument');
  * with each call's arguments: building and compiling costs about as much as
  * running a simple query. Each argument must be a bound value that cannot
  * change the shape of the SQL (no lists, no `undefined`, no choice of
- * clauses); other parameters keep the values they were built with.
+ * clauses); other parameters keep the values they were built with. A raw
+ * `sql` statement is compiled for the engine of the first call.
  */
 export function hotQuery<A extends unknown[], R>(
-  build: (db: DbOrTrx, ...args: A) => Compilable<R>,
+  build: (db: DbOrTrx, ...args: A) => Compilable<R> | RawBuilder<R>,
 ): (db: DbOrTrx, ...args: A) => Promise<QueryResult<R>> {
   const compiled = new Map<boolean, { query: CompiledQuery<R>; slots: number[] }>();
   return (db, ...args) => {
@@ -19,11 +21,13 @@ export function hotQuery<A extends unknown[], R>(
     let c = compiled.get(engine);
     if (!c) {
       const marks = args.map((_, i) => Object.freeze({ [SLOT]: i }));
-      const query = build(db, ...(marks as A)).compile();
+      const built = build(db, ...(marks as A));
+      const query = 'isRawBuilder' in built ? built.compile(db) : built.compile();
       const slots = query.parameters.map((p) =>
         typeof p === 'object' && p !== null && SLOT in p ? (p as { [SLOT]: number })[SLOT] : -1,
       );
       if (args.some((_, i) => !slots.includes(i))) throw new Error(`an argument of ${query.sql} is not a bound value`);
+      if (engine) registerHotStatement(query.sql);
       c = { query, slots };
       compiled.set(engine, c);
     }

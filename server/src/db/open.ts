@@ -24,6 +24,8 @@ export interface OpenOptions {
   onIdleConnectionLost?: (err: Error) => void;
   /** PostgreSQL: connections this process opens at most. */
   poolSize?: number;
+  /** PostgreSQL: the hot paths' statements prepared once per connection (not through a transaction pooler). */
+  preparedStatements?: boolean;
   /** SQLite: how long a statement waits for another process's write lock. */
   lockWaitMs?: number;
 }
@@ -57,6 +59,7 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
     const pool = postgresPool(url, {
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       onConnectionLost: options.onIdleConnectionLost ?? warnLostConnection,
+      preparedStatements: options.preparedStatements,
     });
     return new PooledPostgresDialect({ pool });
   }

@@ -14,6 +14,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import { beginWithFirstStatement } from './begin-with-first';
+import { nameHotStatements } from './named-statements';
 
 /**
  * PostgreSQL connections that work through PgBouncer in transaction mode and
@@ -86,6 +87,8 @@ export interface PoolOptions {
    * idle or lent out between two statements: the pool replaces it.
    */
   onConnectionLost: (err: Error) => void;
+  /** The hot paths' statements prepared once per connection (`named-statements.ts`). */
+  preparedStatements?: boolean;
 }
 
 export interface HostList {
@@ -143,12 +146,14 @@ export class HostListPool implements PostgresPool {
   private readonly checked = new WeakSet<object>();
   private readonly guarded = new WeakSet<object>();
   private readonly lent = new WeakSet<object>();
+  private readonly stale = new WeakSet<object>();
   private current = 0;
 
   constructor(
     private readonly hosts: PoolHost[],
     private readonly readWrite: boolean,
     private readonly onLost: (err: Error) => void = () => undefined,
+    private readonly prepared = false,
   ) {}
 
   /**
@@ -160,6 +165,7 @@ export class HostListPool implements PostgresPool {
   private lend(client: pg.PoolClient): pg.PoolClient {
     if (!this.guarded.has(client)) {
       this.guarded.add(client);
+      if (this.prepared) nameHotStatements(client, () => this.stale.add(client));
       beginWithFirstStatement(client);
       client.on('error', (err: Error) => {
         if (this.lent.has(client)) this.onLost(err);
@@ -169,7 +175,7 @@ export class HostListPool implements PostgresPool {
     const release = client.release.bind(client);
     client.release = (err?: Error | boolean) => {
       this.lent.delete(client);
-      release(err);
+      release(err || this.stale.has(client));
     };
     return client;
   }
@@ -243,5 +249,6 @@ export function postgresPool(url: string, options: PoolOptions): PostgresPool {
     }),
     hosts.readWrite,
     options.onConnectionLost,
+    options.preparedStatements,
   );
 }

@@ -46,11 +46,16 @@ export class ReplicaPool implements PostgresPool {
  * lists): the replica at `readUrl`, falling back to `primaryUrl`. Nothing that
  * guards money, a limit or a key may read through it.
  */
-export function openReadDb(readUrl: string, primaryUrl: string, warn: (message: string) => void = console.warn): Db {
+export function openReadDb(
+  readUrl: string,
+  primaryUrl: string,
+  warn: (message: string) => void = console.warn,
+  preparedStatements = false,
+): Db {
   const lost = (err: Error) => warn(`database: a read connection was lost and will be replaced (${err.message})`);
   const pool = new ReplicaPool(
-    postgresPool(readUrl, { max: 20, onConnectionLost: lost }),
-    () => postgresPool(primaryUrl, { max: 5, onConnectionLost: lost }),
+    postgresPool(readUrl, { max: 20, onConnectionLost: lost, preparedStatements }),
+    () => postgresPool(primaryUrl, { max: 5, onConnectionLost: lost, preparedStatements }),
     warn,
   );
   return new Kysely<DB>({ dialect: new PooledPostgresDialect({ pool }) });

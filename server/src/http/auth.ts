@@ -30,14 +30,18 @@ type SessionWithBalance = SessionRow & { balance: number | null };
 
 // The balance reads that arrive together share one statement: on PostgreSQL one round trip,
 // on SQLite one read transaction (its locks on the shared-memory file are system calls).
-const sessionsWithBalance = batchedRead(async (db: Db, tokenHashes: string[]) => {
+// The token hashes go as one value (an array, or JSON on SQLite), so the text stays the same.
+const sessionsWithBalanceOf = hotQuery((db, tokenHashes: string[] | string) => {
   const among = isPostgres(db)
     ? sql`= any(${tokenHashes}::text[])`
-    : sql`in (select value from json_each(${JSON.stringify(tokenHashes)}))`;
-  const { rows } = await sql<SessionWithBalance & { token_hash: string }>`
+    : sql`in (select value from json_each(${tokenHashes}))`;
+  return sql<SessionWithBalance & { token_hash: string }>`
     select s.token_hash, s.user_id, s.kind, s.expires_at, s.last_seen_at, a.balance
     from sessions as s left join ledger_accounts as a on a.user_id = s.user_id
-    where s.token_hash ${among}`.execute(db);
+    where s.token_hash ${among}`;
+});
+const sessionsWithBalance = batchedRead(async (db: Db, tokenHashes: string[]) => {
+  const { rows } = await sessionsWithBalanceOf(db, isPostgres(db) ? tokenHashes : JSON.stringify(tokenHashes));
   return new Map(rows.map((r) => [r.token_hash, r]));
 });
 

@@ -103,7 +103,10 @@ export async function createTestContext(
     ...env,
   });
   // Dropping the database at the end cuts connections the pool is still closing.
-  const db = openDb(url, { onIdleConnectionLost: () => undefined });
+  const db = openDb(url, {
+    onIdleConnectionLost: () => undefined,
+    preparedStatements: settings.databasePreparedStatements,
+  });
   await migrateToLatest(db);
   let offset = 0;
   let frozenAt: number | undefined;

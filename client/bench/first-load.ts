@@ -51,6 +51,14 @@ export interface ColdLoad {
   scripts: string[];
   /** Bytes those scripts took on the wire (as served, brotli). */
   wireBytes: number;
+  /** Every script fetched by the time the app's login screen was up: when it was asked for and when it had arrived (ms). */
+  fetches: ScriptFetch[];
+}
+
+export interface ScriptFetch {
+  path: string;
+  start: number;
+  end: number;
 }
 
 /**
@@ -74,7 +82,7 @@ export async function coldLogin(browser: Browser, url: string, viewport: { width
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     () => {
-      const w = window as unknown as { __shown?: Omit<ColdLoad, 'appMs'> };
+      const w = window as unknown as { __shown?: Omit<ColdLoad, 'appMs' | 'fetches'> };
       const visible = (selector: string) => {
         const inputs = Array.from(document.querySelectorAll<HTMLInputElement>(selector));
         return (
@@ -98,7 +106,11 @@ export async function coldLogin(browser: Browser, url: string, viewport: { width
           wireBytes: scripts.reduce((s, e) => s + e.encodedBodySize, 0),
         };
       }
-      return app && w.__shown ? { ...w.__shown, appMs: performance.now() } : false;
+      if (!app || !w.__shown) return false;
+      const fetches = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname.slice(1), start: e.startTime, end: e.responseEnd }));
+      return { ...w.__shown, appMs: performance.now(), fetches };
     },
     null,
     { polling: 'raf', timeout: 120_000 },
@@ -114,6 +126,35 @@ export function gzipBytes(root: string, scripts: string[]): number {
     .map((p) => path.join(root, p))
     .filter((f) => fs.existsSync(f))
     .reduce((sum, f) => sum + gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
+}
+
+/**
+ * How many times, at most, fetching one of `chunks` waited for another script
+ * to arrive, the entry script counted as the first level: a chunk asked for
+ * only after another script of the load had arrived is a level below the
+ * latest such script. 2 when every chunk was asked for before any of them
+ * arrived (as a flat preload list asks for them), whatever their imports.
+ */
+export function fetchLevels(fetches: ScriptFetch[], entry: string, chunks: Set<string>): number {
+  const own = fetches.filter((f) => f.path === entry || chunks.has(f.path)).sort((a, b) => a.start - b.start);
+  const level = new Map<string, number>();
+  for (const f of own)
+    level.set(
+      f.path,
+      f.path === entry ? 1 : 1 + Math.max(1, ...own.filter((g) => g.end <= f.start).map((g) => level.get(g.path) ?? 1)),
+    );
+  return Math.max(1, ...level.values());
+}
+
+/** The chunks the first screen's chunk imports, itself included, transitively (the entry script left out). */
+export function chunkGraph(root: string, entry: string, firstChunk: string): Set<string> {
+  const imports = (file: string) =>
+    [...fs.readFileSync(path.join(root, file), 'utf8').matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)]
+      .map((m) => m[1]!)
+      .filter((f) => f !== entry);
+  const seen = new Set([firstChunk]);
+  for (const file of seen) for (const next of imports(file)) seen.add(next);
+  return seen;
 }
 
 /**
@@ -157,8 +198,21 @@ export async function lighthouseMobile(url: string, chromePath: string) {
     const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
     const lhr = result!.lhr;
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const score = lhr.categories['performance']?.score;
+    // Lighthouse scores nothing when the run or one of the scored metrics failed: say which, and why.
+    const failed =
+      score == null
+        ? [
+            ...(lhr.runtimeError ? [`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`] : []),
+            ...(lhr.categories['performance']?.auditRefs ?? [])
+              .filter((r) => r.weight > 0 && lhr.audits[r.id]?.score == null)
+              .map((r) => `${r.id}: ${lhr.audits[r.id]?.errorMessage ?? 'no score'}`),
+            ...lhr.runWarnings,
+          ].join('; ') || 'no score given'
+        : undefined;
     return {
-      score: lhr.categories['performance']?.score ?? NaN,
+      score: score ?? NaN,
+      failed,
       fcpMs: audit('first-contentful-paint'),
       lcpMs: audit('largest-contentful-paint'),
       tbtMs: audit('total-blocking-time'),

@@ -46,7 +46,17 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '@app/testkit/free-port';
 import { makeMatches } from './matches';
-import { buildFloor, chunkDepth, coldLogin, gzipBytes, lighthouseMobile, THROTTLE, type ColdLoad } from './first-load';
+import {
+  buildFloor,
+  chunkDepth,
+  chunkGraph,
+  coldLogin,
+  fetchLevels,
+  gzipBytes,
+  lighthouseMobile,
+  THROTTLE,
+  type ColdLoad,
+} from './first-load';
 import { makeMatchHistory, makePlanTransactions } from './lists';
 import { printRecording, startRecording } from './profile';
 import { measureFeedback, SLOW, type Step } from './feedback';
@@ -742,9 +752,13 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
       );
     if (entry && login) {
       const depth = login === entry ? 1 : chunkDepth(DIST, entry, login);
+      const graph = login === entry ? new Set<string>() : chunkGraph(DIST, entry, login);
+      // What the phone waits for: how many times a fetch of the login screen's chunks waited for another script.
+      const levels = runs.app.map((r) => fetchLevels(r.fetches, entry, graph));
       console.log(
         `  index.html preloads ${preloads.length} chunks; the login screen is ${login === entry ? "in index.html's script" : `in ${login}`}, ` +
-          `its chunk graph ${depth} level${depth === 1 ? '' : 's'} deep, index.html's script counted as the first (target ≤ 2)`,
+          `its chunk graph ${depth} level${depth === 1 ? '' : 's'} deep by imports, index.html's script counted as the first; ` +
+          `its ${graph.size} chunks fetched in [${levels.join(', ')}] levels, each round (target ≤ 2)`,
       );
     }
   } finally {
@@ -762,24 +776,38 @@ async function compareWithFloor(browser: Browser, stub: Stub): Promise<void> {
   ];
   try {
     const scores = new Map<string, Awaited<ReturnType<typeof lighthouseMobile>>[]>();
+    const retried: string[] = [];
     const loads = [loadAverage()];
     for (let i = 0; i < lhRuns; i++) {
       for (const { side, backend } of i % 2 ? [...backends].reverse() : backends) {
-        const lh = await lighthouseMobile(backend.url, CHROME);
+        let lh = await lighthouseMobile(backend.url, CHROME);
+        // A run Lighthouse could not score is run again (at most twice), and said so: never dropped silently.
+        for (let retry = 1; lh.failed && retry <= 2; retry++) {
+          console.log(
+            `  Lighthouse run ${i + 1} of ${side} gave no score (${lh.failed}); running it again (retry ${retry})`,
+          );
+          retried.push(`${side} run ${i + 1}`);
+          lh = await lighthouseMobile(backend.url, CHROME);
+        }
         scores.set(side, [...(scores.get(side) ?? []), lh]);
       }
       loads.push(loadAverage());
     }
     console.log(
       `\nLighthouse mobile performance, login screen served by the backend (${lhRuns} runs per build, interleaved; ` +
-        `load average per round ${loads.join(' | ')}; target ≥ ${TARGETS.lighthouse}):`,
+        `load average per round ${loads.join(' | ')}; target ≥ ${TARGETS.lighthouse}` +
+        `${retried.length ? `; retried after giving no score: ${retried.join(', ')}` : ''}):`,
     );
     for (const { side } of backends) {
       const runs = scores.get(side)!;
       const med = (f: (r: (typeof runs)[0]) => number) => median(runs.map(f));
       console.log(
         `  ${`${side}:`.padEnd(7)} scores [${runs.map((r) => r.score.toFixed(2)).join(', ')}]; medians FCP ${ms(med((r) => r.fcpMs))}, ` +
-          `LCP ${ms(med((r) => r.lcpMs))}, TBT ${ms(med((r) => r.tbtMs))}, CLS ${med((r) => r.cls).toFixed(3)}`,
+          `LCP ${ms(med((r) => r.lcpMs))}, TBT ${ms(med((r) => r.tbtMs))}, CLS ${med((r) => r.cls).toFixed(3)}` +
+          runs
+            .filter((r) => r.failed)
+            .map((r) => `; unscored even when run again: ${r.failed}`)
+            .join(''),
       );
     }
   } finally {
@@ -860,15 +888,18 @@ async function startBackend(clientDir = DIST): Promise<{ url: string; close(): P
     detached: true,
   });
   const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    if (
-      await fetch(url).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    await new Promise((r) => setTimeout(r, 100));
+  let up = false;
+  for (let i = 0; i < 600 && !up; i++) {
+    up = await fetch(url).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (!up) await new Promise((r) => setTimeout(r, 100));
+  }
+  // Lighthouse would otherwise measure an error page, and score nothing.
+  if (!up) {
+    if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    throw new Error(`the backend serving ${clientDir} did not answer ${url} within 60 s`);
   }
   return {
     url,

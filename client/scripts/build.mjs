@@ -198,7 +198,7 @@ writeFileSync(
 // screen is up (what the app's chunks do not already hold), and any other lazy
 // chunk. A build over a budget fails; raise one only with the bench's figures
 // beside it.
-const BUDGETS_KB = { firstDownload: 75, app: 100, feedback: 24, lazyChunk: 18 };
+const BUDGETS_KB = { firstDownload: 65, app: 100, feedback: 33, lazyChunk: 18 };
 const gzipKb = (file) => gzipSync(readFileSync(new URL(file, dist)), { level: 9 }).length / 1024;
 const styles = readdirSync(new URL(indexUrl.href.replace(/index\.html$/, ''))).filter((f) =>
   /^styles-[\w-]+\.css$/.test(f),

@@ -14,5 +14,5 @@ void firstScreen
     return import('./start');
   })
   // Its code runs in a task of its own, then the app starts in the next.
-  .then((m) => setTimeout(() => m.start()))
+  .then((m) => setTimeout(() => void m.start()))
   .catch((err: unknown) => console.error(err));

@@ -12,6 +12,7 @@ import { AngularDelegate } from '@ionic-angular-common/providers/angular-delegat
 import { ConfigToken } from '@ionic-angular-common/providers/config.js';
 import { setUpIonic } from '../first-screen/ionic-setup';
 import { startBackButtonEvents } from './back-events';
+import { SteppedAngularDelegate } from './ionic/nav-delegate';
 
 /**
  * Ionic's Angular setup (what `provideIonicAngular` does) without the parts
@@ -27,8 +28,8 @@ import { startBackButtonEvents } from './back-events';
 export function provideIonic(angular: { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useFactory: () => ({ ...setUpIonic(inject(DOCUMENT)), ...angular }) },
-    // ion-nav creates the screens through this delegate.
-    AngularDelegate,
+    // ion-nav creates the screens through this delegate: Ionic's, in two tasks (see ionic/nav-delegate.ts).
+    { provide: AngularDelegate, useClass: SteppedAngularDelegate },
     provideAppInitializer(() => {
       const doc = inject(DOCUMENT);
       setUpIonic(doc);

@@ -43,6 +43,35 @@ function typeIn(host: HTMLElement, field: string, text: string): HTMLInputElemen
 }
 
 describe('FirstScreen', () => {
+  it('shows only once every component its markup uses is defined (they are defined over several tasks)', async () => {
+    const host = page();
+    const first = new FirstScreen();
+    const tags = [
+      'ion-header',
+      'ion-toolbar',
+      'ion-buttons',
+      'ion-back-button',
+      'ion-content',
+      'ion-item',
+      'ion-input',
+    ];
+    // First in this file: no test before it has defined them (each file has a window of its own).
+    expect(tags.filter((t) => customElements.get(t))).toEqual([]);
+    const shownWith = new Promise<string[]>((resolve) =>
+      new MutationObserver((_, observer) => {
+        observer.disconnect();
+        resolve(tags.filter((t) => !customElements.get(t)));
+      }).observe(host, { attributes: true, attributeFilter: ['hidden'] }),
+    );
+    await first.start(document, windowWith({}, { status_code: 200, version: '1.0.0' }), () =>
+      Promise.resolve(undefined),
+    );
+    expect(first.shown).toBe(true);
+    expect(await shownWith).toEqual([]);
+    expect([...tags, 'ion-button', 'ion-footer'].filter((t) => !customElements.get(t))).toEqual([]);
+    first.dismiss();
+  });
+
   it.each([
     ['logged in', { loggedIn: 'true' }, { status_code: 200, version: '1.0.0' }, false],
     ['logged out, the version answered', {}, { status_code: 200, version: '1.0.0' }, true],

@@ -116,20 +116,8 @@ export class FirstScreen {
       this.dismiss();
       return Promise.resolve();
     }
-    setUpIonic(doc);
-    for (const define of [
-      defineHeader,
-      defineToolbar,
-      defineButtons,
-      defineBackButton,
-      defineContent,
-      defineItem,
-      defineInput,
-      defineButton,
-      defineFooter,
-    ])
-      define();
-    return Promise.all([versionReply(win), stylesLoaded(doc)]).then(([reply]) => {
+    const defined = defineInTurn(DEFINITIONS, () => setUpIonic(doc));
+    return Promise.all([versionReply(win), stylesLoaded(doc), defined]).then(([reply]) => {
       if (this.phase !== 'waiting') return;
       if (startFor(appSettings()['APP_VERSION'] || undefined, reply, loggedIn) !== 'LoginPage') {
         this.dismiss();
@@ -266,6 +254,35 @@ export class FirstScreen {
 
 /** The one first screen of the page. */
 export const firstScreen = new FirstScreen();
+
+/**
+ * The first screen's components, outermost first, in the groups defined
+ * together: defining one draws every element of it the markup holds (some
+ * 3–13 ms each unthrottled, the back button's icon and the inputs the most),
+ * and all of them in one task, with the script's own start, would hold the
+ * page up for that long.
+ */
+const DEFINITIONS: readonly (readonly (() => void)[])[] = [
+  [defineHeader],
+  [defineToolbar, defineButtons],
+  [defineBackButton],
+  [defineContent, defineItem],
+  [defineInput],
+  [defineButton, defineFooter],
+];
+
+/**
+ * Defines each group in a task of its own (Ionic's set-up first, with the
+ * first group); resolves once all are defined. (Past five nested timers the
+ * browser holds each back 4 ms: the sixth group is.)
+ */
+async function defineInTurn(groups: readonly (readonly (() => void)[])[], setUp: () => void): Promise<void> {
+  for (const [i, group] of groups.entries()) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (i === 0) setUp();
+    for (const define of group) define();
+  }
+}
 
 /** Once the frame now being prepared has been painted. */
 function painted(): Promise<void> {

@@ -1,4 +1,10 @@
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+// Not from the package's index: it re-exports every controller (alert,
+// loading, toast, menu…), and because the app's own chunks use those, all of
+// their code would come into the first download with it (10 KB gzip). This is
+// Ionic's file the index takes `initialize` from (ionic-internal.d.ts; a test
+// checks it is the same function).
+import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 let config: IonicConfig | undefined;
 

@@ -1,14 +1,14 @@
-import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '../../../app/ionic/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { IonInput } from '../../../app/ionic/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isOk, replyText, type LoginRequest } from '@app/contract';
 import { SideMenu } from '../../../app/menu';
 import type { TakenOver } from '../../../first-screen/first-screen';
@@ -21,20 +21,27 @@ import { LOGIN_INVALID_TEXT, LOGIN_RULES } from '../../../services/login-rules';
 import { ToastProvider } from '../../../services/toast.provider';
 import { Submission, watchForm } from '../account-form';
 
+// Ionic's elements as they are, without their Angular wrappers: on this screen
+// none binds an input or an output, and each wrapper would be one more Angular
+// view made when the screen is (the take-over of the first screen on a cold
+// start, one task the user waits through). Only the input keeps its wrapper,
+// the form control's value accessor.
+for (const define of [
+  defineHeader,
+  defineToolbar,
+  defineButtons,
+  defineBackButton,
+  defineContent,
+  defineItem,
+  defineButton,
+  defineFooter,
+])
+  define();
+
 @Component({
   selector: 'page-login',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonFooter,
-  ],
+  imports: [ReactiveFormsModule, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   styleUrl: '../account.scss',
   template: `
     <ion-header class="ion-no-border">

@@ -210,6 +210,14 @@ export function settleLanes(poolSize: number): number {
 /** The pause after each batch of a process settling beside a running SQLite server. */
 export const BESIDE_SERVER_PAUSE_MS = 10;
 
+/**
+ * In the SQLite server's own process a batch runs on the thread that answers
+ * every request: after each, the lane waits this share of the time the batch
+ * took, so requests keep about a third of the thread (a balance read needs a
+ * few turns of the event loop, each of which waited behind a whole batch).
+ */
+export const SQLITE_YIELD_SHARE = 0.5;
+
 /** How far a match's settlement got; `entriesTotal` is known once its plan was checked. */
 export interface SettlementProgress {
   matchId: number;
@@ -596,10 +604,12 @@ export function driveSettlement(db: Db, matchId: number, options: SettleOptions 
   const lane = async () => {
     try {
       for (;;) {
+        const began = performance.now();
         const done = await step();
         if (done.state === 'done') return;
         if (done.waiting) await sleep(20);
-        else if (options.pauseMs) await sleep(options.pauseMs);
+        else if (options.pauseMs !== undefined) await sleep(options.pauseMs);
+        else if (!isPostgres(db)) await sleep((performance.now() - began) * SQLITE_YIELD_SHARE);
       }
     } catch (err) {
       failure ??= { err };

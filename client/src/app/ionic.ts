@@ -28,7 +28,7 @@ import { SteppedAngularDelegate } from './ionic/nav-delegate';
 export function provideIonic(angular: { useSetInputAPI?: boolean }): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useFactory: () => ({ ...setUpIonic(inject(DOCUMENT)), ...angular }) },
-    // ion-nav creates the screens through this delegate: Ionic's, in two tasks (see ionic/nav-delegate.ts).
+    // ion-nav creates the screens through this delegate: Ionic's, in three tasks (see ionic/nav-delegate.ts).
     { provide: AngularDelegate, useClass: SteppedAngularDelegate },
     provideAppInitializer(() => {
       const doc = inject(DOCUMENT);

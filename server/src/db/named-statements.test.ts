@@ -3,9 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
 import { hotQuery, openDb, type Db } from '.';
 
-const count = hotQuery((db, n: number) => ({
-  compile: () => sql<{ n: unknown }>`select n from t where n = ${n}`.compile(db),
-}));
+const count = hotQuery((db, n: number) => sql<{ n: unknown }>`select n from t where n = ${n}`);
 const prepared = sql<{
   n: number;
 }>`select count(*)::int as n from pg_prepared_statements where statement like ${'select n from t%'}`;

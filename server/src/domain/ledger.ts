@@ -274,27 +274,22 @@ async function accountIdsByName(trx: Trx, accounts: Leg['account'][]): Promise<M
 
 // The names go as one JSON list: one statement text for any number of them.
 const accountsByName = hotQuery((db, namesJson: string) =>
-  raw(
-    db,
-    isPostgres(db)
-      ? sql<{ id: number; name: string }>`
+  isPostgres(db)
+    ? sql<{ id: number; name: string }>`
           select id, name from ledger_accounts where name in (select json_array_elements_text(${namesJson}::json))`
-      : sql<{ id: number; name: string }>`
+    : sql<{ id: number; name: string }>`
           select id, name from ledger_accounts where name in (select value from json_each(${namesJson}))`,
-  ),
 );
 
 // PostgreSQL: the rows are locked in the order of their names, in the mode a balance update
 // takes: the key-share locks of other transactions' entries (their foreign keys) do not stand
 // in its way, as they would in the way of FOR UPDATE, holding two such sets in a circle.
-const lockAccountsByName = hotQuery((db, namesJson: string) =>
-  raw(
-    db,
+const lockAccountsByName = hotQuery(
+  (db, namesJson: string) =>
     sql`
       select id from ledger_accounts
       where name in (select json_array_elements_text(${namesJson}::json))
       order by name for no key update`,
-  ),
 );
 
 /** Adds each amount to its account; a user account's debit only while it covers it. Answers how many moved. */
@@ -306,24 +301,18 @@ async function moveBalances(trx: Trx, changes: [id: number, amount: number][]): 
 
 const moveBalancesQuery = hotQuery((db, changesJson: string) =>
   isPostgres(db)
-    ? raw(
-        db,
-        sql<{ id: number }>`
+    ? sql<{ id: number }>`
           update ledger_accounts as a set balance = a.balance + c.amount
           from (select (v->>0)::bigint as id, (v->>1)::bigint as amount
                 from json_array_elements(${changesJson}::json) as v) as c
           where a.id = c.id and (a.kind = 'system' or c.amount >= 0 or a.balance >= -c.amount)
-          returning a.id`,
-      )
-    : raw(
-        db,
-        sql<{ id: number }>`
+          returning a.id`
+    : sql<{ id: number }>`
           update ledger_accounts set balance = balance + c.value ->> 1
           from json_each(${changesJson}) as c
           where ledger_accounts.id = c.value ->> 0
             and (kind = 'system' or c.value ->> 1 >= 0 or balance >= -(c.value ->> 1))
           returning ledger_accounts.id`,
-      ),
 );
 
 /** One `ledger_txns` row per movement; answers their ids by kind and ref. */
@@ -335,20 +324,14 @@ async function insertTxns(trx: Trx, movements: Movement[], createdAt: number): P
 
 const insertTxnsQuery = hotQuery((db, rowsJson: string) =>
   isPostgres(db)
-    ? raw(
-        db,
-        sql<{ id: number; kind: string; ref: string }>`
+    ? sql<{ id: number; kind: string; ref: string }>`
           insert into ledger_txns (kind, ref, memo, created_at)
           select v->>0, v->>1, v->>2, (v->>3)::bigint from json_array_elements(${rowsJson}::json) as v
-          returning id, kind, ref`,
-      )
-    : raw(
-        db,
-        sql<{ id: number; kind: string; ref: string }>`
+          returning id, kind, ref`
+    : sql<{ id: number; kind: string; ref: string }>`
           insert into ledger_txns (kind, ref, memo, created_at)
           select value ->> 0, value ->> 1, value ->> 2, value ->> 3 from json_each(${rowsJson}) where true
           returning id, kind, ref`,
-      ),
 );
 
 async function insertEntries(trx: Trx, entries: [txnId: number, accountId: number, amount: number][]): Promise<void> {
@@ -357,22 +340,13 @@ async function insertEntries(trx: Trx, entries: [txnId: number, accountId: numbe
 
 const insertEntriesQuery = hotQuery((db, rowsJson: string) =>
   isPostgres(db)
-    ? raw(
-        db,
-        sql`
+    ? sql`
           insert into ledger_entries (txn_id, account_id, amount)
-          select (v->>0)::bigint, (v->>1)::bigint, (v->>2)::bigint from json_array_elements(${rowsJson}::json) as v`,
-      )
-    : raw(
-        db,
-        sql`
+          select (v->>0)::bigint, (v->>1)::bigint, (v->>2)::bigint from json_array_elements(${rowsJson}::json) as v`
+    : sql`
           insert into ledger_entries (txn_id, account_id, amount)
           select value ->> 0, value ->> 1, value ->> 2 from json_each(${rowsJson}) where true`,
-      ),
 );
-
-/** A raw statement in the shape `hotQuery` compiles. */
-const raw = <R>(db: DbOrTrx, query: RawBuilder<R>) => ({ compile: () => query.compile(db) });
 
 /** A stake's movement: the user pays `total` paise into the stake shard of the slip it belongs to. */
 export interface StakeMovement {
@@ -413,9 +387,8 @@ export function stakePosting<A extends unknown[]>(
 ): (trx: Trx, movement: StakeMovement, ...args: A) => Promise<StakePosted> {
   // The shard follows from the new slip's id as in `stakeAccount` (checked on return). The debit
   // waits for the shard's credit (its condition reads it), so the shard is locked before the user.
-  const pg = hotQuery((db, user: string, total: number, memo: string, createdAt: number, ...args: A) =>
-    raw(
-      db,
+  const pg = hotQuery(
+    (db, user: string, total: number, memo: string, createdAt: number, ...args: A) =>
       sql<{
         slip_id: number;
         txn_id: number;
@@ -447,7 +420,6 @@ export function stakePosting<A extends unknown[]>(
         select slip.id as slip_id, txn.id as txn_id, shard.id as shard_id, shard.name as shard_name,
           debit.balance
         from slip cross join txn left join shard on true left join debit on true`,
-    ),
   );
   return async (trx, m, ...args) => {
     const user = `user:${m.userId}`;
@@ -504,9 +476,8 @@ const moveStakeSqlite = hotQuery((db, shard: string, user: string, total: number
 
 // PostgreSQL, when the shard had to be opened first: the guarded debit of the
 // user and the entry pair, written only when the debit was.
-const debitUserPg = hotQuery((db, user: string, total: number, txnId: number, shardId: number) =>
-  raw(
-    db,
+const debitUserPg = hotQuery(
+  (db, user: string, total: number, txnId: number, shardId: number) =>
     sql<{ balance: number }>`
       with debit as (
         update ledger_accounts set balance = balance - ${total}
@@ -519,7 +490,6 @@ const debitUserPg = hotQuery((db, user: string, total: number, txnId: number, sh
         select ${txnId}::bigint, ${shardId}::bigint, ${total}::bigint from debit
       )
       select balance from debit`,
-  ),
 );
 
 /** A user's balance in paise (0 for a user without movements). */

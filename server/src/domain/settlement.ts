@@ -413,9 +413,8 @@ type ClaimedRow = {
 
 // PostgreSQL: claims the next open slips (skipping those another driver holds) and
 // reads their entries, in one statement.
-const claimBatchPg = hotQuery((db, matchId: number, limit: number, at: number) => ({
-  compile: () =>
-    sql<ClaimedRow>`
+const claimBatchPg = hotQuery(
+  (db, matchId: number, limit: number, at: number) => sql<ClaimedRow>`
       with claimed as (
         update stake_slips set settled_at = ${at}
         where id in (
@@ -426,41 +425,37 @@ const claimBatchPg = hotQuery((db, matchId: number, limit: number, at: number) =
       )
       select c.id as slip_id, c.user_id, c.plan, e.id, e.team_id, e.player_id, e.pay, e.rate_bp, e.run_line
       from claimed as c join stake_entries as e on e.slip_id = c.id
-      order by c.id, e.position`.compile(db),
-}));
+      order by c.id, e.position`,
+);
 
-const claimSlipsSqlite = hotQuery((db, matchId: number, limit: number, at: number) => ({
-  compile: () =>
-    sql<{ id: number }>`
+const claimSlipsSqlite = hotQuery(
+  (db, matchId: number, limit: number, at: number) => sql<{ id: number }>`
       update stake_slips set settled_at = ${at}
       where id in (
         select id from stake_slips where match_id = ${matchId} and settled_at is null order by id limit ${limit})
-      returning id`.compile(db),
-}));
+      returning id`,
+);
 
-const entriesOfSlipsSqlite = hotQuery((db, slipsJson: string) => ({
-  compile: () =>
-    sql<ClaimedRow>`
+const entriesOfSlipsSqlite = hotQuery(
+  (db, slipsJson: string) => sql<ClaimedRow>`
       select s.id as slip_id, s.user_id, s.plan, e.id, e.team_id, e.player_id, e.pay, e.rate_bp, e.run_line
       from stake_slips as s join stake_entries as e on e.slip_id = s.id
       where s.id in (select value from json_each(${slipsJson}))
-      order by s.id, e.position`.compile(db),
-}));
+      order by s.id, e.position`,
+);
 
 // Each entry's outcome and credit, the whole batch in one statement.
-const recordOutcomes = hotQuery((db, rowsJson: string) => ({
-  compile: () =>
-    (isPostgres(db)
-      ? sql`
+const recordOutcomes = hotQuery((db, rowsJson: string) =>
+  isPostgres(db)
+    ? sql`
           update stake_entries as e set outcome = v->>1, credited = (v->>2)::bigint
           from json_array_elements(${rowsJson}::json) as v
           where e.id = (v->>0)::bigint`
-      : sql`
+    : sql`
           update stake_entries set outcome = v.value ->> 1, credited = v.value ->> 2
           from json_each(${rowsJson}) as v
-          where stake_entries.id = v.value ->> 0`
-    ).compile(db),
-}));
+          where stake_entries.id = v.value ->> 0`,
+);
 
 /**
  * Settles the next batch of open slips in one transaction: claims them

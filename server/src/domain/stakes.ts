@@ -2,7 +2,7 @@ import { asNumber, PLAN_RULES, REQUEST_LIMITS, wholePart, withinLimit, type NumO
 import type { Static } from 'typebox';
 import type { PlayerStakeBody, TeamStakeBody } from '@app/contract/schemas';
 import { sql, type RawBuilder } from 'kysely';
-import type { Db, DbOrTrx, Trx } from '../db';
+import type { Db, Trx } from '../db';
 import { hotQuery, isPostgres, writeTransaction } from '../db';
 import type { Side } from '../db/schema-matches';
 import type { SessionRow } from './accounts';
@@ -85,9 +85,6 @@ function stakeMatch(row: Record<(typeof MATCH_COLUMNS)[number], unknown>): Stake
   };
 }
 
-/** A raw statement in the shape hotQuery compiles. */
-const raw = <R>(db: DbOrTrx, query: RawBuilder<R>) => ({ compile: () => query.compile(db) });
-
 type SessionColumns = { [K in keyof SessionRow]: SessionRow[K] | null };
 type MatchColumns = Record<(typeof MATCH_COLUMNS)[number], unknown>;
 type StoredColumns = { request_hash: string | null; reply: string | null };
@@ -131,9 +128,7 @@ const firstRead = (terms: RawBuilder<unknown>, join: (matchId: unknown) => RawBu
       const versions = isPostgres(db)
         ? sql`, m.version as locked_version, (select xmin::text from matches where id = ${matchId}) as seen_version`
         : sql``;
-      return raw(
-        db,
-        sql<SessionColumns & StoredColumns & MatchColumns & Partial<VersionColumns>>`
+      return sql<SessionColumns & StoredColumns & MatchColumns & Partial<VersionColumns>>`
         select s.user_id, s.kind, s.expires_at, s.last_seen_at, k.request_hash, k.reply,
           ${sql.join(MATCH_COLUMNS.map((c) => sql.ref(`m.${c}`)))}${versions}, ${terms}
         from (select 1) as one
@@ -141,20 +136,21 @@ const firstRead = (terms: RawBuilder<unknown>, join: (matchId: unknown) => RawBu
         left join idempotency_keys as k on k.user_id = ${keyUser} and k.key = ${key} and k.created_at > ${since}
         ${match}
         ${join(matchId)}
-        ${sql.raw(order)}`,
-      );
+        ${sql.raw(order)}`;
     },
   );
 
 const firstReadPlanOne = firstRead(PLAN_ONE_COLUMNS, PLAN_ONE_JOIN, '');
 const firstReadPlanTwo = firstRead(OFFER_COLUMNS, OFFER_JOIN, 'order by o.position');
 
-const planOneOf = hotQuery((db, matchId: number) =>
-  raw(db, sql<PlanOneColumns>`select ${PLAN_ONE_COLUMNS} from (select 1) as one ${PLAN_ONE_JOIN(matchId)}`),
+const planOneOf = hotQuery(
+  (db, matchId: number) =>
+    sql<PlanOneColumns>`select ${PLAN_ONE_COLUMNS} from (select 1) as one ${PLAN_ONE_JOIN(matchId)}`,
 );
 
-const planTwoOf = hotQuery((db, matchId: number) =>
-  raw(db, sql<OfferColumns>`select ${OFFER_COLUMNS} from (select 1) as one ${OFFER_JOIN(matchId)} order by o.position`),
+const planTwoOf = hotQuery(
+  (db, matchId: number) =>
+    sql<OfferColumns>`select ${OFFER_COLUMNS} from (select 1) as one ${OFFER_JOIN(matchId)} order by o.position`,
 );
 
 function sessionRow(row: SessionColumns | undefined): SessionRow | undefined {

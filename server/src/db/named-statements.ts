@@ -20,7 +20,7 @@ export function registerHotStatement(text: string): void {
 type Query = (...args: unknown[]) => unknown;
 
 /** PostgreSQL's answer when a change of a table changed what a prepared statement returns. */
-export const isStalePlan = (err: unknown) =>
+const isStalePlan = (err: unknown) =>
   (err as { code?: string }).code === '0A000' && /cached plan must not change result type/.test(String(err));
 
 /**

@@ -216,7 +216,7 @@ export const BESIDE_SERVER_PAUSE_MS = 10;
  * took, so requests keep about a third of the thread (a balance read needs a
  * few turns of the event loop, each of which waited behind a whole batch).
  */
-export const SQLITE_YIELD_SHARE = 0.5;
+const SQLITE_YIELD_SHARE = 0.5;
 
 /** How far a match's settlement got; `entriesTotal` is known once its plan was checked. */
 export interface SettlementProgress {

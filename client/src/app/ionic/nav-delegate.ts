@@ -57,11 +57,17 @@ export class SteppedNavDelegate implements FrameworkDelegate {
     const host = ref.location.nativeElement as HTMLElement;
     for (const cssClass of cssClasses ?? []) host.classList.add(cssClass);
     await nextTask();
+    // The app may have been torn down meanwhile (a test's end, a page left): nothing is left to check.
+    if (this.app.destroyed) {
+      ref.destroy();
+      return host;
+    }
     const unbind = bindLifecycleEvents(this.zone, ref.changeDetectorRef, ref.instance, host);
     this.views.set(host, { ref, unbind });
     this.app.attachView(ref.hostView);
     ref.changeDetectorRef.detectChanges();
     await nextTask();
+    if (this.app.destroyed) return host;
     container.appendChild(host);
     return host;
   }

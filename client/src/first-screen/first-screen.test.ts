@@ -43,32 +43,34 @@ function typeIn(host: HTMLElement, field: string, text: string): HTMLInputElemen
 }
 
 describe('FirstScreen', () => {
-  it('shows only once every component its markup uses is defined (they are defined over several tasks)', async () => {
+  it("shows only once every group of its components is defined, none in the caller's task", async () => {
     const host = page();
-    const first = new FirstScreen();
-    const tags = [
-      'ion-header',
-      'ion-toolbar',
-      'ion-buttons',
-      'ion-back-button',
-      'ion-content',
-      'ion-item',
-      'ion-input',
-    ];
-    // First in this file: no test before it has defined them (each file has a window of its own).
-    expect(tags.filter((t) => customElements.get(t))).toEqual([]);
-    const shownWith = new Promise<string[]>((resolve) =>
+    const defined: number[] = [];
+    const first = new FirstScreen([0, 1, 2].map((i) => [() => void defined.push(i)]));
+    const shownWith = new Promise<number[]>((resolve) =>
       new MutationObserver((_, observer) => {
         observer.disconnect();
-        resolve(tags.filter((t) => !customElements.get(t)));
+        resolve([...defined]);
       }).observe(host, { attributes: true, attributeFilter: ['hidden'] }),
     );
+    const started = first.start(document, windowWith({}, { status_code: 200, version: '1.0.0' }), () =>
+      Promise.resolve(undefined),
+    );
+    expect(defined).toEqual([]);
+    await started;
+    expect(first.shown).toBe(true);
+    expect(await shownWith).toEqual([0, 1, 2]);
+    first.dismiss();
+  });
+
+  it('defines every component its markup uses', async () => {
+    page();
+    const first = new FirstScreen();
     await first.start(document, windowWith({}, { status_code: 200, version: '1.0.0' }), () =>
       Promise.resolve(undefined),
     );
-    expect(first.shown).toBe(true);
-    expect(await shownWith).toEqual([]);
-    expect([...tags, 'ion-button', 'ion-footer'].filter((t) => !customElements.get(t))).toEqual([]);
+    const tags = ['ion-header', 'ion-toolbar', 'ion-buttons', 'ion-back-button', 'ion-content', 'ion-item'];
+    expect([...tags, 'ion-input', 'ion-button', 'ion-footer'].filter((t) => !customElements.get(t))).toEqual([]);
     first.dismiss();
   });
 

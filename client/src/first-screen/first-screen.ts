@@ -69,6 +69,9 @@ export interface FirstScreenWindow {
 
 type Phase = 'none' | 'waiting' | 'shown' | 'gone';
 
+/** Groups of component definitions, each group defined in a task of its own. */
+type Definitions = readonly (readonly (() => void)[])[];
+
 export class FirstScreen {
   private phase: Phase = 'none';
   private host: HTMLElement | undefined;
@@ -79,6 +82,9 @@ export class FirstScreen {
   private readonly changed = new Set<string>();
   private readonly touched = new Set<string>();
   private readonly listeners: [string, (ev: Event) => void][] = [];
+
+  /** `definitions`: the groups of components to define before it shows (the first screen's own by default). */
+  constructor(private readonly definitions?: Definitions) {}
 
   /** Whether the first screen is on view (shown and not yet taken over). */
   get shown(): boolean {
@@ -116,7 +122,7 @@ export class FirstScreen {
       this.dismiss();
       return Promise.resolve();
     }
-    const defined = defineInTurn(DEFINITIONS, () => setUpIonic(doc));
+    const defined = defineInTurn(this.definitions ?? DEFINITIONS, () => setUpIonic(doc));
     return Promise.all([versionReply(win), stylesLoaded(doc), defined]).then(([reply]) => {
       if (this.phase !== 'waiting') return;
       if (startFor(appSettings()['APP_VERSION'] || undefined, reply, loggedIn) !== 'LoginPage') {
@@ -262,7 +268,7 @@ export const firstScreen = new FirstScreen();
  * and all of them in one task, with the script's own start, would hold the
  * page up for that long.
  */
-const DEFINITIONS: readonly (readonly (() => void)[])[] = [
+const DEFINITIONS: Definitions = [
   [defineHeader],
   [defineToolbar, defineButtons],
   [defineBackButton],
@@ -276,7 +282,7 @@ const DEFINITIONS: readonly (readonly (() => void)[])[] = [
  * first group); resolves once all are defined. (Past five nested timers the
  * browser holds each back 4 ms: the sixth group is.)
  */
-async function defineInTurn(groups: readonly (readonly (() => void)[])[], setUp: () => void): Promise<void> {
+async function defineInTurn(groups: Definitions, setUp: () => void): Promise<void> {
   for (const [i, group] of groups.entries()) {
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (i === 0) setUp();

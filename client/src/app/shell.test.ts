@@ -467,6 +467,12 @@ describe('the native app', () => {
 });
 
 describe('Android back button while a pushed screen is on its way in', () => {
+  // Every screen's module loaded once, one after another, before navigating: a screen still
+  // loading for the case before (its preloads) must not be imported again half-evaluated.
+  beforeAll(async () => {
+    for (const load of Object.values(SCREENS)) await load();
+  });
+
   /**
    * ion-nav as the navigator drives it, taken at its strictest: a screen being
    * pushed is left out of the stack's length until its push has resolved.

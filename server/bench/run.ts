@@ -4,8 +4,8 @@
  * server's own entry point, production settings, its own processes); every
  * anchor runs in a process of its own too; the load comes from autocannon in
  * processes of their own (bench/load.mjs). Both sides of every comparison use
- * the same durability: SQLite synchronous=FULL, PostgreSQL fsync and
- * synchronous_commit on (printed). Prints figures; asserts nothing.
+ * the same durability: SQLite commits synced before they are answered (the
+ * driver's WAL sync), PostgreSQL fsync and synchronous_commit on (printed). Prints figures; asserts nothing.
  *
  *   npm run bench -w server                 on SQLite
  *   npm run bench -w server -- --pg         on a throwaway PostgreSQL with fsync on, beside pgbench
@@ -333,7 +333,8 @@ async function durability(db: Db): Promise<string> {
   }
   const journal = (await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)).rows[0]?.journal_mode;
   const sync = (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous;
-  return `SQLite journal_mode=${journal} synchronous=${sync} (2 = FULL), for the app and the anchor alike`;
+  // synchronous=1 (NORMAL): the driver syncs the WAL after each commit, before answering.
+  return `SQLite journal_mode=${journal} synchronous=${sync}, each commit's WAL synced before it is answered, for the app and the anchor alike`;
 }
 
 function printTable(head: string[], rows: string[][]): void {

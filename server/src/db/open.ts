@@ -80,8 +80,9 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   const sqlite = new Database(file, { timeout: 5000 });
   sqlite.pragma('journal_mode = WAL');
   if (file !== ':memory:') ownerOnly(file);
-  // Every acknowledged money movement must survive a crash or power loss.
-  sqlite.pragma('synchronous = FULL');
+  // Every acknowledged money movement must survive a crash or power loss: on a file,
+  // the driver syncs the WAL after each commit, off the event loop, before answering.
+  sqlite.pragma(file === ':memory:' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // Each write of a group commit runs in a savepoint, whose journal keeps the pages it
   // changes: a stake's (some 15 pages) outgrows the in-memory part and would be written
@@ -91,5 +92,9 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   sqlite.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   // From here on a locked file is waited for by the driver, without stopping the process.
   sqlite.pragma('busy_timeout = 0');
-  return new LockWaitingSqliteDialect(withStatementCache(sqlite), options.lockWaitMs);
+  return new LockWaitingSqliteDialect(
+    withStatementCache(sqlite),
+    options.lockWaitMs,
+    file === ':memory:' ? undefined : `${path.resolve(file)}-wal`,
+  );
 }

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDb } from './open';
+import type { Db } from './engine';
 import { writeTransaction } from './write-queue';
 
 const opened: Database.Database[] = [];
@@ -105,6 +106,109 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a write finding the fil
       // The connection is usable again.
       await sql`update counters set n = n + 1 where id = 1`.execute(db);
       expect(await n()).toBe(1);
+    } finally {
+      await done();
+    }
+  });
+});
+
+describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits synced off the event loop", () => {
+  // Each sync the driver starts, held until the test lets it end.
+  const setup = async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-'));
+    const file = path.join(dir, 's.sqlite');
+    const db = openDb(`sqlite:${file}`);
+    await sql`create table rows (id integer primary key, n integer not null)`.execute(db);
+    const held: { fd: number; end: (err?: Error) => void }[] = [];
+    const real = fs.fdatasync;
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, cb: (err: Error | null) => void) => {
+      held.push({ fd, end: (err) => (err ? cb(err) : real(fd, cb)) });
+    }) as typeof fs.fdatasync);
+    const settled = (p: Promise<unknown>) => {
+      const state = { done: false, failed: undefined as unknown };
+      p.then(
+        () => (state.done = true),
+        (err) => ((state.done = true), (state.failed = err)),
+      );
+      return state;
+    };
+    const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const done = async () => {
+      spy.mockRestore();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    return { db, file, held, settled, turns, done };
+  };
+  const insert = (db: Db, n: number) =>
+    writeTransaction(db, (trx) => sql`insert into rows (n) values (${n})`.execute(trx));
+
+  it('answers a commit, and a read after it, only once a sync begun after the commit has ended', async () => {
+    const { db, file, held, settled, turns, done } = await setup();
+    try {
+      const write = settled(insert(db, 1));
+      await turns();
+      expect(held).toHaveLength(1);
+      expect(fs.fstatSync(held[0].fd).ino).toBe(fs.statSync(`${file}-wal`).ino);
+      const read = sql<{ n: number }>`select count(*) as n from rows`.execute(db);
+      const readState = settled(read);
+      await turns();
+      // Timers ran meanwhile; neither the writer nor the reader has its answer.
+      expect([write.done, readState.done]).toEqual([false, false]);
+      held[0].end();
+      await turns();
+      expect([write.done, readState.done, write.failed]).toEqual([true, true, undefined]);
+      expect((await read).rows[0].n).toBe(1);
+    } finally {
+      await done();
+    }
+  });
+
+  it('syncs once per commit, not per statement, and lets the commits that come during a sync share the next', async () => {
+    const { db, held, settled, turns, done } = await setup();
+    try {
+      const first = settled(
+        db.transaction().execute(async (trx) => {
+          for (const n of [1, 2, 3]) await sql`insert into rows (n) values (${n})`.execute(trx);
+        }),
+      );
+      await turns();
+      expect(held).toHaveLength(1);
+      // Three more commits while the first sync runs: one sync after it covers them all.
+      const later = [4, 5, 6].map((n) => settled(sql`insert into rows (n) values (${n})`.execute(db)));
+      await turns();
+      expect(held).toHaveLength(1);
+      held[0].end();
+      await turns();
+      expect(first.done).toBe(true);
+      expect(held).toHaveLength(2);
+      expect(later.map((s) => s.done)).toEqual([false, false, false]);
+      held[1].end();
+      await turns();
+      expect(later.map((s) => [s.done, s.failed])).toEqual([
+        [true, undefined],
+        [true, undefined],
+        [true, undefined],
+      ]);
+    } finally {
+      await done();
+    }
+  });
+
+  it('fails the callers of a failed sync, and syncs again for the next commit', async () => {
+    const { db, held, settled, turns, done } = await setup();
+    try {
+      const write = settled(insert(db, 1));
+      await turns();
+      held[0].end(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await turns();
+      expect((write.failed as { code?: string })?.code).toBe('EIO');
+      const next = settled(insert(db, 2));
+      await turns();
+      expect(held).toHaveLength(2);
+      held[1].end();
+      await turns();
+      expect([next.done, next.failed]).toEqual([true, undefined]);
     } finally {
       await done();
     }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -19,7 +20,7 @@ const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
 
 /**
- * Kysely's SQLite dialect with two changes of driver.
+ * Kysely's SQLite dialect with three changes of driver.
  *
  * Transactions take the write lock when they begin. A deferred transaction
  * that reads first fails at its first write (SQLITE_BUSY, without waiting) if
@@ -39,17 +40,24 @@ const ROLLBACK = CompiledQuery.raw('rollback');
  * And migrations run in a transaction (SQLite's DDL is transactional; Kysely
  * assumes it is not): its write lock keeps a second process that starts at the
  * same time from applying the same migration again.
+ *
+ * Given the WAL file, commits are synced to disk off the event loop (`WalSync`).
  */
 export class LockWaitingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly database: SqliteDatabase,
     private readonly lockWaitMs = LOCK_WAIT_MS,
+    private readonly walFile?: string,
   ) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new LockWaitingSqliteDriver(this.database, this.lockWaitMs);
+    return new LockWaitingSqliteDriver(
+      this.database,
+      this.lockWaitMs,
+      this.walFile ? new WalSync(this.walFile) : undefined,
+    );
   }
 
   override createAdapter(): DialectAdapter {
@@ -87,8 +95,9 @@ class LockWaitingSqliteDriver implements Driver {
   constructor(
     private readonly db: SqliteDatabase,
     lockWaitMs: number,
+    private readonly walSync?: WalSync,
   ) {
-    this.#connection = new LockWaitingConnection(db, this.#mutex, lockWaitMs);
+    this.#connection = new LockWaitingConnection(db, this.#mutex, lockWaitMs, walSync);
   }
 
   async init(): Promise<void> {}
@@ -125,9 +134,13 @@ class LockWaitingSqliteDriver implements Driver {
 
   async releaseConnection(): Promise<void> {
     this.#mutex.unlock();
+    // Its user goes on only once what it wrote, or may have read, is on disk; the
+    // next user of the connection goes ahead meanwhile.
+    await this.walSync?.durable();
   }
 
   async destroy(): Promise<void> {
+    await this.walSync?.close();
     this.db.close();
   }
 }
@@ -146,6 +159,7 @@ class LockWaitingConnection implements DatabaseConnection {
     private readonly db: SqliteDatabase,
     private readonly mutex: Mutex,
     private readonly lockWaitMs: number,
+    private readonly walSync?: WalSync,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -168,6 +182,7 @@ class LockWaitingConnection implements DatabaseConnection {
     const statement = this.db.prepare(query.sql);
     if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(query.parameters);
+    if (!this.db.inTransaction) this.walSync?.written();
     return {
       insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
       numAffectedRows: changes != null ? BigInt(changes) : undefined,
@@ -178,5 +193,70 @@ class LockWaitingConnection implements DatabaseConnection {
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
     for (const row of this.db.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+  }
+}
+
+/**
+ * The WAL's disk sync, off the event loop. With synchronous=NORMAL a commit
+ * only writes its frames to the WAL file (SQLite still syncs around its
+ * checkpoints); this syncs the file on libuv's thread pool, and a user of the
+ * connection goes on only after a sync that began once its statements had
+ * run: nothing written is acknowledged, and nothing read is answered, before
+ * it is on disk, yet the next batch runs while the disk works. Syncs asked for
+ * while one runs share the next one. (A commit is visible to other processes,
+ * such as an operator command, up to a sync's time before it is durable.)
+ */
+export class WalSync {
+  #fd: number | undefined;
+  #writes = 0;
+  #durable = 0;
+  #running: Promise<void> | undefined;
+  #queued: Promise<void> | undefined;
+
+  constructor(private readonly file: string) {}
+
+  /** A statement outside a transaction, or a commit, has just written to the WAL. */
+  written(): void {
+    this.#writes++;
+  }
+
+  /** Resolves once every write made so far is on disk. */
+  durable(): Promise<void> | undefined {
+    if (this.#durable >= this.#writes) return undefined;
+    if (this.#queued) return this.#queued;
+    if (!this.#running) return this.#start();
+    // The running sync may have begun before the last write: the next one covers it.
+    const queued = this.#running.then(
+      () => this.#next(),
+      () => this.#next(),
+    );
+    this.#queued = queued;
+    return queued;
+  }
+
+  #next(): Promise<void> {
+    this.#queued = undefined;
+    return this.#durable >= this.#writes ? Promise.resolve() : this.#start();
+  }
+
+  #start(): Promise<void> {
+    const covers = this.#writes;
+    const running = new Promise<void>((resolve, reject) => {
+      this.#fd ??= fs.openSync(this.file, 'r');
+      fs.fdatasync(this.#fd, (err) => {
+        if (this.#running === running) this.#running = undefined;
+        if (err) return reject(err);
+        this.#durable = Math.max(this.#durable, covers);
+        resolve();
+      });
+    });
+    this.#running = running;
+    return running;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.#running, this.#queued]);
+    if (this.#fd !== undefined) fs.closeSync(this.#fd);
+    this.#fd = undefined;
   }
 }

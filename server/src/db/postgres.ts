@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import { beginWithFirstStatement } from './begin-with-first';
 import { nameHotStatements } from './named-statements';
+import { sendWithCommit } from './with-commit';
 
 /**
  * PostgreSQL connections that work through PgBouncer in transaction mode and
@@ -167,6 +168,7 @@ export class HostListPool implements PostgresPool {
       this.guarded.add(client);
       if (this.prepared) nameHotStatements(client, () => this.stale.add(client));
       beginWithFirstStatement(client);
+      sendWithCommit(client);
       client.on('error', (err: Error) => {
         if (this.lent.has(client)) this.onLost(err);
       });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { REQUEST_LIMITS, type ResponseEnvelope } from '@app/contract';
-import { hotQuery, type DbOrTrx, type Trx } from '../db';
+import { hotQuery, isUniqueViolation, type DbOrTrx, type Trx } from '../db';
 import { Refusal } from '../domain/refusal';
 
 /**
@@ -95,9 +95,12 @@ export function replayIfStored(k: IdempotencyKey | undefined, stored: StoredRepl
 }
 
 /**
- * Stores the reply in the transaction that did the work. When a concurrent
- * request with the same key committed first, its row is there (PostgreSQL
- * waits for that commit), and this transaction is undone by `Replay`.
+ * Stores the reply in the transaction that did the work, as its last
+ * statements: on PostgreSQL they go out with the commit. A row of the same key
+ * past its day is taken over; a live one (a concurrent request with the same
+ * key committed first: PostgreSQL waits for that commit) makes the insert fail
+ * as a duplicate, undoing this transaction, and `orReplay` answers that
+ * request's reply.
  */
 export async function rememberReply(
   trx: Trx,
@@ -106,33 +109,34 @@ export async function rememberReply(
   at: number,
 ): Promise<void> {
   if (!k) return;
-  const r = await storeReply(trx, k.userId, k.key, k.requestHash, JSON.stringify(reply), at, at - KEY_KEEP_MS);
-  if (Number(r.numAffectedRows ?? 0) === 0) throw new Replay();
+  await dropPastDay(trx, k.userId, k.key, at - KEY_KEEP_MS);
+  await storeReply(trx, k.userId, k.key, k.requestHash, JSON.stringify(reply), at);
 }
 
-// One statement: a row of the same key past its day is taken over, a live one is left as it is.
+const dropPastDay = hotQuery(
+  (db, userId: number, key: string, pastDay: number) =>
+    db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('created_at', '<=', pastDay),
+  { withCommit: true },
+);
+
 const storeReply = hotQuery(
-  (db, userId: number, key: string, requestHash: string, reply: string, at: number, pastDay: number) =>
+  (db, userId: number, key: string, requestHash: string, reply: string, at: number) =>
     db
       .insertInto('idempotency_keys')
-      .values({ user_id: userId, key, request_hash: requestHash, reply, created_at: at })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'key'])
-          .doUpdateSet((eb) => ({
-            request_hash: eb.ref('excluded.request_hash'),
-            reply: eb.ref('excluded.reply'),
-            created_at: eb.ref('excluded.created_at'),
-          }))
-          .where('idempotency_keys.created_at', '<=', pastDay),
-      ),
+      .values({ user_id: userId, key, request_hash: requestHash, reply, created_at: at }),
+  { withCommit: true },
 );
 
 /**
  * Runs `work`, answering instead the earlier reply that a `Replay` points to
- * (its own, or the one stored under the key). A refusal is answered by the
- * stored reply too when there is one: a concurrent twin that committed first
- * (a bank account "already registered" by it) is the first result. A refusal
+ * (its own, or the one stored under the key). A refusal or a duplicate row is
+ * answered by the stored reply too when there is one: a concurrent twin that
+ * committed first (its key's row, a bank account "already registered" by it)
+ * is the first result. A refusal
  * of the caller (no session, another user's) is answered as it is.
  */
 export async function orReplay<T extends ResponseEnvelope>(
@@ -144,7 +148,7 @@ export async function orReplay<T extends ResponseEnvelope>(
   try {
     return await work();
   } catch (err) {
-    if (!k || !(err instanceof Replay || err instanceof Refusal)) throw err;
+    if (!k || !(err instanceof Replay || err instanceof Refusal || isUniqueViolation(err))) throw err;
     // The key is the named user's: a caller the session check refused gets no earlier reply of theirs.
     if (err instanceof Refusal && (err.code === 401 || err.code === 403)) throw err;
     const reply = (err instanceof Replay && err.reply) || (await earlierReply(db, k, at));

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
 import { openDb, type Db } from '.';
+import { countSocketWrites } from '../testing/socket-writes';
 import { beginWithFirstStatement } from './begin-with-first';
 
 /**
@@ -78,24 +79,15 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')("a transaction's begin se
     await client.connect();
     try {
       beginWithFirstStatement(client);
-      // A stream writes to its socket once per `_write` or `_writev` call.
-      const socket = (client as unknown as { connection: { stream: net.Socket } }).connection.stream;
-      let writes = 0;
-      for (const m of ['_write', '_writev'] as const) {
-        const write = (socket[m] as (...a: unknown[]) => void).bind(socket);
-        (socket as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
-          writes += 1;
-          write(...a);
-        };
-      }
+      const writes = countSocketWrites(client);
       for (const [text, values] of [
         ['select 41 + 1 as n', []],
         ['select $1::int + 1 as n', [41]],
       ] as const) {
-        writes = 0;
+        writes.take();
         await client.query('begin');
         const result = await client.query(text, [...values]);
-        expect([text, writes]).toEqual([text, 1]);
+        expect([text, writes.take()]).toEqual([text, 1]);
         expect(result.rows).toEqual([{ n: 42 }]);
         await client.query('commit');
       }

@@ -1,8 +1,8 @@
-import type net from 'node:net';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../testing/harness';
+import { countSocketWrites } from '../testing/socket-writes';
 import { hotQuery, openDb, type Db } from '.';
 import { sendWithCommit, WITH_COMMIT } from './with-commit';
 
@@ -33,23 +33,14 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('statements sent with the
     await client.connect();
     try {
       sendWithCommit(client);
-      // A stream writes to its socket once per `_write` or `_writev` call.
-      const socket = (client as unknown as { connection: { stream: net.Socket } }).connection.stream;
-      let writes = 0;
-      for (const m of ['_write', '_writev'] as const) {
-        const write = (socket[m] as (...a: unknown[]) => void).bind(socket);
-        (socket as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
-          writes += 1;
-          write(...a);
-        };
-      }
+      const writes = countSocketWrites(client);
       await client.query('begin');
-      writes = 0;
+      writes.take();
       await client.query(`${WITH_COMMIT}insert into t (n) values ($1)`, [1]);
       await client.query(`${WITH_COMMIT}insert into t (n) values ($1)`, [2]);
-      expect(writes).toBe(0);
+      expect(writes.take()).toBe(0);
       const committed = await client.query('commit');
-      expect([writes, committed.command]).toEqual([1, 'COMMIT']);
+      expect([writes.take(), committed.command]).toEqual([1, 'COMMIT']);
       expect(await rows()).toEqual([1, 2]);
     } finally {
       await client.end();

@@ -95,6 +95,7 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   return new LockWaitingSqliteDialect(
     withStatementCache(sqlite),
     options.lockWaitMs,
-    file === ':memory:' ? undefined : `${path.resolve(file)}-wal`,
+    // SQLite names the WAL after the database file with its links resolved.
+    file === ':memory:' ? undefined : `${fs.realpathSync(file)}-wal`,
   );
 }

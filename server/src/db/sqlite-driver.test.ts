@@ -114,9 +114,15 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')('a write finding the fil
 
 describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits synced off the event loop", () => {
   // Each sync the driver starts, held until the test lets it end.
-  const setup = async () => {
+  const setup = async (linked = false) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-'));
     const file = path.join(dir, 's.sqlite');
+    if (linked) {
+      // The database reached through a link, as a deployment may place it: SQLite keeps its WAL by the target.
+      fs.mkdirSync(path.join(dir, 'real'));
+      fs.closeSync(fs.openSync(path.join(dir, 'real', 's.sqlite'), 'w'));
+      fs.symlinkSync(path.join(dir, 'real', 's.sqlite'), file);
+    }
     const db = openDb(`sqlite:${file}`);
     await sql`create table rows (id integer primary key, n integer not null)`.execute(db);
     const held: { fd: number; end: (err?: Error) => void }[] = [];
@@ -143,13 +149,16 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
   const insert = (db: Db, n: number) =>
     writeTransaction(db, (trx) => sql`insert into rows (n) values (${n})`.execute(trx));
 
-  it('answers a commit, and a read after it, only once a sync begun after the commit has ended', async () => {
-    const { db, file, held, settled, turns, done } = await setup();
+  it.each([
+    ['its own name', false],
+    ['a link', true],
+  ])('answers a commit, and a read after it, only once a sync of the WAL has ended (file by %s)', async (_, linked) => {
+    const { db, file, held, settled, turns, done } = await setup(linked);
     try {
       const write = settled(insert(db, 1));
       await turns();
       expect(held).toHaveLength(1);
-      expect(fs.fstatSync(held[0].fd).ino).toBe(fs.statSync(`${file}-wal`).ino);
+      expect(fs.fstatSync(held[0].fd).ino).toBe(fs.statSync(`${fs.realpathSync(file)}-wal`).ino);
       const read = sql<{ n: number }>`select count(*) as n from rows`.execute(db);
       const readState = settled(read);
       await turns();

@@ -78,11 +78,12 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
   const file = sqliteFile(url);
   if (file !== ':memory:') ownerOnly(file);
   const sqlite = new Database(file, { timeout: 5000 });
-  sqlite.pragma('journal_mode = WAL');
+  // A file system without shared memory keeps the rollback journal (and memory has none).
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   if (file !== ':memory:') ownerOnly(file);
-  // Every acknowledged money movement must survive a crash or power loss: on a file,
+  // Every acknowledged money movement must survive a crash or power loss: in WAL mode
   // the driver syncs the WAL after each commit, off the event loop, before answering.
-  sqlite.pragma(file === ':memory:' ? 'synchronous = FULL' : 'synchronous = NORMAL');
+  sqlite.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // Each write of a group commit runs in a savepoint, whose journal keeps the pages it
   // changes: a stake's (some 15 pages) outgrows the in-memory part and would be written
@@ -96,6 +97,6 @@ export function dialectFor(url: string, options: OpenOptions = {}): Dialect {
     withStatementCache(sqlite),
     options.lockWaitMs,
     // SQLite names the WAL after the database file with its links resolved.
-    file === ':memory:' ? undefined : `${fs.realpathSync(file)}-wal`,
+    wal ? `${fs.realpathSync(file)}-wal` : undefined,
   );
 }

@@ -5,7 +5,8 @@
  * anchor runs in a process of its own too; the load comes from autocannon in
  * processes of their own (bench/load.mjs). Both sides of every comparison use
  * the same durability: SQLite commits synced before they are answered (the
- * driver's WAL sync), PostgreSQL fsync and synchronous_commit on (printed). Prints figures; asserts nothing.
+ * driver's WAL sync), PostgreSQL fsync and synchronous_commit on (printed).
+ * Prints figures; asserts nothing.
  *
  *   npm run bench -w server                 on SQLite
  *   npm run bench -w server -- --pg         on a throwaway PostgreSQL with fsync on, beside pgbench

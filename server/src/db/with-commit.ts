@@ -13,7 +13,7 @@ interface Corkable {
 }
 
 /** What Kysely reads of a statement's result: the real one is checked at the commit. */
-const unread = { command: 'UNREAD', rowCount: null, rows: [], fields: [] };
+const unread = () => ({ command: 'UNREAD', rowCount: null, rows: [], fields: [] });
 
 /**
  * Marked statements are sent at once (the connection is pipelined) and
@@ -46,7 +46,7 @@ export function sendWithCommit(client: pg.ClientBase): void {
       const result = send(...args) as Promise<unknown>;
       result.catch(() => undefined);
       pending.push(result);
-      return Promise.resolve(unread);
+      return Promise.resolve(unread());
     }
     if (pending.length === 0) return send(...args);
     const sent = pending;

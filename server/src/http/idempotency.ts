@@ -136,8 +136,8 @@ const storeReply = hotQuery(
  * (its own, or the one stored under the key). A refusal or a duplicate row is
  * answered by the stored reply too when there is one: a concurrent twin that
  * committed first (its key's row, a bank account "already registered" by it)
- * is the first result. A refusal
- * of the caller (no session, another user's) is answered as it is.
+ * is the first result. A refusal of the caller (no session, another user's)
+ * is answered as it is.
  */
 export async function orReplay<T extends ResponseEnvelope>(
   db: DbOrTrx,

@@ -138,13 +138,18 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
       );
       return state;
     };
+    // A few turns of the event loop, for what must not have happened yet.
     const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
+    // What waits on a real sync: a loaded disk can take long.
+    const until = async (cond: () => boolean) => {
+      for (let i = 0; i < 1000 && !cond(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
     const done = async () => {
       spy.mockRestore();
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
     };
-    return { db, file, held, settled, turns, done };
+    return { db, file, held, settled, turns, until, done };
   };
   const insert = (db: Db, n: number) =>
     writeTransaction(db, (trx) => sql`insert into rows (n) values (${n})`.execute(trx));
@@ -153,7 +158,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
     ['its own name', false],
     ['a link', true],
   ])('answers a commit, and a read after it, only once a sync of the WAL has ended (file by %s)', async (_, linked) => {
-    const { db, file, held, settled, turns, done } = await setup(linked);
+    const { db, file, held, settled, turns, until, done } = await setup(linked);
     try {
       const write = settled(insert(db, 1));
       await turns();
@@ -165,7 +170,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
       // Timers ran meanwhile; neither the writer nor the reader has its answer.
       expect([write.done, readState.done]).toEqual([false, false]);
       held[0].end();
-      await turns();
+      await until(() => write.done && readState.done);
       expect([write.done, readState.done, write.failed]).toEqual([true, true, undefined]);
       expect((await read).rows[0].n).toBe(1);
     } finally {
@@ -174,7 +179,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
   });
 
   it('syncs once per commit, not per statement, and lets the commits that come during a sync share the next', async () => {
-    const { db, held, settled, turns, done } = await setup();
+    const { db, held, settled, turns, until, done } = await setup();
     try {
       const first = settled(
         db.transaction().execute(async (trx) => {
@@ -188,12 +193,12 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
       await turns();
       expect(held).toHaveLength(1);
       held[0].end();
-      await turns();
+      await until(() => first.done && held.length === 2);
       expect(first.done).toBe(true);
       expect(held).toHaveLength(2);
       expect(later.map((s) => s.done)).toEqual([false, false, false]);
       held[1].end();
-      await turns();
+      await until(() => later.every((s) => s.done));
       expect(later.map((s) => [s.done, s.failed])).toEqual([
         [true, undefined],
         [true, undefined],
@@ -205,7 +210,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
   });
 
   it('fails the callers of a failed sync, and syncs again for the next commit', async () => {
-    const { db, held, settled, turns, done } = await setup();
+    const { db, held, settled, turns, until, done } = await setup();
     try {
       const write = settled(insert(db, 1));
       await turns();
@@ -216,7 +221,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres')("a SQLite file's commits
       await turns();
       expect(held).toHaveLength(2);
       held[1].end();
-      await turns();
+      await until(() => next.done);
       expect([next.done, next.failed]).toEqual([true, undefined]);
     } finally {
       await done();

@@ -48,7 +48,7 @@ export function idempotencyKey(userId: number, raw: unknown, route: string, body
 
 /** Thrown inside a transaction to undo it and answer an earlier reply instead. */
 export class Replay extends Error {
-  constructor(readonly reply?: ResponseEnvelope) {
+  constructor(readonly reply: ResponseEnvelope) {
     super('replayed');
   }
 }
@@ -132,12 +132,11 @@ const storeReply = hotQuery(
 );
 
 /**
- * Runs `work`, answering instead the earlier reply that a `Replay` points to
- * (its own, or the one stored under the key). A refusal or a duplicate row is
- * answered by the stored reply too when there is one: a concurrent twin that
- * committed first (its key's row, a bank account "already registered" by it)
- * is the first result. A refusal of the caller (no session, another user's)
- * is answered as it is.
+ * Runs `work`, answering instead the earlier reply that a `Replay` carries.
+ * A refusal or a duplicate row is answered by the stored reply too when there
+ * is one: a concurrent twin that committed first (its key's row, a bank
+ * account "already registered" by it) is the first result. A refusal of the
+ * caller (no session, another user's) is answered as it is.
  */
 export async function orReplay<T extends ResponseEnvelope>(
   db: DbOrTrx,
@@ -151,7 +150,7 @@ export async function orReplay<T extends ResponseEnvelope>(
     if (!k || !(err instanceof Replay || err instanceof Refusal || isUniqueViolation(err))) throw err;
     // The key is the named user's: a caller the session check refused gets no earlier reply of theirs.
     if (err instanceof Refusal && (err.code === 401 || err.code === 403)) throw err;
-    const reply = (err instanceof Replay && err.reply) || (await earlierReply(db, k, at));
+    const reply = err instanceof Replay ? err.reply : await earlierReply(db, k, at);
     if (!reply) throw err;
     return reply;
   }
